@@ -1,0 +1,47 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
+import { IonApp, IonButton, IonRouterOutlet } from '@ionic/angular/standalone';
+import { AppsService } from './core/apps.service';
+import { StartupService } from './core/startup/startup.service';
+import { UserService } from './core/user.service';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonApp, IonRouterOutlet, IonButton],
+  host: {
+    '[class.smallDevice]': 'user.isVerySmallDevice',
+    '[class.tabletDevice]': 'user.isTablet',
+  },
+})
+export class AppComponent implements OnInit {
+  protected readonly user = inject(UserService);
+  private readonly apps = inject(AppsService);
+  private readonly startup = inject(StartupService);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** Shown when start-up has not reached the first page by the end of the splash fallback. */
+  stalled = false;
+
+  ngOnInit(): void {
+    this.start();
+    this.apps.splashFallback.then(() => this.checkStalled());
+  }
+
+  retry(): void {
+    this.stalled = false;
+    this.start();
+    setTimeout(() => this.checkStalled(), 10_000);
+  }
+
+  private start(): void {
+    this.startup.run().catch(() => this.checkStalled());
+  }
+
+  private checkStalled(): void {
+    if (this.startup.finished || !this.user.appIsRendered) return;
+    this.stalled = true;
+    this.changes.markForCheck();
+  }
+}

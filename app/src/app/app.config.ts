@@ -1,0 +1,58 @@
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  inject,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  PreloadingStrategy,
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { routes } from './app.routes';
+import { AppsService } from './core/apps.service';
+import { GlobalErrorHandler } from './core/errors/global-error-handler';
+import { LocaleLoader, localeId } from './core/localization/locale-loader';
+import { PreloadMarkedRoutes } from './core/preload-marked.strategy';
+import { UserService } from './core/user.service';
+import { platformOverride } from './platform/platform-override';
+import { BasicService } from './server/basic.service';
+import { HubService } from './server/hub.service';
+import { LocalsService } from './service-period/locals.service';
+
+const isIOS =
+  platformOverride() === 'ios' ||
+  (platformOverride() === undefined && /iPad|iPhone|iPod/.test(navigator.userAgent));
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    { provide: PreloadingStrategy, useExisting: PreloadMarkedRoutes },
+    provideIonicAngular({
+      mode: isIOS ? 'ios' : 'md',
+      innerHTMLTemplatesEnabled: true,
+      ...(isIOS ? { backButtonText: '' } : {}),
+    }),
+    // The start-up sequence decides the first page itself.
+    provideRouter(routes, withDisabledInitialNavigation(), withPreloading(PreloadMarkedRoutes)),
+    provideHttpClient(withFetch()),
+    provideTranslateService({ fallbackLang: localeId('en') }),
+    provideTranslateLoader(LocaleLoader),
+    // Shared services are created in dependency order before the root view.
+    provideAppInitializer(() => {
+      inject(UserService);
+      inject(LocalsService);
+      inject(AppsService);
+      inject(HubService);
+      inject(BasicService);
+    }),
+  ],
+};

@@ -1,0 +1,185 @@
+import { ApplicationRef, Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
+import { LocalsService } from '../service-period/locals.service';
+import { AnalyticsService } from './analytics.service';
+import { applyOSProperties } from './device-profile';
+import { DialogsService, SpinnerHandle } from './dialogs.service';
+import { LinksService } from './links.service';
+import { LocalizationService } from './localization/localization.service';
+import { PersistedSettingsService } from './persisted-settings.service';
+import { PreferenceStore } from './preference-store';
+import { PushService } from './push.service';
+import { SplashService } from './splash.service';
+import { UserService } from './user.service';
+
+export const SPLASH_FALLBACK_MS = 30_000;
+
+export interface TabAction {
+  openIntro: boolean;
+}
+
+/**
+ * The shared application service. It hosts the operations that screens call; each one lives
+ * in a focused service and is reached from here under its public name.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppsService {
+  private readonly user = inject(UserService);
+  private readonly locals = inject(LocalsService);
+  private readonly store = inject(PreferenceStore);
+  private readonly settings = inject(PersistedSettingsService);
+  private readonly splash = inject(SplashService);
+  private readonly localization = inject(LocalizationService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly links = inject(LinksService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly push = inject(PushService);
+  private readonly appRef = inject(ApplicationRef);
+
+  readonly startHub = new Subject<void>();
+  readonly stopHub = new Subject<void>();
+  readonly pushInitialized = new Subject<void>();
+  readonly tabActionReceived = new Subject<TabAction>();
+
+  /** Resolves when every persisted setting has been applied. */
+  readonly settingsLoaded: Promise<unknown>;
+  /** Resolves when the 30-second splash fallback has fired. */
+  readonly splashFallback: Promise<void>;
+
+  constructor() {
+    this.settingsLoaded = this.settings.load();
+    this.splashFallback = new Promise((resolve) =>
+      setTimeout(() => {
+        this.user.appIsRendered = true;
+        this.HideSplashscreen();
+        resolve();
+      }, SPLASH_FALLBACK_MS),
+    );
+  }
+
+  // Persisted settings
+
+  SaveAgreementConfirm(): void {
+    this.settings.SaveAgreementConfirm();
+  }
+  SaveTrackingAd(): void {
+    this.settings.SaveTrackingAd();
+  }
+  SaveNotTrackingAd(): void {
+    this.settings.SaveNotTrackingAd();
+  }
+  SaveNotShowRulesTips(): void {
+    this.settings.SaveNotShowRulesTips();
+  }
+  SaveChoosenLocalization(): void {
+    this.settings.SaveChoosenLocalization();
+  }
+  SaveCalendarEventLocalNotifications(): void {
+    this.settings.SaveCalendarEventLocalNotifications();
+  }
+  SaveChatMessagesPushNotifications(): void {
+    this.settings.SaveChatMessagesPushNotifications();
+  }
+
+  /** Wipes the store and returns the app to its first-run state. */
+  async ResetInitialParams(): Promise<void> {
+    await this.store.clear().catch(() => undefined);
+    this.user.agreementConfirmed = false;
+    this.user.trackingRestrictionEnabled = false;
+    this.user.conscriptionDate = undefined;
+    this.user.demobilizationDate = undefined;
+    this.tabActionReceived.next({ openIntro: true });
+    this.locals.RemoveCatalogEventLocalNotifications();
+    this.stopHub.next();
+  }
+
+  // Start-up
+
+  SetOSProperties(isIOS: boolean, isTablet: boolean, osVersion: string, width: number, height: number): void {
+    applyOSProperties(this.user, isIOS, isTablet, osVersion, width, height);
+  }
+
+  HideSplashscreen(): void {
+    this.splash.HideSplashscreen();
+  }
+
+  StartConnection(): void {
+    this.startHub.next();
+  }
+
+  TranslateApp(code: string): Promise<void> {
+    return this.localization.TranslateApp(code);
+  }
+
+  // View refresh
+
+  TickApp(force?: boolean): void {
+    if (force || this.user.tickEnabled) this.appRef.tick();
+  }
+
+  // Alerts and spinner
+
+  ShowAlertWithText(header: string, message: string): Promise<void> {
+    return this.dialogs.ShowAlertWithText(header, message);
+  }
+  ShowAlertWithCode(headerKey: string, messageKey: string): Promise<void> {
+    return this.dialogs.ShowAlertWithCode(headerKey, messageKey);
+  }
+  ShowInvitationCode(code: number): Promise<void> {
+    return this.dialogs.ShowInvitationCode(code);
+  }
+  HandleInvalidText(fieldKey: string, min: number, max: number, text: string): Promise<void> {
+    return this.dialogs.HandleInvalidText(fieldKey, min, max, text);
+  }
+  HandleNoConnection(situationKey: string): Promise<void> {
+    return this.dialogs.HandleNoConnection(situationKey);
+  }
+  ShowUploadingImageError(): Promise<void> {
+    return this.dialogs.ShowUploadingImageError();
+  }
+  StartAndGetSpinner(name?: string): Promise<SpinnerHandle> {
+    return this.dialogs.StartAndGetSpinner(name);
+  }
+  StopSpinner(handle?: SpinnerHandle): void {
+    this.dialogs.StopSpinner(handle);
+  }
+
+  // Links, pictures, clipboard
+
+  OpenExternalUrl(url: string): void {
+    this.links.OpenExternalUrl(url);
+  }
+  OpenImageInViewer(url: string): Promise<void> {
+    return this.links.OpenImageInViewer(url);
+  }
+  CopyToBuffer(text: string): void {
+    this.links.CopyToBuffer(text);
+  }
+
+  // Analytics
+
+  TrackView(screenName: string): void {
+    this.analytics.TrackView(screenName);
+  }
+  TrackEventWithLabel(name: string, action?: string, label?: string | number): void {
+    this.analytics.TrackEventWithLabel(name, action, label);
+  }
+
+  // Push notifications
+
+  ConfigurePushNotifications(): void {
+    this.push.ConfigurePushNotifications(this.pushInitialized);
+  }
+  ShowPushNotificationConsent(): Promise<boolean> {
+    return this.push.ShowPushNotificationConsent();
+  }
+
+  // Widget bridge
+
+  /** Sizes the widget picture from the memory the widget may use. */
+  SetWidgetAvatarsDimensions(): void {
+    // Filled in with the widget bridge.
+  }
+
+  // Operations of the service period, widget and consent screens are added below.
+}

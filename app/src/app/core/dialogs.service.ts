@@ -1,0 +1,70 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { LocalizationService } from './localization/localization.service';
+import { UserService } from './user.service';
+
+export const SPINNER_LIMIT_MS = 15_000;
+
+export interface SpinnerHandle {
+  dismiss(): Promise<boolean>;
+}
+
+/** Alerts with locale texts (messages rendered as markup) and the self-closing spinner. */
+@Injectable({ providedIn: 'root' })
+export class DialogsService {
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+  private readonly texts = inject(LocalizationService);
+  private readonly user = inject(UserService);
+
+  async ShowAlertWithText(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  ShowAlertWithCode(headerKey: string, messageKey: string): Promise<void> {
+    return this.ShowAlertWithText(this.texts.text(headerKey), this.texts.richText(messageKey));
+  }
+
+  ShowInvitationCode(code: number): Promise<void> {
+    return this.ShowAlertWithText(
+      this.texts.text('GROUPMESSAGES.INVITATIONCODEGENERATEDTITLE'),
+      this.texts.richText('GROUPMESSAGES.INVITATIONCODEGENERATEDTEXT', { value: code }),
+    );
+  }
+
+  HandleInvalidText(fieldKey: string, min: number, max: number, text: string): Promise<void> {
+    const value = this.texts.text(fieldKey);
+    const n = text.length;
+    let message: string;
+    if (n < min) message = this.texts.richText('ERR.ERR1', { value, count: min - n });
+    else if (n > max) message = this.texts.richText('ERR.ERR2', { value, count: n - max });
+    else message = this.texts.richText('ERR.ERR3', { value, letters: text });
+    return this.ShowAlertWithText(this.user.errTitle, message);
+  }
+
+  HandleNoConnection(situationKey: string): Promise<void> {
+    const value = this.texts.text(situationKey);
+    return this.ShowAlertWithText(
+      this.user.errTitle,
+      this.texts.richText('ERR.NOCONNECTION.TEXT', { value }),
+    );
+  }
+
+  ShowUploadingImageError(): Promise<void> {
+    return this.ShowAlertWithText(this.user.errTitle, this.texts.richText('ERR.UPLOADINGIMAGE'));
+  }
+
+  async StartAndGetSpinner(name?: string): Promise<SpinnerHandle> {
+    const spinner = await this.loading.create({
+      message: name ? this.texts.text('SPINNER.' + name) : undefined,
+      duration: SPINNER_LIMIT_MS,
+    });
+    await spinner.present();
+    return spinner;
+  }
+
+  StopSpinner(handle?: SpinnerHandle): void {
+    handle?.dismiss().catch(() => undefined);
+  }
+}

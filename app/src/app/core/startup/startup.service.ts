@@ -1,0 +1,103 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Platform } from '@ionic/angular/standalone';
+import { DeviceLayer } from '../../platform/device-layer';
+import { platformOverride } from '../../platform/platform-override';
+import { AppsService } from '../apps.service';
+import { PreferenceStore } from '../preference-store';
+import { UserService } from '../user.service';
+import { languageFromDeviceCode } from './language';
+
+/**
+ * The root view's start-up sequence. Each step starts when the previous one has its answer;
+ * a device layer that never answers leaves the sequence waiting (the root view then offers a retry).
+ */
+@Injectable({ providedIn: 'root' })
+export class StartupService {
+  private readonly user = inject(UserService);
+  private readonly apps = inject(AppsService);
+  private readonly store = inject(PreferenceStore);
+  private readonly device = inject(DeviceLayer);
+  private readonly platform = inject(Platform);
+  private readonly router = inject(Router);
+
+  /** True once the first page has been opened. */
+  finished = false;
+
+  async run(): Promise<void> {
+    await this.platform.ready();
+    await this.identifySystem();
+    await this.startMachine();
+    this.startPlugins();
+    await this.getLanguage();
+    await this.renderGUI();
+    await this.openMainPage();
+    this.finished = true;
+  }
+
+  isIOS(): boolean {
+    const override = platformOverride();
+    return override ? override === 'ios' : this.platform.is('ios');
+  }
+
+  private async identifySystem(): Promise<void> {
+    const isIOS = this.isIOS();
+    const isTablet = this.platform.is('tablet');
+    const width = this.platform.width();
+    const height = this.platform.height();
+    this.device
+      .getAppVersion()
+      .then((version) => (this.user.appVersion = version))
+      .catch(() => undefined);
+    const info = await this.device.getInfo();
+    this.user.appWebViewVersion = info.webViewVersion;
+    this.apps.SetOSProperties(isIOS, isTablet, info.osVersion, width, height);
+  }
+
+  private async startMachine(): Promise<void> {
+    const stored = await this.store.get(this.user.DEVICE_ID).catch(() => null);
+    if (stored) {
+      this.user.deviceId = stored;
+      return;
+    }
+    this.saveDeviceId(await this.device.getId());
+  }
+
+  private saveDeviceId(id: string): void {
+    this.user.deviceId = id;
+    this.store.set(this.user.DEVICE_ID, id).catch(() => undefined);
+  }
+
+  private startPlugins(): void {
+    this.apps.ConfigurePushNotifications();
+    this.apps.SetWidgetAvatarsDimensions();
+  }
+
+  private async getLanguage(): Promise<void> {
+    const chosen = await this.store.get(this.user.CHOSEN_LOCALIZATION_ID).catch(() => null);
+    if (chosen) {
+      this.user.currentLanguage = chosen;
+      return;
+    }
+    try {
+      const code = await this.device.getLanguageCode();
+      this.user.currentLanguage = languageFromDeviceCode(code, this.user.currentLanguage);
+    } catch {
+      // Keep the current language.
+    }
+  }
+
+  private renderGUI(): Promise<void> {
+    return this.apps.TranslateApp(this.user.currentLanguage);
+  }
+
+  private async openMainPage(): Promise<void> {
+    const agreed = (await this.store.get(this.user.AGREED_ENABLED).catch(() => null)) === 'true';
+    if (agreed) {
+      this.user.agreementConfirmed = true;
+      this.apps.StartConnection();
+    }
+    await this.router.navigate([agreed ? '' : 'intro'], { replaceUrl: true });
+    if (agreed) this.apps.HideSplashscreen();
+  }
+}

@@ -1,0 +1,110 @@
+import { Injectable } from '@angular/core';
+import { MilitaryDate } from '../service-period/military-date';
+import { resolveSettings } from './settings';
+
+/** The one shared session state. Services and screens read and write its fields directly. */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  // Storage keys (their names and encodings are also read by the home-screen widget).
+  readonly DEVICE_ID = 'deviceid';
+  readonly CHOSEN_LOCALIZATION_ID = 'chosenLocalizationId';
+  readonly FIRST_BORN_TIME = 'firstBorn';
+  readonly AGREED_ENABLED = 'agreed';
+  readonly GDPR_RESTRICTION_ENABLED = 'gdprRestrictionEnabled';
+  readonly SHOW_RULES_TIPS = 'showRulesTips';
+  readonly CALENDAR_EVENT_LOCAL_NOTIFICATIONS_ENABLED = 'calendarEventLocalNoti';
+  readonly CHAT_MESSAGES_PUSH_NOTIFICATIONS_ENABLED = 'chatMessagesPushNoti';
+  readonly CONSCRIPTION_DATE = 'conscriptionDate';
+  readonly DEMOBILIZATION_DATE = 'demobilizationDate';
+  readonly FOR_WIDGET_START_DATE_UNIX = 'widgetStartDateUnix';
+  readonly FOR_WIDGET_FINISH_DATE_UNIX = 'widgetFinishDateUnix';
+  readonly FOR_WIDGET_CUSTOM_IMAGE_BASE64 = 'widgetImageBase64';
+  readonly FOR_WIDGET_DARK_MODE = 'darkMode';
+  readonly FOR_WIDGET_FORCE_UPDATE = 'forceUpdateWidget';
+
+  // Analytics names.
+  readonly GAIntro = 'Intro';
+  readonly GAAddNickname = 'AddNickname';
+  readonly GAAddGroupChat = 'AddGroupChat';
+
+  // Identity and environment
+  deviceId = 'emulator666';
+  platform = 'a';
+  currentLanguage = 'en';
+  pushToken = '';
+  appVersion = '0.0.0';
+  appWebViewVersion = '';
+  appDay = 0;
+
+  // Run-time flags
+  connected = false;
+  appIsRendered = false;
+  agreementConfirmed = false;
+  trackingRestrictionEnabled = false;
+  tickEnabled = false;
+  expectingPage = '';
+
+  // Device profile
+  isTablet = false;
+  isVerySmallDevice = false;
+  isShortDevice = false;
+  isVeryShortDevice = false;
+
+  // Service period
+  conscriptionDate: Date | undefined = undefined;
+  demobilizationDate: Date | undefined = undefined;
+  militaryDates: MilitaryDate[] = [];
+  nextMilitaryDate: MilitaryDate | undefined = undefined;
+
+  // Nickname and chats
+  nickname = '';
+  nicknameRoleGuid = '';
+  nicknameRoleImg = '';
+  myGroupChatId = 0;
+  uploadedPhoto = '';
+  uploadedPhotoGuid = '';
+  uploadedGroupMessagesPhoto = '';
+  urlPattern = /\bhttps?:\/\/\S+/gi;
+
+  // Switches of the options tab
+  eventLocalNotificationsEnabled = true;
+  messagesPushNotificationsEnabled = true;
+  showRulesTips = true;
+  customImageBase64 = '';
+  darkModeEnabled = false;
+  widgetImageSquareDimension = 1024;
+
+  // Texts cached for dialogs, filled on every language load
+  deletedNickname = '';
+  errTitle = '';
+  standardCANCEL = '';
+  standardSEND = '';
+  standardYES = '';
+  standardNO = '';
+
+  // Service endpoints
+  readonly appCode: string;
+  readonly plainHttpBaseUrl: string;
+  hubUrl: string;
+  apiUrl: string;
+  contentUserUrl: string;
+  readonly termsOfUseUrl: string;
+  readonly privacyPolicyUrl: string;
+  readonly contactUrl: string;
+  readonly contactEmail: string;
+  readonly buildVersion: string;
+
+  constructor() {
+    const settings = resolveSettings();
+    this.appCode = settings.appCode;
+    this.plainHttpBaseUrl = settings.plainHttpBaseUrl;
+    this.hubUrl = settings.baseUrl;
+    this.apiUrl = settings.baseUrl;
+    this.contentUserUrl = settings.baseUrl + '/content/user/capps/';
+    this.termsOfUseUrl = settings.termsOfUseUrl;
+    this.privacyPolicyUrl = settings.privacyPolicyUrl;
+    this.contactUrl = settings.contactUrl;
+    this.contactEmail = settings.contactEmail;
+    this.buildVersion = settings.appVersion;
+  }
+}
