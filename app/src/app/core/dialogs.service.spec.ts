@@ -1,0 +1,98 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { DialogsService, SPINNER_LIMIT_MS } from './dialogs.service';
+import { UserService } from './user.service';
+
+const TEXTS = {
+  ERR: {
+    TITLE: 'Hello Friend!',
+    NICKNAME: 'nickname',
+    ERR1: 'Sorry, your <b>{{value}}</b> is too <b>short</b>. At least {{count}} symbols.',
+    ERR2: 'Sorry, your <b>{{value}}</b> is too <b>long</b>. {{count}} symbols excess.',
+    ERR3: 'Sorry, your <b>{{value}}</b> «{{letters}}» cannot be accepted.',
+    UPLOADINGIMAGE: 'Sorry, but the picture is not attached.',
+    NOCONNECTION: { TEXT: 'Unfortunately your {{value}}.', MESSAGE: 'message cannot be sent' },
+  },
+  SPINNER: { ATTACHINGPHOTO: 'Attaching photo' },
+  GROUPMESSAGES: {
+    INVITATIONCODEGENERATEDTITLE: 'Code generated!',
+    INVITATIONCODEGENERATEDTEXT: 'Code is <b>{{value}}</b>.',
+  },
+};
+
+function setUp() {
+  const alerts: { header?: string; message?: string; buttons?: unknown[] }[] = [];
+  const spinners: { message?: string; duration?: number }[] = [];
+  const present = vi.fn().mockResolvedValue(undefined);
+  const dismiss = vi.fn().mockResolvedValue(true);
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: AlertController, useValue: { create: async (o: object) => (alerts.push(o), { present }) } },
+      {
+        provide: LoadingController,
+        useValue: { create: async (o: object) => (spinners.push(o), { present, dismiss }) },
+      },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('/locale-en', TEXTS);
+  translate.use('/locale-en');
+  TestBed.inject(UserService).errTitle = 'Hello Friend!';
+  return { dialogs: TestBed.inject(DialogsService), alerts, spinners, present, dismiss };
+}
+
+describe('alerts', () => {
+  it('the plain alert has the fixed "OK" button and is on screen when the call returns', async () => {
+    const { dialogs, alerts, present } = setUp();
+    await dialogs.ShowAlertWithText('Head', 'Body');
+    expect(alerts).toEqual([{ header: 'Head', message: 'Body', buttons: ['OK'] }]);
+    expect(present).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['ab', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 1 symbols.'],
+    ['x'.repeat(32), 'Sorry, your <b>nickname</b> is too <b>long</b>. 2 symbols excess.'],
+    ['😀', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 1 symbols.'],
+    ['<i>ok</i>', 'Sorry, your <b>nickname</b> «&lt;i&gt;ok&lt;/i&gt;» cannot be accepted.'],
+  ])('an invalid text %j', async (text, message) => {
+    const { dialogs, alerts } = setUp();
+    await dialogs.HandleInvalidText('ERR.NICKNAME', 3, 30, text);
+    expect(alerts[0]).toMatchObject({ header: 'Hello Friend!', message });
+  });
+
+  it('inserts the situation and the invitation code', async () => {
+    const { dialogs, alerts } = setUp();
+    await dialogs.HandleNoConnection('ERR.NOCONNECTION.MESSAGE');
+    await dialogs.ShowInvitationCode(123456);
+    await dialogs.ShowUploadingImageError();
+    expect(alerts.map((a) => a.message)).toEqual([
+      'Unfortunately your message cannot be sent.',
+      'Code is <b>123456</b>.',
+      'Sorry, but the picture is not attached.',
+    ]);
+  });
+});
+
+describe('spinner', () => {
+  it('closes itself after 15 seconds and shows its named message', async () => {
+    const { dialogs, spinners } = setUp();
+    await dialogs.StartAndGetSpinner('ATTACHINGPHOTO');
+    await dialogs.StartAndGetSpinner();
+    expect(spinners).toEqual([
+      { message: 'Attaching photo', duration: SPINNER_LIMIT_MS },
+      { message: undefined, duration: SPINNER_LIMIT_MS },
+    ]);
+    expect(SPINNER_LIMIT_MS).toBe(15_000);
+  });
+
+  it('stops a given spinner and ignores a missing handle', async () => {
+    const { dialogs, dismiss } = setUp();
+    const handle = await dialogs.StartAndGetSpinner();
+    dialogs.StopSpinner();
+    expect(dismiss).not.toHaveBeenCalled();
+    dialogs.StopSpinner(handle);
+    expect(dismiss).toHaveBeenCalledOnce();
+  });
+});
