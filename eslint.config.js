@@ -2,6 +2,7 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
 
 module.exports = tseslint.config(
   {
@@ -51,21 +52,15 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs', 'eslint.config.js', '**/*.config.{js,mjs}'],
+    files: [
+      'scripts/**/*.mjs',
+      'app/scripts/**/*.mjs',
+      'service/**/*.mjs',
+      'eslint.config.js',
+      '**/*.config.{js,mjs}',
+    ],
     extends: [eslint.configs.recommended],
-    languageOptions: {
-      globals: {
-        process: 'readonly',
-        console: 'readonly',
-        require: 'readonly',
-        module: 'writable',
-        URL: 'readonly',
-        setTimeout: 'readonly',
-        clearTimeout: 'readonly',
-        Buffer: 'readonly',
-        fetch: 'readonly',
-        __dirname: 'readonly',
-      },
-    },
+    // Node scripts; some hand functions to the browser through Playwright.
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );
