@@ -1,0 +1,160 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The service package folder (this file lives in src/ or dist/ right below it). */
+export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = path.resolve(SERVICE_ROOT, '..');
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+
+export interface ServiceConfig {
+  /** TCP port; 0 picks a free one (tests). */
+  port: number;
+  /** Interface to listen on; empty means every interface. */
+  host: string;
+  /** Where the SQLite file, the VAPID keys and the uploaded pictures live. */
+  dataDir: string;
+  /** The built app, served at "/". */
+  appDir: string;
+  /** Source of the published legal pages. */
+  legalDir: string;
+  /** The two-letter application code that the hub's `t` must equal. */
+  appCode: string;
+  /** Public address of the service, used in published pages; empty: taken from the request. */
+  publicBaseUrl: string;
+  /** The plain-http form of the public address for old web views; empty: derived from the public one. */
+  plainHttpBaseUrl: string;
+  contactEmail: string;
+  /** Origins (besides the service's own) whose browsers may call the hub and the API. */
+  corsOrigins: string[];
+  maxUploadBytes: number;
+  maxErrorReportBytes: number;
+  /** Error reports accepted per device within `errorReportWindowMs`. */
+  errorReportLimit: number;
+  errorReportWindowMs: number;
+  /** Server pings go out at least this often. */
+  keepAliveIntervalMs: number;
+  /** A client that sent nothing for this long is dropped. */
+  clientTimeoutMs: number;
+  /** A socket that sent no handshake within this time is closed. */
+  handshakeTimeoutMs: number;
+  /** An unused connection token expires after this time. */
+  negotiateTokenTtlMs: number;
+  /** Largest inbound hub record. */
+  maxRecordBytes: number;
+  /** A client whose unsent output grows beyond this is dropped. */
+  maxBufferedBytes: number;
+  /** Accept web push subscriptions with plain-http endpoints (only for tests on loopback). */
+  pushAllowHttp: boolean;
+  logLevel: LogLevel;
+}
+
+export const DEFAULTS: ServiceConfig = {
+  port: 8100,
+  host: '',
+  dataDir: path.join(REPO_ROOT, 'data'),
+  appDir: path.join(REPO_ROOT, 'app', 'dist', 'browser'),
+  legalDir: path.join(REPO_ROOT, 'app', 'src', 'assets', 'legal'),
+  appCode: 'vl',
+  publicBaseUrl: '',
+  plainHttpBaseUrl: '',
+  contactEmail: '',
+  corsOrigins: [],
+  maxUploadBytes: 10 * 1024 * 1024,
+  maxErrorReportBytes: 16 * 1024,
+  errorReportLimit: 30,
+  errorReportWindowMs: 10 * 60_000,
+  keepAliveIntervalMs: 15_000,
+  clientTimeoutMs: 30_000,
+  handshakeTimeoutMs: 15_000,
+  negotiateTokenTtlMs: 15_000,
+  maxRecordBytes: 32 * 1024,
+  maxBufferedBytes: 1024 * 1024,
+  pushAllowHttp: false,
+  logLevel: 'info',
+};
+
+/** Environment variable → config key, with how to read it. */
+const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' | 'url' | 'level' | 'bool']> =
+  {
+    PORT: ['port', 'int'],
+    HOST: ['host', 'str'],
+    DATA_DIR: ['dataDir', 'path'],
+    APP_DIR: ['appDir', 'path'],
+    LEGAL_DIR: ['legalDir', 'path'],
+    APP_CODE: ['appCode', 'str'],
+    PUBLIC_BASE_URL: ['publicBaseUrl', 'url'],
+    PLAIN_HTTP_BASE_URL: ['plainHttpBaseUrl', 'url'],
+    CONTACT_EMAIL: ['contactEmail', 'str'],
+    CORS_ORIGINS: ['corsOrigins', 'list'],
+    MAX_UPLOAD_BYTES: ['maxUploadBytes', 'int'],
+    MAX_ERROR_REPORT_BYTES: ['maxErrorReportBytes', 'int'],
+    ERROR_REPORT_LIMIT: ['errorReportLimit', 'int'],
+    ERROR_REPORT_WINDOW_MS: ['errorReportWindowMs', 'int'],
+    KEEP_ALIVE_INTERVAL_MS: ['keepAliveIntervalMs', 'int'],
+    CLIENT_TIMEOUT_MS: ['clientTimeoutMs', 'int'],
+    HANDSHAKE_TIMEOUT_MS: ['handshakeTimeoutMs', 'int'],
+    NEGOTIATE_TOKEN_TTL_MS: ['negotiateTokenTtlMs', 'int'],
+    MAX_RECORD_BYTES: ['maxRecordBytes', 'int'],
+    MAX_BUFFERED_BYTES: ['maxBufferedBytes', 'int'],
+    PUSH_ALLOW_HTTP: ['pushAllowHttp', 'bool'],
+    LOG_LEVEL: ['logLevel', 'level'],
+  };
+
+export class ConfigError extends Error {}
+
+/** Reads the configuration from environment variables; unset or empty variables keep the defaults. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServiceConfig {
+  const config: Record<string, unknown> = { ...DEFAULTS };
+  for (const [name, [key, kind]] of Object.entries(ENV)) {
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === '') continue;
+    config[key] = readValue(name, raw, kind, cwd);
+  }
+  return validateConfig(config as unknown as ServiceConfig);
+}
+
+function readValue(name: string, raw: string, kind: string, cwd: string): unknown {
+  switch (kind) {
+    case 'int': {
+      if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number`);
+      return Number(raw);
+    }
+    case 'bool':
+      if (!['true', 'false', '1', '0'].includes(raw)) throw new ConfigError(`${name} must be true or false`);
+      return raw === 'true' || raw === '1';
+    case 'path':
+      return path.resolve(cwd, raw);
+    case 'list':
+      return raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+    case 'url':
+      return raw.replace(/\/+$/, '');
+    case 'level':
+      if (!['debug', 'info', 'warn', 'error', 'silent'].includes(raw)) {
+        throw new ConfigError(`${name} must be one of debug, info, warn, error, silent`);
+      }
+      return raw;
+    default:
+      return raw;
+  }
+}
+
+/** Fills defaults for missing keys and rejects values the service cannot run with. */
+export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
+  const config: ServiceConfig = { ...DEFAULTS, ...partial };
+  if (!/^[A-Za-z0-9]{1,16}$/.test(config.appCode))
+    throw new ConfigError('APP_CODE must be letters or digits');
+  if (config.port < 0 || config.port > 65535) throw new ConfigError('PORT must be 0–65535');
+  for (const url of [config.publicBaseUrl, config.plainHttpBaseUrl, ...config.corsOrigins]) {
+    if (url && !/^https?:\/\/[^\s/]+/i.test(url) && !/^[a-z][a-z0-9+.-]*:\/\/\S+$/i.test(url)) {
+      throw new ConfigError(`not an address: ${url}`);
+    }
+  }
+  if (config.keepAliveIntervalMs < 10 || config.clientTimeoutMs < 10 || config.handshakeTimeoutMs < 10) {
+    throw new ConfigError('keep-alive and timeouts must be at least 10 ms');
+  }
+  return config;
+}

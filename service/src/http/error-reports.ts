@@ -1,0 +1,76 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from '../log.js';
+import type { RateLimiter } from '../limits.js';
+import { deviceKey, DEVICE_ID_PATTERN } from '../hub/session.js';
+import type { Store } from '../store/types.js';
+import { decodeSegment, drain, HttpError, readBody, sendError, sendNoContent } from './util.js';
+
+export interface ErrorReportDeps {
+  store: Store;
+  log: Logger;
+  limiter: RateLimiter;
+  maxBytes: number;
+  now(): number;
+}
+
+const MAX_VERSION = 128;
+
+/** Versions are inserted by the app as they are; keep printable text of a sane length. */
+function cleanVersion(raw: string | undefined): string {
+  const text = raw === undefined ? '' : (decodeSegment(raw) ?? '');
+  return text.replace(/[^\x20-\x7e]/g, '').slice(0, MAX_VERSION);
+}
+
+/**
+ * POST /api/MobileLogger/handleError/{deviceId}/1/{appVersion}/{webViewVersion}
+ * `segments` are the raw path segments after "handleError". The web view version may be empty,
+ * so the path may end in a slash.
+ */
+export async function handleErrorReport(
+  req: IncomingMessage,
+  res: ServerResponse,
+  segments: string[],
+  deps: ErrorReportDeps,
+): Promise<void> {
+  const refuse = (status: number, message: string, reason: string): void => {
+    deps.log.info('error-report.refused', { reason });
+    drain(req, deps.maxBytes * 4);
+    sendError(res, status, message);
+  };
+  const parts = [...segments];
+  if (parts.length === 5 && parts[4] === '') parts.pop();
+  if ((parts.length !== 3 && parts.length !== 4) || parts[1] !== '1') return refuse(404, 'not found', 'path');
+  const d = decodeSegment(parts[0] ?? '');
+  if (d === undefined || !DEVICE_ID_PATTERN.test(d)) return refuse(400, 'invalid device', 'device-form');
+  const key = deviceKey(d);
+  if (!deps.limiter.hit(key, deps.now())) return refuse(429, 'too many reports', 'rate-limit');
+
+  let body: Buffer;
+  try {
+    body = await readBody(req, deps.maxBytes);
+  } catch (err) {
+    if (err instanceof HttpError) {
+      deps.log.info('error-report.refused', { reason: `status-${err.status}` });
+      return sendError(res, err.status, err.message);
+    }
+    throw err;
+  }
+  let x: unknown;
+  try {
+    x = (JSON.parse(body.toString('utf8')) as { x?: unknown } | null)?.x;
+  } catch {
+    x = undefined;
+  }
+  if (typeof x !== 'string') return refuse(400, 'a JSON object with the member "x" is expected', 'body');
+
+  const device = await deps.store.findDevice(key);
+  await deps.store.addErrorReport({
+    deviceId: device?.id ?? null,
+    appVersion: cleanVersion(parts[2]),
+    webViewVersion: cleanVersion(parts[3]),
+    text: x,
+    createdAt: deps.now(),
+  });
+  deps.log.info('error-report.stored', { bytes: body.length, knownDevice: device !== undefined });
+  sendNoContent(res);
+}

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { escapeHtml } from './util.js';
+
+export interface PagesConfig {
+  legalDir: string;
+  contactEmail: string;
+  publicBaseUrl: string;
+  plainHttpBaseUrl: string;
+}
+
+type Lang = 'en' | 'ru';
+type Page = 'tos' | 'privacy' | 'contact';
+
+const TITLES: Record<Page, Record<Lang, string>> = {
+  tos: { en: 'Terms of Use', ru: 'Пользовательское соглашение' },
+  privacy: { en: 'Privacy Policy', ru: 'Политика конфиденциальности' },
+  contact: { en: 'Contact', ru: 'Контакты' },
+};
+
+const TEXTS: Record<string, Record<Lang, string>> = {
+  preparing: {
+    en: 'This document is being prepared and will be published here soon.',
+    ru: 'Этот документ готовится и скоро будет опубликован здесь.',
+  },
+  write: { en: 'Write to us at', ru: 'Пишите нам по адресу' },
+  noContact: {
+    en: 'No contact address has been configured for this service yet.',
+    ru: 'Адрес для связи с этим сервисом ещё не указан.',
+  },
+};
+
+/** The legal body's source file: <legalDir>/<terms|privacy>.<en|ru>.html, shared with the app. */
+const SOURCES: Record<'tos' | 'privacy', string> = { tos: 'terms', privacy: 'privacy' };
+
+/** Russian for Russian, Ukrainian and Belarusian readers, as in the app; English for the rest. */
+export function pageLanguage(req: IncomingMessage, query: URLSearchParams): Lang {
+  const asked = query.get('lang') ?? req.headers['accept-language']?.split(',')[0]?.trim() ?? '';
+  const code = asked.slice(0, 2).toLowerCase();
+  return code === 'ru' || code === 'uk' || code === 'be' ? 'ru' : 'en';
+}
+
+function baseUrls(req: IncomingMessage, config: PagesConfig): { plain: string } {
+  const host = req.headers.host ?? 'localhost';
+  const own = config.publicBaseUrl || `http://${host}`;
+  return { plain: config.plainHttpBaseUrl || own.replace(/^https:/i, 'http:') };
+}
+
+function frame(lang: Lang, title: string, body: string): string {
+  return `<!doctype html>
+<html lang="${lang}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Velmora</title>
+<style>
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;line-height:1.5;margin:0;color:#1d1d1f;background:#fff}
+main{max-width:46rem;margin:0 auto;padding:1.5rem 1.25rem 3rem}
+nav{font-size:.9rem;margin-bottom:1.5rem}nav a{margin-right:1rem}
+a{color:#2e5ea8}
+@media (prefers-color-scheme:dark){body{color:#e8e8ea;background:#121214}a{color:#8fb5ff}}
+</style>
+</head>
+<body>
+<main>
+<nav><a href="/velmora/tos?lang=${lang}">${TITLES.tos[lang]}</a><a href="/velmora/privacy?lang=${lang}">${TITLES.privacy[lang]}</a><a href="/contact?lang=${lang}">${TITLES.contact[lang]}</a></nav>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+function mailto(email: string): string {
+  return `<a href="mailto:${escapeHtml(encodeURI(email))}">${escapeHtml(email)}</a>`;
+}
+
+async function legalBody(page: 'tos' | 'privacy', lang: Lang, req: IncomingMessage, config: PagesConfig) {
+  const file = path.join(config.legalDir, `${SOURCES[page]}.${lang}.html`);
+  let source: string;
+  try {
+    source = await fs.promises.readFile(file, 'utf8');
+  } catch {
+    return `<h1>${TITLES[page][lang]}</h1>\n<p>${TEXTS.preparing?.[lang]}</p>`;
+  }
+  const { plain } = baseUrls(req, config);
+  // The closing blocks of the bodies are built from the deployment's settings.
+  const values: Record<string, string> = {
+    contactEmail: escapeHtml(config.contactEmail),
+    termsOfUseUrl: escapeHtml(`${plain}/velmora/tos`),
+    privacyPolicyUrl: escapeHtml(`${plain}/velmora/privacy`),
+  };
+  return source.replace(
+    /\{\{\s*(contactEmail|termsOfUseUrl|privacyPolicyUrl)\s*\}\}/g,
+    (_, k: string) => values[k] ?? '',
+  );
+}
+
+/** GET /velmora/tos, /velmora/privacy and /contact. */
+export async function handlePage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  page: Page,
+  query: URLSearchParams,
+  config: PagesConfig,
+): Promise<void> {
+  const lang = pageLanguage(req, query);
+  let body: string;
+  if (page === 'contact') {
+    body = config.contactEmail
+      ? `<h1>${TITLES.contact[lang]}</h1>\n<p>${TEXTS.write?.[lang]} ${mailto(config.contactEmail)}.</p>`
+      : `<h1>${TITLES.contact[lang]}</h1>\n<p>${TEXTS.noContact?.[lang]}</p>`;
+  } else {
+    body = await legalBody(page, lang, req, config);
+  }
+  const html = frame(lang, TITLES[page][lang], body);
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    'Content-Language': lang,
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Length': Buffer.byteLength(html),
+  });
+  res.end(req.method === 'HEAD' ? undefined : html);
+}

@@ -1,0 +1,143 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import busboy from 'busboy';
+import sharp from 'sharp';
+import type { Logger } from '../log.js';
+import type { PictureFiles } from '../pictures.js';
+import { deviceKey, DEVICE_ID_PATTERN } from '../hub/session.js';
+import type { Store } from '../store/types.js';
+import { decodeSegment, drain, HttpError, sendError, sendJson } from './util.js';
+
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+
+export interface PhotoDeps {
+  store: Store;
+  pictures: PictureFiles;
+  log: Logger;
+  maxUploadBytes: number;
+  now(): number;
+}
+
+/** Reads the multipart part "file" into memory, at most `limit` bytes. */
+function readFilePart(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        limits: { fileSize: limit, files: 1, fields: 8, fieldSize: 1024, parts: 9, headerPairs: 50 },
+      });
+    } catch {
+      drain(req, limit * 2);
+      reject(new HttpError(400, 'a multipart form is expected'));
+      return;
+    }
+    let file: Buffer | undefined;
+    let tooLarge = false;
+    parser.on('file', (name, stream) => {
+      if (name !== 'file' || file) {
+        stream.resume();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('limit', () => {
+        tooLarge = true;
+        chunks.length = 0;
+      });
+      stream.on('end', () => {
+        if (!tooLarge) file = Buffer.concat(chunks);
+      });
+    });
+    parser.on('error', () => reject(new HttpError(400, 'the multipart form is malformed')));
+    parser.on('close', () =>
+      tooLarge ? reject(new HttpError(413, 'the picture is too large')) : resolve(file),
+    );
+    // Beyond twice the limit the connection is cut rather than read on.
+    let total = 0;
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit * 2 + 65536) req.destroy();
+    });
+    req.on('close', () => {
+      if (!req.complete) reject(new HttpError(400, 'the upload was interrupted'));
+    });
+    req.pipe(parser);
+  });
+}
+
+/**
+ * Decodes the upload and re-encodes it as a JPEG without metadata (turned upright first), so
+ * nothing but the pixels leaves the phone through us. Throws for anything that is not a whole
+ * JPEG, PNG or WebP picture.
+ */
+export async function normalisePicture(
+  input: Buffer,
+): Promise<{ jpeg: Buffer; width: number; height: number }> {
+  let format: string | undefined;
+  try {
+    ({ format } = await sharp(input).metadata());
+  } catch {
+    throw new HttpError(415, 'the file is not a picture');
+  }
+  if (!format || !ACCEPTED_FORMATS.has(format))
+    throw new HttpError(415, 'only JPEG, PNG and WebP pictures are accepted');
+  try {
+    const { data, info } = await sharp(input, { failOn: 'warning' })
+      .rotate()
+      .jpeg({ quality: 85 })
+      .toBuffer({ resolveWithObject: true });
+    return { jpeg: data, width: info.width, height: info.height };
+  } catch {
+    throw new HttpError(415, 'the picture is damaged or incomplete');
+  }
+}
+
+/** POST /api/Photos/{deviceId}/11 */
+export async function handlePhotoUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  deviceSegment: string,
+  deps: PhotoDeps,
+): Promise<void> {
+  const refuse = (status: number, message: string, reason: string): void => {
+    deps.log.info('photo.refused', { reason });
+    drain(req, deps.maxUploadBytes * 2);
+    sendError(res, status, message);
+  };
+  const d = decodeSegment(deviceSegment);
+  if (d === undefined || !DEVICE_ID_PATTERN.test(d)) return refuse(400, 'invalid device', 'device-form');
+  const device = await deps.store.findDevice(deviceKey(d));
+  if (!device) return refuse(403, 'unknown device', 'unknown-device');
+  if (device.blocked) return refuse(403, 'not allowed', 'blocked');
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (declared > deps.maxUploadBytes + 64 * 1024) return refuse(413, 'the picture is too large', 'too-large');
+
+  let jpeg: Buffer, width: number, height: number;
+  try {
+    const file = await readFilePart(req, deps.maxUploadBytes);
+    if (!file || file.length === 0) return refuse(400, 'the part "file" is missing', 'no-file');
+    ({ jpeg, width, height } = await normalisePicture(file));
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    deps.log.info('photo.refused', { reason: `status-${err.status}` });
+    sendError(res, err.status, err.message);
+    return;
+  }
+  const id = deps.pictures.newId();
+  await deps.pictures.write(id, jpeg);
+  try {
+    await deps.store.addPicture({
+      id,
+      ownerId: device.id,
+      width,
+      height,
+      bytes: jpeg.length,
+      createdAt: deps.now(),
+    });
+  } catch (err) {
+    await deps.pictures.remove(id);
+    throw err;
+  }
+  deps.log.info('photo.stored', { bytes: jpeg.length });
+  sendJson(res, 200, { photoGuid: id });
+}

@@ -1,0 +1,119 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { ServiceConfig } from '../config.js';
+import { errorKind, type Logger } from '../log.js';
+import type { RateLimiter } from '../limits.js';
+import type { PictureFiles } from '../pictures.js';
+import type { HubServer } from '../protocol/server.js';
+import type { Session } from '../hub/session.js';
+import type { Store } from '../store/types.js';
+import { handleContent } from './content.js';
+import { applyCors } from './cors.js';
+import { handleErrorReport } from './error-reports.js';
+import { handlePage } from './pages.js';
+import { handlePhotoUpload } from './photos.js';
+import type { StaticApp } from './static.js';
+import { sendError, sendJson, sendText, splitTarget } from './util.js';
+
+export interface RouterDeps {
+  config: ServiceConfig;
+  store: Store;
+  hub: HubServer<Session>;
+  pictures: PictureFiles;
+  app: StaticApp;
+  log: Logger;
+  errorReportLimiter: RateLimiter;
+  vapidPublicKey: string;
+  now(): number;
+}
+
+const HUB_PATH = '/c';
+const PHOTOS = /^\/api\/photos\/([^/]+)\/11\/?$/i;
+const ERROR_REPORT = /^\/api\/mobilelogger\/handleerror\/(.*)$/i;
+
+/** Every HTTP request of the one port. */
+export function createRequestHandler(deps: RouterDeps) {
+  const cors = new Set(deps.config.corsOrigins);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { path, query } = splitTarget(req.url);
+    const lower = path.toLowerCase();
+
+    if (lower === HUB_PATH || lower.startsWith(HUB_PATH + '/')) {
+      if (applyCors(req, res, cors)) return;
+      if (lower === `${HUB_PATH}/negotiate`) return deps.hub.handleNegotiate(req, res, query);
+      // The hub itself answers only WebSocket upgrades.
+      return sendText(res, 400, 'WebSocket upgrade expected');
+    }
+
+    if (lower.startsWith('/api/')) {
+      if (applyCors(req, res, cors)) return;
+      const photo = PHOTOS.exec(path);
+      if (photo) {
+        if (req.method !== 'POST') return sendError(res, 405, 'method not allowed');
+        return handlePhotoUpload(req, res, photo[1] ?? '', {
+          store: deps.store,
+          pictures: deps.pictures,
+          log: deps.log,
+          maxUploadBytes: deps.config.maxUploadBytes,
+          now: deps.now,
+        });
+      }
+      const report = ERROR_REPORT.exec(path);
+      if (report) {
+        if (req.method !== 'POST') return sendError(res, 405, 'method not allowed');
+        return handleErrorReport(req, res, (report[1] ?? '').split('/'), {
+          store: deps.store,
+          log: deps.log,
+          limiter: deps.errorReportLimiter,
+          maxBytes: deps.config.maxErrorReportBytes,
+          now: deps.now,
+        });
+      }
+      if (lower === '/api/push/vapidpublickey') {
+        if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'method not allowed');
+        return sendJson(res, 200, { publicKey: deps.vapidPublicKey }, { 'Cache-Control': 'no-cache' });
+      }
+      req.resume();
+      return sendError(res, 404, 'not found');
+    }
+
+    if (path.startsWith('/content/')) return handleContent(req, res, path, deps.pictures);
+
+    const page =
+      path === '/velmora/tos'
+        ? 'tos'
+        : path === '/velmora/privacy'
+          ? 'privacy'
+          : path === '/contact'
+            ? 'contact'
+            : undefined;
+    if (page && (req.method === 'GET' || req.method === 'HEAD')) {
+      return handlePage(req, res, page, query, deps.config);
+    }
+
+    req.resume();
+    return deps.app.handle(req, res, path);
+  }
+
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    route(req, res).catch((err: unknown) => {
+      deps.log.error('http.failed', { kind: errorKind(err) });
+      if (!res.headersSent) sendError(res, 500, 'internal error');
+      else res.destroy();
+    });
+  };
+}
+
+/** WebSocket upgrades: only the hub takes them. */
+export function createUpgradeHandler(deps: Pick<RouterDeps, 'hub'>) {
+  return (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on('error', () => socket.destroy());
+    const { path, query } = splitTarget(req.url);
+    const lower = path.toLowerCase();
+    if (lower === HUB_PATH || lower === HUB_PATH + '/')
+      return deps.hub.handleUpgrade(req, socket, head, query);
+    socket.once('finish', () => socket.destroy());
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  };
+}

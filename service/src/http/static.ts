@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeSegment, sendText } from './util.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+/** The build names its bundles name-HASH.ext (eight capitals and digits): they never change. */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** The service worker's own files must always be fetched fresh. */
+const NO_CACHE = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+
+export interface StaticApp {
+  handle(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void>;
+}
+
+/**
+ * The built app. Unknown paths without a file extension are the app's own routes and get
+ * index.html; missing files get 404. Nothing outside the app folder is ever served.
+ */
+export function createStaticApp(appDir: string): StaticApp {
+  const root = path.resolve(appDir);
+
+  async function fileFor(
+    rawPath: string,
+  ): Promise<{ file: string; size: number; mtime: Date } | 'bad' | undefined> {
+    const parts: string[] = [];
+    for (const raw of rawPath.split('/')) {
+      if (raw === '') continue;
+      const part = decodeSegment(raw);
+      if (part === undefined || part === '.' || part === '..' || /[/\\\0]/.test(part)) return 'bad';
+      parts.push(part);
+    }
+    const file = path.join(root, ...(parts.length ? parts : ['index.html']));
+    if (file !== root && !file.startsWith(root + path.sep)) return 'bad';
+    try {
+      const stat = await fs.promises.stat(file);
+      if (stat.isFile()) return { file, size: stat.size, mtime: stat.mtime };
+      if (stat.isDirectory()) {
+        const index = path.join(file, 'index.html');
+        const s = await fs.promises.stat(index).catch(() => undefined);
+        if (s?.isFile()) return { file: index, size: s.size, mtime: s.mtime };
+      }
+    } catch {
+      // not there
+    }
+    return undefined;
+  }
+
+  return {
+    async handle(req, res, rawPath) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.setHeader('Allow', 'GET, HEAD');
+        return sendText(res, 405, 'Method Not Allowed');
+      }
+      let found = await fileFor(rawPath);
+      if (found === 'bad') return sendText(res, 404, 'Not Found');
+      const last = rawPath.slice(rawPath.lastIndexOf('/') + 1);
+      if (!found && !last.includes('.')) {
+        found = await fileFor('/index.html');
+        if (found === undefined || found === 'bad') {
+          return sendText(res, 503, 'The app has not been built yet (npm run build).');
+        }
+      }
+      if (!found) return sendText(res, 404, 'Not Found');
+      const name = path.basename(found.file);
+      const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtime.getTime()).toString(16)}"`;
+      const headers: Record<string, string | number> = {
+        'Content-Type': TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
+        'Cache-Control':
+          HASHED.test(name) && !NO_CACHE.has(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ETag: etag,
+        'Last-Modified': found.mtime.toUTCString(),
+        'X-Content-Type-Options': 'nosniff',
+      };
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': found.size });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const stream = fs.createReadStream(found.file);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    },
+  };
+}

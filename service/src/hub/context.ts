@@ -1,0 +1,48 @@
+import type { ServiceConfig } from '../config.js';
+import type { Logger } from '../log.js';
+import type { HubConnection, HubServer } from '../protocol/server.js';
+import type { PushSender } from '../push/sender.js';
+import type { Store } from '../store/types.js';
+import type { ServerEvents } from './contract.js';
+import type { DomainEvents } from './events.js';
+import type { Session } from './session.js';
+
+export type AppConnection = HubConnection<Session>;
+
+/** What hub modules work with. */
+export interface HubContext {
+  readonly config: ServiceConfig;
+  readonly store: Store;
+  readonly push: PushSender;
+  readonly log: Logger;
+  readonly hub: HubServer<Session>;
+  readonly events: DomainEvents;
+  now(): number;
+}
+
+/** One invocation (or connection event) as a module sees it. */
+export interface HubCall {
+  readonly conn: AppConnection;
+  readonly session: Session;
+  readonly ctx: HubContext;
+}
+
+/** Sends a typed server event to one connection. */
+export function emit<K extends keyof ServerEvents>(
+  conn: AppConnection,
+  event: K,
+  ...args: ServerEvents[K]
+): void {
+  conn.send(event, ...args);
+}
+
+/** Sends a typed server event to a group, serialised once. */
+export function emitToGroup<K extends keyof ServerEvents>(
+  hub: HubServer<Session>,
+  group: string,
+  event: K,
+  args: ServerEvents[K],
+  except?: AppConnection,
+): number {
+  return hub.sendToGroup(group, event, args, except);
+}

@@ -1,0 +1,121 @@
+import { HubError } from '../protocol/errors.js';
+import { parseSubscription } from '../push/sender.js';
+import { bool, record, text } from './args.js';
+import { emit, type HubCall } from './context.js';
+import type { InitialData } from './contract.js';
+import type { HubModule } from './module.js';
+import { deviceGroup } from './session.js';
+
+export const NICKNAME_MIN = 3;
+export const NICKNAME_MAX = 30;
+export const PICTURE_ID_PATTERN = /^[0-9a-f]{32}$/;
+const PLATFORM_PATTERN = /^[a-z]{1,8}$/;
+const MAX_PUSH_TOKEN = 4096;
+
+async function sendInitialData(call: HubCall): Promise<void> {
+  const profile = await call.ctx.store.getProfile(call.session.deviceId);
+  if (!profile) return;
+  const data: InitialData = {
+    n: profile.nickname,
+    pg: profile.pictureId,
+    g: profile.chatId,
+    c: Math.floor(profile.registeredAt / 60_000),
+  };
+  emit(call.conn, 'initialDataLoaded', data);
+}
+
+/** Registration, the initial data, the nickname, push settings and revoking the device. */
+export const profileModule: HubModule = {
+  name: 'profile',
+
+  async connected(call) {
+    const { ctx, session, conn } = call;
+    const device = await ctx.store.registerDevice(session.key, session.language, ctx.now());
+    session.deviceId = device.id;
+    ctx.hub.addToGroup(deviceGroup(device.id), conn);
+    await sendInitialData(call);
+  },
+
+  register(methods) {
+    methods.add(
+      'SendProfile',
+      [record({ n: text({ max: 1000 }), pg: text({ max: 64 }) })],
+      async (call, p) => {
+        const { ctx, session, conn } = call;
+        const nickname = p.n.trim();
+        if (
+          nickname.length < NICKNAME_MIN ||
+          nickname.length > NICKNAME_MAX ||
+          !PICTURE_ID_PATTERN.test(p.pg)
+        ) {
+          ctx.log.info('profile.refused', { reason: 'form' });
+          throw new HubError('Invalid profile.');
+        }
+        const device = await ctx.store.getDevice(session.deviceId);
+        if (!device || device.blocked) {
+          ctx.log.info('profile.refused', { reason: device ? 'blocked' : 'unknown-device' });
+          throw new HubError('Not allowed.');
+        }
+        const outcome = await ctx.store.saveProfile(session.deviceId, nickname, p.pg, ctx.now());
+        switch (outcome.status) {
+          case 'saved':
+            ctx.log.info('profile.saved');
+            emit(conn, 'nicknameSaved', { n: outcome.nickname, pg: outcome.pictureId });
+            return;
+          case 'taken':
+            ctx.log.info('profile.nickname-taken');
+            emit(conn, 'nicknameIsAlreadyTaken');
+            return;
+          default:
+            ctx.log.info('profile.refused', { reason: outcome.status });
+            throw new HubError('Invalid profile.');
+        }
+      },
+    );
+
+    methods.add(
+      'SetPushToken',
+      [text(), text({ pattern: PLATFORM_PATTERN })],
+      async (call, token, platform) => {
+        const { ctx, session } = call;
+        const valid =
+          token === '' ||
+          (token.length <= MAX_PUSH_TOKEN &&
+            (token.startsWith('{')
+              ? parseSubscription(token, ctx.config.pushAllowHttp) !== undefined
+              : /^[\x21-\x7e]+$/.test(token)));
+        if (!valid) {
+          ctx.log.info('push.token-refused');
+          throw new HubError('Invalid push token.');
+        }
+        await ctx.store.setPushToken(session.deviceId, token, platform, ctx.now());
+        ctx.log.info(token === '' ? 'push.token-cleared' : 'push.token-stored', { platform });
+      },
+    );
+
+    methods.add('SetCommonChatPushNotification', [bool], async (call, enabled) => {
+      await call.ctx.store.setCommonPush(call.session.deviceId, enabled);
+    });
+
+    methods.add('RevokeDeviceId', [], async (call) => {
+      const { ctx, session } = call;
+      const deviceId = session.deviceId;
+      const outcome = await ctx.store.revokeDevice(deviceId, ctx.now());
+      ctx.log.info('device.revoked', {
+        deletedChats: outcome.deletedChatIds.length,
+        leftChats: outcome.leftChatIds.length,
+      });
+      await ctx.events.emit('deviceRevoked', { deviceId, outcome });
+      // The profile is gone: this connection and the device's others end once this call is
+      // answered; a later connection with the same identifier starts a new, empty profile.
+      const conns = [...ctx.hub.groupMembers(deviceGroup(deviceId))];
+      for (const conn of conns) {
+        conn.session.deviceId = 0;
+        ctx.hub.removeFromGroup(deviceGroup(deviceId), conn);
+      }
+      setImmediate(() => {
+        for (const conn of conns) conn.close();
+      });
+    });
+  },
+};

@@ -1,0 +1,39 @@
+import { createHash } from 'node:crypto';
+import type { IdentifyResult } from '../protocol/server.js';
+
+/** Per-connection state of the app's hub. Kept small: one exists for every connected phone. */
+export interface Session {
+  /** SHA-256 of the device identifier; the identifier itself is not kept. */
+  key: string;
+  language: string;
+  /** The device's row; 0 until registered and again once revoked. */
+  deviceId: number;
+}
+
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
+const LANGUAGE_PATTERN = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8}){0,3}$/;
+
+/** The device identifier is a credential: it is stored and compared only in this form. */
+export function deviceKey(deviceId: string): string {
+  return createHash('sha256').update(deviceId, 'utf8').digest('hex');
+}
+
+/**
+ * Identity from the hub address: `t` must be the application code, `d` a device identifier of
+ * the allowed form, `l` a language code (may be empty).
+ */
+export function identify(query: URLSearchParams, appCode: string): IdentifyResult<Session> {
+  const t = query.get('t');
+  const d = query.get('d');
+  const l = query.get('l') ?? '';
+  if (t !== appCode) return { ok: false, status: 403 };
+  if (d === null || !DEVICE_ID_PATTERN.test(d)) return { ok: false, status: 400 };
+  if (l !== '' && !LANGUAGE_PATTERN.test(l)) return { ok: false, status: 400 };
+  const key = deviceKey(d);
+  return { ok: true, key, session: { key, language: l.toLowerCase(), deviceId: 0 } };
+}
+
+/** The group every connection of one device is in, for events addressed to that device. */
+export function deviceGroup(deviceId: number): string {
+  return `device:${deviceId}`;
+}

@@ -1,0 +1,513 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { errorKind, type Logger } from '../log.js';
+import { HubError } from './errors.js';
+import { GroupIndex } from './groups.js';
+import {
+  checkHandshake,
+  closeRecord,
+  completionErrorRecord,
+  completionRecord,
+  handshakeError,
+  HANDSHAKE_OK,
+  invocationRecord,
+  MessageType,
+  parseRecord,
+  PING_RECORD,
+  ProtocolError,
+  RS,
+} from './records.js';
+import { TokenRegistry } from './tokens.js';
+
+export type IdentifyResult<S> = { ok: true; key: string; session: S } | { ok: false; status: number };
+
+/** What the application plugs into the protocol: identity, dispatch and the connection hooks. */
+export interface HubHandlers<S> {
+  /** Decides identity from the hub address's query, at negotiate and again at the upgrade. No I/O. */
+  identify(query: URLSearchParams): IdentifyResult<S>;
+  /** Runs one invocation; the value becomes the completion's result. Throw HubError for a visible error. */
+  dispatch(conn: HubConnection<S>, target: string, args: unknown[]): Promise<unknown>;
+  /** After the handshake, before any invocation of the connection runs. */
+  connected?(conn: HubConnection<S>): Promise<void>;
+  /** After the socket closed and the connection's last invocation finished. */
+  disconnected?(conn: HubConnection<S>): Promise<void>;
+}
+
+export interface HubServerOptions {
+  keepAliveIntervalMs: number;
+  clientTimeoutMs: number;
+  handshakeTimeoutMs: number;
+  negotiateTokenTtlMs: number;
+  maxRecordBytes: number;
+  maxBufferedBytes: number;
+  logger: Logger;
+  now?: () => number;
+}
+
+const enum Phase {
+  Handshake = 0,
+  Open = 1,
+  Closing = 2,
+  Closed = 3,
+}
+
+/** Invocations queued beyond this pause reading from the socket until the queue drains. */
+const QUEUE_HIGH = 32;
+const QUEUE_LOW = 8;
+const TEXT = { binary: false } as const;
+const PING = Buffer.from(PING_RECORD);
+
+type Task = () => Promise<void>;
+
+/** One client connection. Deliberately small: it is held for every idle phone. */
+export class HubConnection<S> {
+  /** The application's state for this connection. */
+  session: S;
+  groups: Set<string> | undefined = undefined;
+  /** Handshake start, then the time anything was last received. */
+  lastReceived: number;
+  phase: Phase = Phase.Handshake;
+  /** The handshake succeeded, so the application saw the connection. */
+  handshaken = false;
+  private queue: Task[] | undefined = undefined;
+  private busy = false;
+  private paused = false;
+  private partial: string | undefined = undefined;
+
+  constructor(
+    private readonly server: HubServer<S>,
+    readonly socket: WebSocket,
+    session: S,
+    now: number,
+  ) {
+    this.session = session;
+    this.lastReceived = now;
+  }
+
+  get isOpen(): boolean {
+    return this.phase === Phase.Open;
+  }
+
+  /** Sends a server event: an invocation without id, arguments in order. */
+  send(target: string, ...args: unknown[]): void {
+    if (this.phase === Phase.Open) this.write(invocationRecord(target, args));
+  }
+
+  /** Sends a Close record and ends the connection. */
+  close(error?: string, allowReconnect = false): void {
+    if (this.phase >= Phase.Closing) return;
+    this.write(closeRecord(error, allowReconnect));
+    this.phase = Phase.Closing;
+    this.socket.close(1000);
+  }
+
+  /** @internal */
+  write(data: string | Buffer): void {
+    if (this.phase >= Phase.Closing) return;
+    const socket = this.socket;
+    if (socket.readyState !== 1) return;
+    if (socket.bufferedAmount > this.server.options.maxBufferedBytes) {
+      // A reader that does not keep up would hold our memory; it reconnects and reloads.
+      this.server.options.logger.warn('hub.slow-client-dropped');
+      this.phase = Phase.Closed;
+      socket.terminate();
+      return;
+    }
+    if (typeof data === 'string') socket.send(data);
+    else socket.send(data, TEXT);
+  }
+
+  /** @internal */
+  receive(data: Buffer, isBinary: boolean): void {
+    if (this.phase >= Phase.Closing) return;
+    if (isBinary) return this.fail('Binary frames are not used by the JSON protocol.');
+    const cap = this.server.options.maxRecordBytes;
+    let text = data.toString('utf8');
+    if (this.partial !== undefined) {
+      text = this.partial + text;
+      this.partial = undefined;
+    }
+    let start = 0;
+    for (;;) {
+      const end = text.indexOf(RS, start);
+      if (end < 0) break;
+      if (tooLarge(text, start, end, cap)) return this.fail('Record is larger than the limit.');
+      if (!this.record(text.slice(start, end))) return;
+      start = end + 1;
+    }
+    if (start < text.length) {
+      if (tooLarge(text, start, text.length, cap)) return this.fail('Record is larger than the limit.');
+      this.partial = text.slice(start);
+    }
+  }
+
+  private record(text: string): boolean {
+    if (this.phase === Phase.Handshake) {
+      const error = checkHandshake(text);
+      if (error !== undefined) {
+        this.write(handshakeError(error));
+        this.phase = Phase.Closing;
+        this.socket.close(1000);
+        return false;
+      }
+      this.write(HANDSHAKE_OK);
+      this.phase = Phase.Open;
+      this.handshaken = true;
+      this.lastReceived = this.server.now();
+      this.server.opened(this);
+      return true;
+    }
+    this.lastReceived = this.server.now();
+    let record;
+    try {
+      record = parseRecord(text);
+    } catch (err) {
+      if (!(err instanceof ProtocolError)) throw err;
+      this.fail(err.message);
+      return false;
+    }
+    switch (record.type) {
+      case MessageType.Invocation: {
+        const { target, invocationId } = record;
+        if (record.streamIds && record.streamIds.length > 0) {
+          this.enqueue(async () => {
+            if (invocationId !== undefined) {
+              this.write(completionErrorRecord(invocationId, 'Client-to-server streaming is not supported.'));
+            }
+          });
+        } else {
+          const args = record.arguments;
+          this.enqueue(() => this.invoke(target, args, invocationId));
+        }
+        return true;
+      }
+      case MessageType.StreamInvocation: {
+        const { invocationId } = record;
+        this.enqueue(async () =>
+          this.write(completionErrorRecord(invocationId, 'Streaming is not supported.')),
+        );
+        return true;
+      }
+      case MessageType.Close:
+        this.phase = Phase.Closing;
+        this.socket.close(1000);
+        return false;
+      default:
+        return true;
+    }
+  }
+
+  private async invoke(target: string, args: unknown[], invocationId: string | undefined): Promise<void> {
+    try {
+      const result = await this.server.handlers.dispatch(this, target, args);
+      if (invocationId !== undefined) this.write(completionRecord(invocationId, result));
+    } catch (err) {
+      if (!(err instanceof HubError)) {
+        this.server.options.logger.error('hub.invocation-failed', { kind: errorKind(err) });
+      }
+      if (invocationId !== undefined) {
+        const message =
+          err instanceof HubError
+            ? err.message
+            : `An unexpected error occurred invoking '${target}' on the server.`;
+        this.write(completionErrorRecord(invocationId, message));
+      }
+    }
+  }
+
+  /** Closes the connection for malformed input, dropping what it queued. */
+  private fail(message: string): void {
+    this.server.options.logger.info('hub.protocol-violation');
+    if (this.queue) this.queue.length = 0;
+    this.partial = undefined;
+    this.close(message);
+  }
+
+  /** @internal Runs tasks one at a time in arrival order. */
+  enqueue(task: Task): void {
+    (this.queue ??= []).push(task);
+    if (!this.paused && this.queue.length > QUEUE_HIGH && this.phase < Phase.Closing) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    if (!this.busy) this.server.track(this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    this.busy = true;
+    try {
+      let task: Task | undefined;
+      while (this.queue && (task = this.queue.shift()) !== undefined) {
+        try {
+          await task();
+        } catch (err) {
+          this.server.options.logger.error('hub.task-failed', { kind: errorKind(err) });
+        }
+        if (this.paused && this.queue.length <= QUEUE_LOW) {
+          this.paused = false;
+          if (this.phase < Phase.Closing) this.socket.resume();
+        }
+      }
+    } finally {
+      this.busy = false;
+      this.queue = undefined;
+    }
+  }
+}
+
+function tooLarge(text: string, start: number, end: number, cap: number): boolean {
+  const units = end - start;
+  if (units > cap) return true;
+  if (units * 3 <= cap) return false;
+  return Buffer.byteLength(text.slice(start, end)) > cap;
+}
+
+/**
+ * The hub protocol's server side over WebSockets: negotiate, upgrade, handshake, framing,
+ * keep-alive, ordered dispatch and groups. It knows nothing of the app's domain.
+ */
+export class HubServer<S> {
+  readonly groups = new GroupIndex<HubConnection<S>>();
+  readonly now: () => number;
+  private readonly connections = new Set<HubConnection<S>>();
+  private readonly tokens: TokenRegistry;
+  private readonly wss: WebSocketServer;
+  private readonly drains = new Set<Promise<void>>();
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private lastPingRound: number;
+  private readonly sweepEveryMs: number;
+  private stopping = false;
+
+  constructor(
+    readonly handlers: HubHandlers<S>,
+    readonly options: HubServerOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.tokens = new TokenRegistry(options.negotiateTokenTtlMs, this.now);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      // Larger than one record so that an oversized record is answered with a Close record.
+      maxPayload: Math.max(options.maxRecordBytes * 4, 64 * 1024),
+    });
+    this.sweepEveryMs = Math.max(
+      5,
+      Math.floor(
+        Math.min(
+          options.keepAliveIntervalMs / 3,
+          options.clientTimeoutMs / 4,
+          options.handshakeTimeoutMs / 3,
+          options.negotiateTokenTtlMs / 2,
+        ),
+      ),
+    );
+    this.lastPingRound = this.now();
+  }
+
+  /** Starts the one shared sweep that pings, times out and expires tokens. */
+  start(): void {
+    if (this.sweepTimer) return;
+    this.sweepTimer = setInterval(() => this.sweep(), this.sweepEveryMs);
+    this.sweepTimer.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  get pendingTokenCount(): number {
+    return this.tokens.size;
+  }
+
+  /** POST {hub}/negotiate?negotiateVersion=1&… */
+  handleNegotiate(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+    req.resume();
+    if (req.method !== 'POST') return plain(res, 405, { Allow: 'POST' });
+    if (this.stopping) return plain(res, 503);
+    const version = Number(query.get('negotiateVersion') ?? '0');
+    if (!Number.isInteger(version) || version < 1) return plain(res, 400);
+    const who = this.handlers.identify(query);
+    if (!who.ok) return plain(res, who.status);
+    const { connectionId, connectionToken } = this.tokens.issue(who.key);
+    const body = JSON.stringify({
+      negotiateVersion: 1,
+      connectionId,
+      connectionToken,
+      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }],
+    });
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(body);
+  }
+
+  /** The WebSocket upgrade of {hub}?id=<token>&…; refused with plain HTTP statuses. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, query: URLSearchParams): void {
+    if (this.stopping) return refuse(socket, 503);
+    const who = this.handlers.identify(query);
+    if (!who.ok) return refuse(socket, who.status);
+    const token = query.get('id');
+    if (!token) return refuse(socket, 400);
+    const claim = this.tokens.claim(token, who.key);
+    if (!claim.ok) return refuse(socket, claim.status);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, who.session));
+  }
+
+  private accept(ws: WebSocket, session: S): void {
+    if (this.stopping) {
+      ws.terminate();
+      return;
+    }
+    const conn = new HubConnection(this, ws, session, this.now());
+    this.connections.add(conn);
+    ws.on('message', (data, isBinary) => conn.receive(data as Buffer, isBinary));
+    ws.once('close', () => this.closed(conn));
+    ws.on('error', () => {
+      // A close event follows; the socket error itself says nothing the log needs.
+    });
+  }
+
+  /** @internal The handshake succeeded. */
+  opened(conn: HubConnection<S>): void {
+    const connected = this.handlers.connected;
+    if (!connected) return;
+    conn.enqueue(async () => {
+      try {
+        await connected(conn);
+      } catch (err) {
+        this.options.logger.error('hub.connect-failed', { kind: errorKind(err) });
+        conn.close('An unexpected error occurred on the server.');
+      }
+    });
+  }
+
+  private closed(conn: HubConnection<S>): void {
+    conn.phase = Phase.Closed;
+    this.connections.delete(conn);
+    this.groups.removeAll(conn);
+    const disconnected = this.handlers.disconnected;
+    if (conn.handshaken && disconnected) {
+      conn.enqueue(() => disconnected(conn));
+    }
+  }
+
+  /** @internal */
+  track(drain: Promise<void>): void {
+    this.drains.add(drain);
+    void drain.finally(() => this.drains.delete(drain));
+  }
+
+  addToGroup(group: string, conn: HubConnection<S>): void {
+    if (conn.phase === Phase.Open) this.groups.add(group, conn);
+  }
+
+  removeFromGroup(group: string, conn: HubConnection<S>): void {
+    this.groups.remove(group, conn);
+  }
+
+  groupMembers(group: string): ReadonlySet<HubConnection<S>> {
+    return this.groups.get(group) ?? EMPTY;
+  }
+
+  /** Sends one event to every member of a group, serialised once. Returns how many got it. */
+  sendToGroup(group: string, target: string, args: readonly unknown[], except?: HubConnection<S>): number {
+    const members = this.groups.get(group);
+    if (!members || members.size === 0) return 0;
+    const frame = Buffer.from(invocationRecord(target, args));
+    let sent = 0;
+    for (const conn of members) {
+      if (conn === except || conn.phase !== Phase.Open) continue;
+      conn.write(frame);
+      sent++;
+    }
+    return sent;
+  }
+
+  /** Pings, drops silent clients and unfinished handshakes, expires tokens. */
+  sweep(): void {
+    const now = this.now();
+    this.tokens.sweep();
+    const pingRound = now - this.lastPingRound + this.sweepEveryMs > this.options.keepAliveIntervalMs * 0.9;
+    if (pingRound) this.lastPingRound = now;
+    for (const conn of this.connections) {
+      if (conn.phase === Phase.Handshake) {
+        if (now - conn.lastReceived >= this.options.handshakeTimeoutMs) {
+          conn.phase = Phase.Closing;
+          conn.socket.close(1000);
+        }
+      } else if (conn.phase === Phase.Open) {
+        if (now - conn.lastReceived >= this.options.clientTimeoutMs) {
+          this.options.logger.debug('hub.client-timeout');
+          conn.close('Client timeout elapsed without receiving a message from the client.');
+        } else if (pingRound) {
+          conn.write(PING);
+        }
+      }
+    }
+  }
+
+  /** Ends every connection (allowing clients to reconnect elsewhere) and waits for their work. */
+  async close(graceMs = 5000): Promise<void> {
+    this.stopping = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = undefined;
+    const sockets: WebSocket[] = [];
+    for (const conn of this.connections) {
+      sockets.push(conn.socket);
+      if (conn.phase === Phase.Handshake) {
+        conn.phase = Phase.Closing;
+        conn.socket.close(1001);
+      } else conn.close(undefined, true);
+    }
+    const deadline = this.now() + graceMs;
+    const closedAll = Promise.all(
+      sockets.map((ws) => (ws.readyState === 3 ? undefined : new Promise((r) => ws.once('close', r)))),
+    );
+    const timer = new Promise<void>((r) => setTimeout(r, graceMs).unref());
+    await Promise.race([closedAll, timer]);
+    for (const ws of sockets) if (ws.readyState !== 3) ws.terminate();
+    while (this.drains.size > 0 && this.now() < deadline) {
+      await Promise.race([Promise.all([...this.drains]), timer]);
+    }
+    this.wss.close();
+  }
+}
+
+const EMPTY: ReadonlySet<never> = new Set();
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  409: 'Conflict',
+  503: 'Service Unavailable',
+};
+
+function plain(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  const body = STATUS_TEXT[status] ?? 'Error';
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+function refuse(socket: Duplex, status: number): void {
+  const text = STATUS_TEXT[status] ?? 'Error';
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}

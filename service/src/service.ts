@@ -1,0 +1,116 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { validateConfig, type ServiceConfig } from './config.js';
+import { createLogger, type Logger } from './log.js';
+import { WindowLimiter } from './limits.js';
+import { DiskPictureFiles, type PictureFiles } from './pictures.js';
+import { HubServer } from './protocol/server.js';
+import { createHubHandlers, DEFAULT_MODULES } from './hub/app.js';
+import type { HubContext } from './hub/context.js';
+import { DomainEvents } from './hub/events.js';
+import type { HubMethods } from './hub/methods.js';
+import type { HubModule } from './hub/module.js';
+import type { Session } from './hub/session.js';
+import { createRequestHandler, createUpgradeHandler } from './http/router.js';
+import { createStaticApp } from './http/static.js';
+import { WebPushSender, type PushSender } from './push/sender.js';
+import { loadOrCreateVapidKeys } from './push/vapid.js';
+import { SqliteStore } from './store/sqlite/sqlite-store.js';
+import type { Store } from './store/types.js';
+
+export interface StartOptions {
+  logger?: Logger;
+  /** Another store implementation; the default is SQLite in the data directory. */
+  store?: Store;
+  push?: PushSender;
+  modules?: HubModule[];
+  now?: () => number;
+}
+
+export interface RunningService {
+  port: number;
+  config: ServiceConfig;
+  store: Store;
+  hub: HubServer<Session>;
+  methods: HubMethods;
+  pictures: PictureFiles;
+  /** Closes connections, stops listening and flushes the store. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Starts the whole service on one port: the app, the hub at /c, the API, content and pages. */
+export async function startService(
+  options: Partial<ServiceConfig> = {},
+  start: StartOptions = {},
+): Promise<RunningService> {
+  const config = validateConfig(options);
+  const log = start.logger ?? createLogger(config.logLevel);
+  const now = start.now ?? Date.now;
+  const store = start.store ?? SqliteStore.open(config.dataDir);
+  const vapid = loadOrCreateVapidKeys(config.dataDir);
+  const subject = config.contactEmail
+    ? `mailto:${config.contactEmail}`
+    : config.publicBaseUrl.startsWith('https:')
+      ? config.publicBaseUrl
+      : 'mailto:operator@localhost';
+  const push = start.push ?? new WebPushSender(vapid, subject, config.pushAllowHttp);
+  const pictures = new DiskPictureFiles(config.dataDir);
+
+  // The hub and its handlers refer to each other; the context is completed right below.
+  const ctx = { config, store, push, log, events: new DomainEvents(), now } as Omit<HubContext, 'hub'> & {
+    hub: HubServer<Session>;
+  };
+  const { handlers, methods } = createHubHandlers(ctx, start.modules ?? DEFAULT_MODULES);
+  const hub = new HubServer<Session>(handlers, { ...config, logger: log, now });
+  ctx.hub = hub;
+
+  const server = http.createServer(
+    createRequestHandler({
+      config,
+      store,
+      hub,
+      pictures,
+      app: createStaticApp(config.appDir),
+      log,
+      errorReportLimiter: new WindowLimiter(config.errorReportLimit, config.errorReportWindowMs),
+      vapidPublicKey: vapid.publicKey,
+      now,
+    }),
+  );
+  server.on('upgrade', createUpgradeHandler({ hub }));
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host || undefined, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  hub.start();
+  const port = (server.address() as AddressInfo).port;
+  log.info('service.started', { port, hubMethods: methods.names.length });
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      log.info('service.stopping', { connections: hub.connectionCount });
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      await hub.close();
+      server.closeAllConnections();
+      await stopped;
+      await store.close();
+      log.info('service.stopped');
+    })());
+
+  return { port, config, store, hub, methods, pictures, close };
+}
