@@ -1,0 +1,110 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { ContentForm, buildContentForm } from './content-form';
+import { TitleTextFormComponent } from './title-text-form.component';
+
+const LIMITS = { minTitleLength: 4, maxTitleLength: 50, minTextLength: 10, maxTextLength: 500 };
+
+describe('content form validity', () => {
+  it.each([
+    ['', false],
+    ['abc', false],
+    ['abcd', true],
+    ['    ', true],
+    [' ab ', true],
+    ['x'.repeat(50), true],
+    ['x'.repeat(51), false],
+  ])('title %j valid: %s', (title, valid) => {
+    expect(buildContentForm(title, 'x'.repeat(10), LIMITS).controls.title.valid).toBe(valid);
+  });
+
+  it.each([
+    ['', false],
+    ['123456789', false],
+    ['1234567890', true],
+    [' 12345678 ', true],
+    ['line one\nline two', true],
+    ['x'.repeat(500), true],
+    ['x'.repeat(501), false],
+  ])('description %j valid: %s', (text, valid) => {
+    expect(buildContentForm('abcd', text, LIMITS).controls.text.valid).toBe(valid);
+  });
+});
+
+function render(lineBreaks: boolean, form: ContentForm = buildContentForm('', '', LIMITS)) {
+  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', {
+    ERR: { ERRCONTENTTITLE: '✖ title is incorrect', ERRCONTENTTEXT: '✖ text is incorrect' },
+  });
+  translate.use('en');
+  const fixture = TestBed.createComponent(TitleTextFormComponent);
+  fixture.componentRef.setInput('contentForm', form);
+  fixture.componentRef.setInput('isLineBreaksAllowed', lineBreaks);
+  for (const [name, value] of Object.entries(LIMITS)) fixture.componentRef.setInput(name, value);
+  fixture.detectChanges();
+  const host = fixture.nativeElement as HTMLElement;
+  const field = (name: 'title' | 'text') => host.querySelector(`ion-textarea.${name}-field`) as HTMLElement;
+  const errors = () => host.querySelector('.error-area')?.textContent?.trim() ?? '';
+  const leave = (name: 'title' | 'text') => {
+    field(name).dispatchEvent(new CustomEvent('ionBlur'));
+    fixture.detectChanges();
+  };
+  return { fixture, form, field, errors, leave };
+}
+
+describe('error area', () => {
+  it('stays empty until an invalid field has been left, then names that field only', () => {
+    const { fixture, form, errors, leave } = render(true);
+    expect(errors()).toBe('');
+    leave('title');
+    expect(errors()).toBe('✖ title is incorrect');
+    leave('text');
+    expect(errors()).toContain('✖ title is incorrect');
+    expect(errors()).toContain('✖ text is incorrect');
+    form.controls.title.setValue('Our chat');
+    fixture.detectChanges();
+    expect(errors()).toBe('✖ text is incorrect');
+  });
+
+  it('shows nothing for a valid field that was left', () => {
+    const { errors, leave } = render(true, buildContentForm('Our chat', 'We promise to write.', LIMITS));
+    leave('title');
+    leave('text');
+    expect(errors()).toBe('');
+  });
+
+  it('declares the bounds on both fields', () => {
+    const { field } = render(true);
+    const title = field('title') as HTMLElement & { minlength: number; maxlength: number; rows: number };
+    const text = field('text') as HTMLElement & { minlength: number; maxlength: number; rows: number };
+    expect([title.minlength, title.maxlength, text.minlength, text.maxlength, text.rows]).toEqual([
+      4, 50, 10, 500, 8,
+    ]);
+  });
+});
+
+describe('Enter key', () => {
+  const press = (element: HTMLElement, init: KeyboardEventInit) => {
+    const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+    element.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it.each([
+    [{ key: 'Enter' }, true],
+    [{ key: 'Enter', shiftKey: true }, true],
+    [{ key: 'a' }, false],
+  ])('in the title %j is refused: %s', (init, refused) => {
+    const { field } = render(true);
+    expect(press(field('title'), init)).toBe(refused);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('in the description with line breaks allowed %s is refused: %s', (allowed, refused) => {
+    const { field } = render(allowed);
+    expect(press(field('text'), { key: 'Enter' })).toBe(refused);
+  });
+});

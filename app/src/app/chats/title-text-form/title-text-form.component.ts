@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { AbstractControl, ReactiveFormsModule } from '@angular/forms';
+import { IonItem, IonTextarea } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ContentForm } from './content-form';
+
+/** The editors' two text fields, a one-line title and a longer description, with their error area. */
+@Component({
+  selector: 'dumb-title-text-form',
+  templateUrl: './title-text-form.component.html',
+  styleUrl: './title-text-form.component.scss',
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [ReactiveFormsModule, IonItem, IonTextarea, TranslatePipe],
+})
+export class TitleTextFormComponent {
+  readonly contentForm = input.required<ContentForm>();
+  readonly titleLabel = input('');
+  readonly textLabel = input('');
+  readonly textPlaceholder = input('');
+  readonly minTitleLength = input(0);
+  readonly maxTitleLength = input(0);
+  readonly minTextLength = input(0);
+  readonly maxTextLength = input(0);
+  readonly isLineBreaksAllowed = input(false);
+
+  /** A title is one line, whatever the modifier keys. */
+  onTitleKeydown(event: KeyboardEvent): void {
+    if (event.key === 'Enter') event.preventDefault();
+  }
+
+  onTextKeydown(event: KeyboardEvent): void {
+    if (event.key === 'Enter' && !this.isLineBreaksAllowed()) event.preventDefault();
+  }
+
+  showTitleError(): boolean {
+    return isLeftInvalid(this.contentForm().controls.title);
+  }
+
+  showTextError(): boolean {
+    return isLeftInvalid(this.contentForm().controls.text);
+  }
+}
+
+/** Errors wait until the user has been in the field and left it. */
+const isLeftInvalid = (control: AbstractControl): boolean => control.invalid && control.touched;
