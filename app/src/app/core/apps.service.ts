@@ -1,6 +1,9 @@
 import { ApplicationRef, Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { LocalsService } from '../service-period/locals.service';
+import { MilitaryDate } from '../service-period/military-date';
+import { MilitaryDatesService } from '../service-period/military-dates.service';
+import { ServicePeriodService } from '../service-period/service-period.service';
 import { AnalyticsService } from './analytics.service';
 import { applyOSProperties } from './device-profile';
 import { DialogsService, SpinnerHandle } from './dialogs.service';
@@ -11,6 +14,9 @@ import { PreferenceStore } from './preference-store';
 import { PushService } from './push.service';
 import { SplashService } from './splash.service';
 import { UserService } from './user.service';
+import { ConsentService } from '../options/intro/consent.service';
+import { WidgetBridgeService } from '../options/widget/widget-bridge.service';
+import { WrapImageToRectangle } from '../options/widget/wrap-image';
 
 export const SPLASH_FALLBACK_MS = 30_000;
 
@@ -178,8 +184,51 @@ export class AppsService {
 
   /** Sizes the widget picture from the memory the widget may use. */
   SetWidgetAvatarsDimensions(): void {
-    // Filled in with the widget bridge.
+    this.widget.SetWidgetAvatarsDimensions();
+  }
+
+  // Service period: milestones, the stored period and reminders
+
+  private readonly militaryDatesService = inject(MilitaryDatesService);
+  private readonly servicePeriod = inject(ServicePeriodService);
+
+  FullfillMilitaryDates(): void {
+    this.militaryDatesService.FullfillMilitaryDates();
+  }
+  translateEventDateTense(record: MilitaryDate): void {
+    this.militaryDatesService.translateEventDateTense(record);
+  }
+  SaveMilitaryPeriod(): Promise<void> {
+    return this.servicePeriod.SaveMilitaryPeriod();
+  }
+  SetCalendarEventsLocalNotifications(enabled: boolean): Promise<void> {
+    return this.servicePeriod.SetCalendarEventsLocalNotifications(enabled);
+  }
+  SetMyAppLocalNotifications(): void {
+    this.locals.SetMyAppLocalNotifications();
   }
 
   // Operations of the service period, widget and consent screens are added below.
+
+  private readonly widget = inject(WidgetBridgeService);
+  private readonly consent = inject(ConsentService);
+
+  SaveCustomImage(): Promise<void> {
+    return this.widget.SaveCustomImage();
+  }
+  SaveWidgetDarkMode(): Promise<void> {
+    return this.widget.SaveWidgetDarkMode();
+  }
+  SaveForceUpdateWidget(): Promise<unknown> {
+    return this.widget.SaveForceUpdateWidget();
+  }
+  WrapImageToRectangle(source: string, width: number, height: number, cover: boolean): Promise<string> {
+    return WrapImageToRectangle(source, width, height, cover);
+  }
+  ShowAdTrackingConsent(): Promise<boolean> {
+    return this.consent.ShowAdTrackingConsent();
+  }
+  ShowAdmobConsent(): Promise<boolean> {
+    return this.consent.ShowAdmobConsent();
+  }
 }
