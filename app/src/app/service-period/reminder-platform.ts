@@ -1,0 +1,27 @@
+import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import {
+  CancelOptions,
+  LocalNotifications,
+  PendingResult,
+  ScheduleOptions,
+} from '@capacitor/local-notifications';
+import { LocalNotificationsWeb } from '../platform/local-notifications-web';
+
+/** The three calls the reminder scheduler needs from the platform. */
+export interface ReminderPlatform {
+  schedule(options: ScheduleOptions): Promise<unknown>;
+  getPending(): Promise<PendingResult>;
+  cancel(options: CancelOptions): Promise<void>;
+}
+
+/** The phone's notification service natively; in a browser our own layer, which keeps its list. */
+export const REMINDER_PLATFORM = new InjectionToken<ReminderPlatform>('ReminderPlatform', {
+  providedIn: 'root',
+  factory: () => {
+    if (Capacitor.isNativePlatform()) return LocalNotifications;
+    const web = inject(LocalNotificationsWeb);
+    web.start();
+    return web;
+  },
+});
