@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmark, send } from 'ionicons/icons';
+
+/** The full-width send or save button under an editor's fields. */
+@Component({
+  selector: 'dumb-send-content-box',
+  templateUrl: './send-content-box.component.html',
+  styleUrl: './send-content-box.component.scss',
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonButton, IonIcon, TranslatePipe],
+})
+export class SendContentBoxComponent {
+  /** True: the label reads "Save"; otherwise "Send". */
+  @Input() actionTextIsSave = false;
+  @Input() hideIcon = false;
+  // eslint-disable-next-line @angular-eslint/no-output-native
+  @Output() readonly send = new EventEmitter<void>();
+
+  constructor() {
+    addIcons({ checkmark, send });
+  }
+}
