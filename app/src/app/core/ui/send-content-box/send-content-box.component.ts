@@ -16,7 +16,6 @@ export class SendContentBoxComponent {
   /** True: the label reads "Save"; otherwise "Send". */
   @Input() actionTextIsSave = false;
   @Input() hideIcon = false;
-  // eslint-disable-next-line @angular-eslint/no-output-native
   @Output() readonly send = new EventEmitter<void>();
 
   constructor() {
