@@ -1,0 +1,65 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/standalone';
+import { AppsService } from '../../core/apps.service';
+import { LocalizationService } from '../../core/localization/localization.service';
+import { GroupChat } from '../group-chat';
+import { GroupMessage } from '../group-message';
+import { GroupMessagesData } from '../group-messages-data.service';
+import { MESSAGE_MENU_LABELS, MessageMenuAction, messageMenuItems } from './menu-items';
+
+export const MENU_DIALOG_CLASS = 'chat-menu-dialog';
+
+/** The menu of a tapped message: its link, its text, and moderation. */
+@Injectable({ providedIn: 'root' })
+export class MessageMenu {
+  private readonly alerts = inject(AlertController);
+  private readonly texts = inject(LocalizationService);
+  private readonly apps = inject(AppsService);
+  private readonly messages = inject(GroupMessagesData);
+
+  async OpenEditMenu(message: GroupMessage, chat: GroupChat): Promise<void> {
+    const items = messageMenuItems(message, chat);
+    if (items.length === 0) return;
+    const dialog = await this.alerts.create({
+      cssClass: MENU_DIALOG_CLASS,
+      buttons: items.map((action) => ({
+        text: this.texts.text(MESSAGE_MENU_LABELS[action]),
+        handler: () => {
+          this.run(action, message, chat);
+        },
+      })),
+    });
+    await dialog.present();
+  }
+
+  /** Deletion in one's own chat: the bubble reads "message deleted", and so does the chat's preview. */
+  DeleteMessage(message: GroupMessage, chat: GroupChat): void {
+    message.MessageIsDeleted = true;
+    message.Text = '';
+    message.AttachedPhotoUrl = '';
+    if (chat.LastGroupMessageId === message.MessageId) {
+      chat.LastGroupMessageIsDeleted = true;
+      chat.LastGroupMessageText = '';
+      chat.LastGroupMessageAttachedPhotoUrl = '';
+    }
+    this.messages.DeleteGMessage(message.MessageId);
+  }
+
+  private run(action: MessageMenuAction, message: GroupMessage, chat: GroupChat): void {
+    switch (action) {
+      case 'openUrl':
+        this.apps.OpenExternalUrl(message.FirstUrl);
+        break;
+      case 'copy':
+        this.apps.CopyToBuffer(message.Text);
+        break;
+      case 'delete':
+        this.DeleteMessage(message, chat);
+        break;
+      case 'block':
+      case 'report':
+        this.messages.ReportGroupMessage(message.MessageId);
+        break;
+    }
+  }
+}
