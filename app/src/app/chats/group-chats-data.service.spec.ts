@@ -1,0 +1,154 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { AppsService } from '../core/apps.service';
+import { UserService } from '../core/user.service';
+import { HubService } from '../server/hub.service';
+import { GroupChatsData } from './group-chats-data.service';
+
+function setUp() {
+  const hub = {
+    groupChatReceived: new Subject<object>(),
+    LoadGroupChats: vi.fn(),
+    DeleteGroupChat: vi.fn(),
+    DisconnectGroupChat: vi.fn(),
+    SendGroupChat: vi.fn(),
+    GenerateGroupChatInvitation: vi.fn(),
+  };
+  const apps = { TickApp: vi.fn(), ShowAlertWithCode: vi.fn(), ShowInvitationCode: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: HubService, useValue: hub },
+      { provide: AppsService, useValue: apps },
+    ],
+  });
+  const user = TestBed.inject(UserService);
+  user.contentUserUrl = 'https://host/c/';
+  user.deletedNickname = 'deleted nickname';
+  const data = TestBed.inject(GroupChatsData);
+  const emit = (event: object) => hub.groupChatReceived.next(event);
+  const addChat = (chat: object) => emit({ addGroupChat: true, loadingType: 0, chat });
+  return { hub, apps, user, data, emit, addChat };
+}
+
+describe('GroupChatsData paging', () => {
+  it('asks for the first page on an emptied list and remembers that it waits for it', () => {
+    const { hub, user, data, addChat } = setUp();
+    addChat({ i: 1 });
+    data.moreGroupChats = true;
+    data.LoadGroupChats();
+    expect(data.groupChats).toEqual([]);
+    expect(data.moreGroupChats).toBe(false);
+    expect(user.expectingPage).toBe('g');
+    expect(hub.LoadGroupChats).toHaveBeenCalledWith({ t: '' }, 0);
+  });
+
+  it('keeps arrival order and ends a page with its more flag and a forced refresh', () => {
+    const { apps, user, data, emit, addChat } = setUp();
+    data.LoadGroupChats();
+    addChat({ i: 3 });
+    addChat({ i: 1 });
+    emit({ groupChatsLoaded: true, more: true });
+    expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([3, 1]);
+    expect(data.moreGroupChats).toBe(true);
+    expect(user.expectingPage).toBe('');
+    expect(apps.TickApp).toHaveBeenCalledWith(true);
+  });
+
+  it('asks for the next page from the number held and hides the trigger meanwhile', () => {
+    const { hub, data, addChat } = setUp();
+    for (let i = 1; i <= 20; i++) addChat({ i });
+    data.moreGroupChats = true;
+    data.LoadGroupChatsMore();
+    expect(data.moreGroupChats).toBe(false);
+    expect(hub.LoadGroupChats).toHaveBeenLastCalledWith({ t: '' }, 20);
+  });
+
+  it('keeps the first of two records with one identifier, unchanged', () => {
+    const { data, addChat } = setUp();
+    addChat({ i: 5, t: 'First', u: 2 });
+    const first = data.groupChats[0];
+    addChat({ i: 5, t: 'Second', u: 9 });
+    expect(data.groupChats).toHaveLength(1);
+    expect(data.groupChats[0]).toBe(first);
+    expect(first.GroupChatTitle).toBe('First');
+    expect(first.UnreadGroupMessagesCount).toBe(2);
+  });
+
+  it('a first page sent again after a reconnection duplicates nothing', () => {
+    const { data, addChat, emit } = setUp();
+    data.LoadGroupChats();
+    addChat({ i: 1 });
+    addChat({ i: 2 });
+    // The connection dropped before the page ended; the hub asks again from offset 0.
+    addChat({ i: 1 });
+    addChat({ i: 2 });
+    addChat({ i: 3 });
+    emit({ groupChatsLoaded: true, more: false });
+    expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('GroupChatsData chat operations and outcomes', () => {
+  it.each([
+    ['held', [4, 7]],
+    ['not held', [7]],
+  ])('deleting a chat that is %s resets the own chat and tells the hub', (_case, held) => {
+    const { hub, user, data, addChat } = setUp();
+    held.forEach((i) => addChat({ i }));
+    user.myGroupChatId = 4;
+    data.DeleteGroupChat(4);
+    expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([7]);
+    expect(user.myGroupChatId).toBe(0);
+    expect(hub.DeleteGroupChat).toHaveBeenCalledWith(4);
+  });
+
+  it('disconnecting leaves the list as it is', () => {
+    const { hub, data, addChat } = setUp();
+    addChat({ i: 4 });
+    data.DisconnectGroupChat(4);
+    expect(data.groupChats).toHaveLength(1);
+    expect(hub.DisconnectGroupChat).toHaveBeenCalledWith(4);
+  });
+
+  it('forwards a chat content and an invitation request', () => {
+    const { hub, data } = setUp();
+    const content = { i: 3, t: 'Title', x: 'Description text', pg: 'g1' };
+    data.SendGroupChat(content);
+    data.GenerateGroupChatInvitation(3);
+    expect(hub.SendGroupChat).toHaveBeenCalledWith(content);
+    expect(hub.GenerateGroupChatInvitation).toHaveBeenCalledWith(3);
+  });
+
+  it.each(['groupChatCreated', 'groupChatSaved'])('%s: success alert, own chat set, saved notice', (kind) => {
+    const { apps, user, data, emit } = setUp();
+    const notices: boolean[] = [];
+    data.groupChatCreated.subscribe((n) => notices.push(n.saved));
+    emit({ [kind]: true, groupChatId: 12 });
+    expect(apps.ShowAlertWithCode).toHaveBeenCalledWith(
+      'ADDGROUPCHAT.GROUPCHATSAVEDTITLE',
+      'ADDGROUPCHAT.GROUPCHATSAVEDTEXT',
+    );
+    expect(user.myGroupChatId).toBe(12);
+    expect(notices).toEqual([true]);
+    expect(apps.TickApp).not.toHaveBeenCalled();
+  });
+
+  it('a taken title: its alert and a not-saved notice, the own chat untouched', () => {
+    const { apps, user, data, emit } = setUp();
+    const notices: boolean[] = [];
+    data.groupChatCreated.subscribe((n) => notices.push(n.saved));
+    emit({ groupChatTitleIsAlreadyTaken: true });
+    expect(apps.ShowAlertWithCode).toHaveBeenCalledWith(
+      'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTITLE',
+      'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTEXT',
+    );
+    expect(user.myGroupChatId).toBe(0);
+    expect(notices).toEqual([false]);
+  });
+
+  it('shows a generated invitation code', () => {
+    const { apps, emit } = setUp();
+    emit({ invitationCodeGenerated: true, code: 123456 });
+    expect(apps.ShowInvitationCode).toHaveBeenCalledWith(123456);
+  });
+});

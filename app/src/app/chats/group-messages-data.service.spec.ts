@@ -1,0 +1,362 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { AppsService } from '../core/apps.service';
+import { UserService } from '../core/user.service';
+import { HubService } from '../server/hub.service';
+import { buildGroupChat } from './group-chat';
+import { GroupChatsData } from './group-chats-data.service';
+import { GroupMessage, GroupMessageWire } from './group-message';
+import { GroupMessagesData, ScrollRequest } from './group-messages-data.service';
+
+const CHAT = 9;
+const minutesAt = (day: number, hour: number, minute = 0) =>
+  new Date(2026, 5, day, hour, minute).getTime() / 60_000;
+
+function setUp() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date(2026, 5, 15, 18, 0));
+  const hub = {
+    groupChatReceived: new Subject<object>(),
+    groupMessageReceived: new Subject<object>(),
+    LoadGroupMessages: vi.fn(),
+    SendGroupMessage: vi.fn(),
+    SendGroupMessageTypingStatus: vi.fn(),
+    DeleteGroupMessage: vi.fn(),
+    ReportGroupMessage: vi.fn(),
+    CloseOpenedGroupChat: vi.fn(),
+    SetGroupChatPushNotification: vi.fn(),
+    ReportGroupChat: vi.fn(),
+  };
+  const apps = { TickApp: vi.fn(), ShowAlertWithCode: vi.fn(), ShowInvitationCode: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: HubService, useValue: hub },
+      { provide: AppsService, useValue: apps },
+    ],
+  });
+  const user = TestBed.inject(UserService);
+  user.contentUserUrl = 'https://host/c/';
+  user.deletedNickname = 'deleted nickname';
+  user.nickname = 'Me';
+  user.nicknameRoleImg = 'https://host/c/me.jpg';
+  const chats = TestBed.inject(GroupChatsData);
+  const data = TestBed.inject(GroupMessagesData);
+  const chat = buildGroupChat({ i: CHAT, f: 5, mi: 1, mt: 'old', mn: 'Old' }, user);
+  chats.groupChats.push(chat);
+  data.currentGroupChat = chat;
+  const scrolls: ScrollRequest[] = [];
+  data.scrollEvent.subscribe((request) => scrolls.push(request));
+  const emit = (event: object) => hub.groupMessageReceived.next(event);
+  const add = (message: GroupMessageWire, history = false, randomId = 0, groupChatId = CHAT) =>
+    emit({ addGroupMessage: true, groupChatId, message, history, randomId });
+  /** A page as the server sends it: newest first, then its end. */
+  const page = (messages: GroupMessageWire[], more = false) => {
+    messages.forEach((m) => add(m, true));
+    emit({ groupMessagesLoaded: true, more });
+  };
+  return { hub, apps, user, chats, data, chat, scrolls, emit, add, page };
+}
+
+const marks = (messages: GroupMessage[]) =>
+  messages.map((m) => [m.MessageId, m.ShowDate, m.ShowLabel, m.ShowAvatar]);
+
+afterEach(() => vi.useRealTimers());
+
+describe('GroupMessagesData pages and grouping marks', () => {
+  it('opening a chat clears what the last one left and asks for the newest page', () => {
+    const { hub, data, page } = setUp();
+    page([{ i: 1, n: 'A', c: minutesAt(15, 9) }], true);
+    data.typing = true;
+    data.noGroupMessages = true;
+    data.LoadGroupMessages(CHAT);
+    expect(data.groupMessages).toEqual([]);
+    expect([data.moreGroupMessages, data.noGroupMessages, data.typing, data.firstScrollDownFired]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(hub.LoadGroupMessages).toHaveBeenLastCalledWith(CHAT, 0);
+  });
+
+  it('a first page of one author on one day: date and nickname on the oldest, avatar on the newest', () => {
+    const { data, scrolls, user, apps, page } = setUp();
+    user.expectingPage = 'g';
+    page([
+      { i: 3, n: 'A', c: minutesAt(15, 9, 3) },
+      { i: 2, n: 'A', c: minutesAt(15, 9, 2) },
+      { i: 1, n: 'A', c: minutesAt(15, 9, 1) },
+    ]);
+    expect(marks(data.groupMessages)).toEqual([
+      [1, true, true, false],
+      [2, false, false, false],
+      [3, false, false, true],
+    ]);
+    expect(scrolls).toEqual([{ firstScrollDown: true }]);
+    expect(user.expectingPage).toBe('');
+    expect(apps.TickApp).toHaveBeenCalledWith(true);
+  });
+
+  it('marks runs of authors and days across a page', () => {
+    const { data, page } = setUp();
+    page([
+      { i: 4, n: 'B', c: minutesAt(15, 10) },
+      { i: 3, n: 'A', c: minutesAt(15, 9) },
+      { i: 2, n: 'A', c: minutesAt(14, 22) },
+      { i: 1, n: 'B', c: minutesAt(14, 21) },
+    ]);
+    expect(marks(data.groupMessages)).toEqual([
+      [1, true, true, true],
+      [2, false, true, false],
+      [3, true, false, true],
+      [4, false, true, true],
+    ]);
+  });
+
+  it('an older page joins the displayed run of the same author and day', () => {
+    const { hub, data, scrolls, page } = setUp();
+    page(
+      [
+        { i: 11, n: 'A', c: minutesAt(15, 9, 11) },
+        { i: 10, n: 'A', c: minutesAt(15, 9, 10) },
+      ],
+      true,
+    );
+    data.LoadGroupMessagesMore();
+    expect(hub.LoadGroupMessages).toHaveBeenLastCalledWith(CHAT, 2);
+    expect(data.moreGroupMessages).toBe(false);
+    page([
+      { i: 9, n: 'A', c: minutesAt(15, 9, 9) },
+      { i: 8, n: 'B', c: minutesAt(15, 9, 8) },
+    ]);
+    expect(marks(data.groupMessages)).toEqual([
+      [8, true, true, true],
+      [9, false, true, false],
+      [10, false, false, false],
+      [11, false, false, true],
+    ]);
+    expect(scrolls).toEqual([{ firstScrollDown: true }]);
+  });
+
+  it('a message displayed already is not added again by a later page', () => {
+    const { data, page } = setUp();
+    page([{ i: 10, n: 'A', c: minutesAt(15, 9) }]);
+    page([
+      { i: 10, n: 'A', c: minutesAt(15, 9) },
+      { i: 9, n: 'B', c: minutesAt(15, 8) },
+    ]);
+    expect(data.groupMessages.map((m) => m.MessageId)).toEqual([9, 10]);
+  });
+
+  it('one identifier twice within a page keeps the first place and the last content', () => {
+    const { data, page } = setUp();
+    page([
+      { i: 2, n: 'A', t: 'new', c: minutesAt(15, 9) },
+      { i: 2, n: 'A', t: 'newer', c: minutesAt(15, 9) },
+      { i: 1, n: 'A', c: minutesAt(15, 8) },
+    ]);
+    expect(data.groupMessages.map((m) => [m.MessageId, m.Text])).toEqual([
+      [1, ''],
+      [2, 'new'],
+    ]);
+  });
+
+  it('an empty chat says so and ends the wait for a page', () => {
+    const { data, user, apps, emit } = setUp();
+    user.expectingPage = 'g';
+    emit({ noGroupMessages: true });
+    expect(data.noGroupMessages).toBe(true);
+    expect(user.expectingPage).toBe('');
+    expect(apps.TickApp).toHaveBeenCalledWith(true);
+  });
+
+  it('ignores every event while no chat is open, and messages of other chats', () => {
+    const { data, add, emit } = setUp();
+    add({ i: 1, n: 'A' }, false, 0, 77);
+    emit({ typing: true, groupChatId: 77, nickname: 'X' });
+    expect(data.groupMessages).toEqual([]);
+    expect(data.typing).toBe(false);
+    data.currentGroupChat = undefined;
+    add({ i: 2, n: 'A' });
+    emit({ noGroupMessages: true });
+    expect(data.groupMessages).toEqual([]);
+    expect(data.noGroupMessages).toBe(false);
+  });
+});
+
+describe('GroupMessagesData own messages and live messages', () => {
+  it('shows a sent message at once, then takes the server copy matched by its random number', () => {
+    const { hub, data, chat, scrolls, page, add } = setUp();
+    page([{ i: 5, n: 'Me', m: 0, c: minutesAt(14, 20) }]);
+    const content = { t: 'hello', r: 4242, pg: 'p1' };
+    data.SendNewGroupMessage(CHAT, content);
+    expect(hub.SendGroupMessage).toHaveBeenCalledWith(CHAT, content);
+    const sent = data.groupMessages[1];
+    expect(sent).toMatchObject({
+      MessageId: 0,
+      RandomId: 4242,
+      MyMessage: true,
+      Nickname: 'Me',
+      AvatarUrl: 'https://host/c/me.jpg',
+      AttachedPhotoUrl: 'https://host/c/p1.jpg',
+      Text: 'hello',
+      ShowDate: false,
+      ShowLabel: false,
+    });
+    expect(sent.CreatedTime).toBeUndefined();
+    expect(data.groupMessages[0].ShowAvatar).toBe(false);
+
+    add({ i: 6, m: 0, n: 'Me', pg: 'me', t: 'hello', mpg: 'p1', c: minutesAt(15, 17, 59) }, false, 4242);
+    expect(data.groupMessages).toHaveLength(2);
+    expect(sent).toMatchObject({ MessageId: 6, RandomId: 6, CreatedTime: '17:59', ShowDate: true });
+    expect(chat).toMatchObject({
+      LastGroupMessageId: 6,
+      LastGroupMessageIsMine: true,
+      LastGroupMessageSentTime: '17:59',
+      LastGroupMessageNickName: 'Me',
+      LastGroupMessageText: 'hello',
+      LastGroupMessageAttachedPhotoUrl: 'https://host/c/p1.jpg',
+    });
+    expect(scrolls.at(-1)).toEqual({ mySentMag: true });
+  });
+
+  it('a confirmation on the day of the message before keeps the date label off', () => {
+    const { data, page, add } = setUp();
+    page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
+    data.SendNewGroupMessage(CHAT, { t: 'x', r: 77, pg: '' });
+    add({ i: 6, m: 0, n: 'Me', t: 'x', c: minutesAt(15, 10) }, false, 77);
+    expect(data.groupMessages[1]).toMatchObject({ MessageId: 6, ShowDate: false, ShowLabel: true });
+    expect(data.groupMessages[0].ShowAvatar).toBe(true);
+  });
+
+  it('the first message of an empty chat gets its date label when confirmed', () => {
+    const { data, emit, add } = setUp();
+    emit({ noGroupMessages: true });
+    data.SendNewGroupMessage(CHAT, { t: 'first', r: 1, pg: '' });
+    add({ i: 1, m: 0, n: 'Me', c: minutesAt(15, 10) }, false, 1);
+    expect(data.groupMessages[0].ShowDate).toBe(true);
+  });
+
+  it('ignores a confirmation whose random number matches nothing', () => {
+    const { data, chat, scrolls, add } = setUp();
+    add({ i: 6, m: 0, n: 'Me', c: minutesAt(15, 10) }, false, 999);
+    expect(data.groupMessages).toEqual([]);
+    expect(chat.LastGroupMessageId).toBe(1);
+    expect(scrolls).toEqual([]);
+  });
+
+  it('appends a live message with its marks, ends the typing notice and moves the preview', () => {
+    const { data, chat, scrolls, page, add, emit, apps } = setUp();
+    page([{ i: 5, n: 'B', c: minutesAt(14, 9) }]);
+    emit({ typing: true, groupChatId: CHAT, nickname: 'B' });
+    expect(data.typing).toBe(true);
+    add({ i: 6, n: 'B', m: 1, t: 'hi', c: minutesAt(15, 10, 5) });
+    add({ i: 7, n: 'B', m: 1, t: 'again', c: minutesAt(15, 10, 6) });
+    expect(data.typing).toBe(false);
+    expect(marks(data.groupMessages)).toEqual([
+      [5, true, true, false],
+      [6, true, false, false],
+      [7, false, false, true],
+    ]);
+    expect(chat).toMatchObject({
+      LastGroupMessageId: 7,
+      LastGroupMessageText: 'again',
+      LastGroupMessageIsMine: false,
+    });
+    expect(scrolls.slice(1)).toEqual([{}, {}]);
+    expect(apps.TickApp).toHaveBeenLastCalledWith(true);
+    // The same message again changes nothing.
+    add({ i: 7, n: 'B', t: 'again', c: minutesAt(15, 10, 6) });
+    expect(data.groupMessages).toHaveLength(3);
+  });
+
+  it('history never moves the chat preview', () => {
+    const { chat, page } = setUp();
+    page([{ i: 50, n: 'Z', t: 'page', c: minutesAt(15, 9) }]);
+    expect(chat.LastGroupMessageText).toBe('old');
+  });
+});
+
+describe('GroupMessagesData typing notice', () => {
+  it('stays while notices keep coming and ends 5 seconds after the last one', () => {
+    const { data, apps, emit } = setUp();
+    for (let second = 0; second < 4; second++) {
+      emit({ typing: true, groupChatId: CHAT, nickname: 'Anna' });
+      vi.advanceTimersByTime(1_000);
+      expect(data.typing).toBe(true);
+    }
+    expect(data.typingNickname).toBe('Anna');
+    vi.advanceTimersByTime(3_999);
+    expect(data.typing).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(data.typing).toBe(false);
+    expect(apps.TickApp).toHaveBeenCalled();
+  });
+});
+
+describe('GroupMessagesData reports and deletion', () => {
+  const threeMessages = [
+    { i: 3, n: 'B', t: 'third', c: minutesAt(15, 9) },
+    { i: 2, n: 'A', t: 'second', c: minutesAt(14, 9) },
+    { i: 1, n: 'A', t: 'first', c: minutesAt(14, 8) },
+  ];
+
+  it('reporting the last message moves the preview to the message before and fixes its marks', () => {
+    const { hub, data, chat, page } = setUp();
+    page(threeMessages);
+    data.ReportGroupMessage(3);
+    expect(hub.ReportGroupMessage).toHaveBeenCalledWith(3, 0);
+    expect(data.groupMessages.map((m) => m.MessageId)).toEqual([1, 2]);
+    expect(chat.LastGroupMessageText).toBe('second');
+    expect(chat.LastGroupMessageNickName).toBe('A');
+    expect(chat.LastGroupMessageSentAt).toBe(minutesAt(14, 9) * 60_000);
+    expect(data.groupMessages[1]).toMatchObject({ ShowAvatar: true, ShowDate: false });
+  });
+
+  it('reporting another message changes no mark and no preview', () => {
+    const { data, chat, page } = setUp();
+    page(threeMessages);
+    data.ReportGroupMessage(1);
+    expect(marks(data.groupMessages)).toEqual([
+      [2, false, false, true],
+      [3, true, true, true],
+    ]);
+    expect(chat.LastGroupMessageText).toBe('old');
+  });
+
+  it('reporting the only message leaves an empty chat', () => {
+    const { data, page } = setUp();
+    page([{ i: 1, n: 'A', c: minutesAt(15, 9) }]);
+    data.ReportGroupMessage(1);
+    expect(data.groupMessages).toEqual([]);
+    expect(data.noGroupMessages).toBe(true);
+  });
+
+  it('reporting a message that is not displayed still reports it and changes nothing else', () => {
+    const { hub, data, page } = setUp();
+    page(threeMessages);
+    data.ReportGroupMessage(42);
+    expect(hub.ReportGroupMessage).toHaveBeenCalledWith(42, 0);
+    expect(data.groupMessages).toHaveLength(3);
+  });
+
+  it('reporting a chat removes it from the list', () => {
+    const { hub, chats, data } = setUp();
+    data.ReportGroupChat(CHAT);
+    expect(hub.ReportGroupChat).toHaveBeenCalledWith(CHAT, 0);
+    expect(chats.groupChats).toEqual([]);
+  });
+
+  it('forwards delete, leave, push and typing invocations', () => {
+    const { hub, data, apps } = setUp();
+    data.DeleteGMessage(3);
+    data.LeaveGroupChat(CHAT);
+    data.SetGroupChatPushNotification(CHAT, false);
+    data.SendGroupMessageTypingStatus(CHAT);
+    expect(hub.DeleteGroupMessage).toHaveBeenCalledWith(3);
+    expect(apps.TickApp).toHaveBeenCalledWith(true);
+    expect(hub.CloseOpenedGroupChat).toHaveBeenCalledWith(CHAT);
+    expect(hub.SetGroupChatPushNotification).toHaveBeenCalledWith(CHAT, false);
+    expect(hub.SendGroupMessageTypingStatus).toHaveBeenCalledWith(CHAT);
+  });
+});
