@@ -1,8 +1,100 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
+import { AppsService } from '../core/apps.service';
+import { UserService } from '../core/user.service';
 import { HubService } from './hub.service';
+import { BasicRecord, InitialData, ProfileRecord } from './hub-records';
 
-/** Profile events of the session. */
+/** The answer to one nickname request, for the editor that waits for it. */
+export interface NicknameNotice {
+  saved: boolean;
+}
+
+/** Profile events of the session and the profile operations that screens call. */
 @Injectable({ providedIn: 'root' })
 export class BasicService {
   private readonly hub = inject(HubService);
+  private readonly apps = inject(AppsService);
+  private readonly user = inject(UserService);
+
+  readonly nicknameEvent = new Subject<NicknameNotice>();
+  /** The last profile sent, applied at once when the service confirms it. */
+  private sentProfile: ProfileRecord | undefined;
+
+  constructor() {
+    this.hub.basicReceived.subscribe((record) => this.onRecord(record));
+  }
+
+  SetNickname(profile: ProfileRecord): void {
+    this.sentProfile = { ...profile };
+    this.hub.SendProfile(profile);
+  }
+
+  ApplyGroupChatInvitation(code: number): void {
+    this.hub.ApplyGroupChatInvitation(code);
+  }
+
+  SetCommonChatPushNotification(enabled: boolean): void {
+    this.hub.SetCommonChatPushNotification(enabled);
+  }
+
+  RevokeDeviceId(): void {
+    this.hub.RevokeDeviceId();
+  }
+
+  ChangeLocalization(code: string): void {
+    this.user.currentLanguage = code;
+    this.apps.SaveChoosenLocalization();
+    // The texts load in the background; the new connection does not wait for them.
+    void this.apps.TranslateApp(code);
+    this.hub.RestartHub();
+  }
+
+  private onRecord(record: BasicRecord): void {
+    if ('initialization' in record) {
+      this.applyInitialData(record.initialContent ?? {});
+    } else if ('needToChooseNicknameBefore' in record) {
+      this.alert('CONFIGURATIONS.NEEDNICKNAMEBEFORETITLE', 'CONFIGURATIONS.NEEDNICKNAMEBEFORETEXT');
+    } else if ('invitationCodeExpired' in record) {
+      this.alert('CONFIGURATIONS.CODEEXPIREDTITLE', 'CONFIGURATIONS.CODEEXPIREDTEXT');
+    } else if ('invitationCodeApplied' in record) {
+      this.alert('CONFIGURATIONS.CODEAPPLIEDTITLE', 'CONFIGURATIONS.CODEAPPLIEDTEXT');
+      this.user.myGroupChatId = Number(record.groupChatId);
+      this.apps.TickApp();
+    } else if ('nicknameIsAlreadyTaken' in record) {
+      this.alert('ADDNICKNAME.NICKNAMEISALREADTTAKENTITLE', 'ADDNICKNAME.NICKNAMEISALREADTTAKENTEXT');
+      this.nicknameEvent.next({ saved: false });
+    } else if ('nicknameSaved' in record) {
+      if (this.sentProfile) this.applyProfile(this.sentProfile.n, this.sentProfile.pg);
+      this.alert('ADDNICKNAME.NICKNAMESAVEDTITLE', 'ADDNICKNAME.NICKNAMESAVEDTEXT');
+      this.nicknameEvent.next({ saved: true });
+    }
+  }
+
+  /** Fields the record leaves empty keep their values; without a nickname nothing applies. */
+  private applyInitialData(data: InitialData): void {
+    if (data.n) {
+      this.applyProfile(data.n, data.pg);
+      this.applyGroupChatId(data.g);
+    }
+    this.apps.TickApp();
+  }
+
+  private applyProfile(nickname: string, pictureGuid: string | undefined): void {
+    if (!nickname) return;
+    this.user.nickname = nickname;
+    if (!pictureGuid) return;
+    this.user.nicknameRoleGuid = pictureGuid;
+    this.user.nicknameRoleImg = this.user.contentUserUrl + pictureGuid + '.jpg';
+  }
+
+  private applyGroupChatId(value: number | string | undefined): void {
+    const groupChatId = Number(value);
+    // Absent or unreadable identifiers count as "no chat" and change nothing.
+    if (Number.isFinite(groupChatId) && groupChatId !== 0) this.user.myGroupChatId = groupChatId;
+  }
+
+  private alert(headerKey: string, messageKey: string): void {
+    void this.apps.ShowAlertWithCode(headerKey, messageKey);
+  }
 }

@@ -1,14 +1,241 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
+import { UserService } from '../core/user.service';
+import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
+import {
+  BasicRecord,
+  GroupChatOutgoing,
+  GroupChatRecord,
+  GroupChatsFilter,
+  GroupMessageOutgoing,
+  GroupMessageRecord,
+  InitialData,
+  ProfileRecord,
+} from './hub-records';
 
-/** The realtime hub link. */
+export const HUB_RESTART_MS = 2_000;
+
+/** Set in `expectingPage` while the chat list's first page is asked for and not yet answered. */
+const FIRST_CHATS_PAGE = 'g';
+
+type HubState = 'idle' | 'connecting' | 'connected' | 'waiting';
+
+/**
+ * The realtime hub link: one connection, rebuilt two seconds after every failure or loss for as
+ * long as the app runs. Invocations are fire-and-forget and dropped while disconnected.
+ */
 @Injectable({ providedIn: 'root' })
 export class HubService {
+  private readonly user = inject(UserService);
   private readonly apps = inject(AppsService);
+  private readonly createConnection = inject(HUB_CONNECTION_FACTORY);
+
+  private connection: HubConnectionLike | undefined;
+  private hubRestartTimer: ReturnType<typeof setTimeout> | undefined;
+  private state: HubState = 'idle';
+  sentPushToken: string | undefined;
+
+  readonly basicReceived = new Subject<BasicRecord>();
+  readonly groupChatReceived = new Subject<GroupChatRecord>();
+  readonly groupMessageReceived = new Subject<GroupMessageRecord>();
 
   constructor() {
-    this.apps.startHub.subscribe(() => undefined);
-    this.apps.stopHub.subscribe(() => undefined);
-    this.apps.pushInitialized.subscribe(() => undefined);
+    this.apps.startHub.subscribe(() => this.start());
+    this.apps.stopHub.subscribe(() => this.stop());
+    this.apps.pushInitialized.subscribe(() => this.setPushToken());
+  }
+
+  /** The connection address; identifier and language are encoded so they cannot alter the query. */
+  connectionAddress(): string {
+    return (
+      this.user.hubUrl +
+      '/c?t=' +
+      this.user.appCode +
+      '&d=' +
+      encodeURIComponent(this.user.deviceId) +
+      '&l=' +
+      encodeURIComponent(this.user.currentLanguage)
+    );
+  }
+
+  RestartHub(): void {
+    this.stop();
+    this.start();
+  }
+
+  // Forwarding operations: each one goes out only while connected.
+
+  SendProfile(profile: ProfileRecord): void {
+    this.send('SendProfile', profile);
+  }
+  SetCommonChatPushNotification(enabled: boolean): void {
+    this.send('SetCommonChatPushNotification', enabled);
+  }
+  ApplyGroupChatInvitation(code: number): void {
+    this.send('ApplyGroupChatInvitation', code);
+  }
+  RevokeDeviceId(): void {
+    this.send('RevokeDeviceId');
+  }
+  LoadGroupChats(filter: GroupChatsFilter, count: number): void {
+    this.send('LoadGroupChats', filter, count);
+  }
+  SendGroupChat(chat: GroupChatOutgoing): void {
+    this.send('SendGroupChat', chat);
+  }
+  GenerateGroupChatInvitation(groupChatId: number): void {
+    this.send('GenerateGroupChatInvitation', groupChatId);
+  }
+  DisconnectGroupChat(groupChatId: number): void {
+    this.send('DisconnectGroupChat', groupChatId);
+  }
+  DeleteGroupChat(groupChatId: number): void {
+    this.send('DeleteGroupChat', groupChatId);
+  }
+  CloseOpenedGroupChat(groupChatId: number): void {
+    this.send('CloseOpenedGroupChat', groupChatId);
+  }
+  SetGroupChatPushNotification(groupChatId: number, enabled: boolean): void {
+    this.send('SetGroupChatPushNotification', groupChatId, enabled);
+  }
+  ReportGroupChat(groupChatId: number, reason: number): void {
+    this.send('ReportGroupChat', groupChatId, reason);
+  }
+  LoadGroupMessages(groupChatId: number, count: number): void {
+    this.send('LoadGroupMessages', groupChatId, count);
+  }
+  SendGroupMessage(groupChatId: number, message: GroupMessageOutgoing): void {
+    this.send('SendGroupMessage', groupChatId, message);
+  }
+  SendGroupMessageTypingStatus(groupChatId: number): void {
+    this.send('SendGroupMessageTypingStatus', groupChatId, this.user.nickname);
+  }
+  DeleteGroupMessage(messageId: number): void {
+    this.send('DeleteGroupMessage', messageId);
+  }
+  ReportGroupMessage(messageId: number, reason: number): void {
+    this.send('ReportGroupMessage', messageId, reason);
+  }
+
+  private send(method: string, ...args: unknown[]): void {
+    if (!this.user.connected || !this.connection) return;
+    this.connection.send(method, ...args).catch(() => undefined);
+  }
+
+  // Connection life cycle
+
+  private start(): void {
+    // A start while one is under way or up would only disturb the live connection.
+    if (this.state === 'connecting' || this.state === 'connected') return;
+    if (this.state === 'waiting') {
+      this.cancelRestartTimer();
+      this.forgetConnection();
+    }
+    this.connection ??= this.buildConnection();
+    const connection = this.connection;
+    this.state = 'connecting';
+    connection.start().then(
+      () => (this.isCurrent(connection) ? this.onStarted() : this.close(connection)),
+      () => this.isCurrent(connection) && this.onLost(),
+    );
+  }
+
+  private stop(): void {
+    this.user.connected = false;
+    this.cancelRestartTimer();
+    this.forgetConnection();
+    this.state = 'idle';
+  }
+
+  private onStarted(): void {
+    this.state = 'connected';
+    this.user.connected = true;
+    this.apps.HideSplashscreen();
+    this.setPushToken();
+    if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
+  }
+
+  private onLost(): void {
+    this.user.connected = false;
+    this.state = 'waiting';
+    this.armRestartTimer();
+  }
+
+  private armRestartTimer(): void {
+    this.cancelRestartTimer();
+    this.hubRestartTimer = setTimeout(() => {
+      this.hubRestartTimer = undefined;
+      this.forgetConnection();
+      this.state = 'idle';
+      this.start();
+    }, HUB_RESTART_MS);
+  }
+
+  private cancelRestartTimer(): void {
+    if (this.hubRestartTimer === undefined) return;
+    clearTimeout(this.hubRestartTimer);
+    this.hubRestartTimer = undefined;
+  }
+
+  /** A forgotten connection is closed, and whatever it still reports is ignored. */
+  private forgetConnection(): void {
+    const connection = this.connection;
+    this.connection = undefined;
+    if (connection) this.close(connection);
+  }
+
+  private close(connection: HubConnectionLike): void {
+    connection.stop().catch(() => undefined);
+  }
+
+  private isCurrent(connection: HubConnectionLike): boolean {
+    return connection === this.connection;
+  }
+
+  /** Sends a token the server has not acknowledged yet; it counts as sent once the call completes. */
+  private setPushToken(): void {
+    const token = this.user.pushToken;
+    if (!this.user.connected || !this.connection || !token || token === this.sentPushToken) return;
+    this.connection.invoke('SetPushToken', token, this.user.platform).then(
+      () => (this.sentPushToken = token),
+      () => undefined,
+    );
+  }
+
+  private buildConnection(): HubConnectionLike {
+    const connection = this.createConnection(this.connectionAddress());
+    connection.onclose(() => this.isCurrent(connection) && this.state === 'connected' && this.onLost());
+    const basic = (record: BasicRecord) => this.basicReceived.next(record);
+    const chats = (record: GroupChatRecord) => this.groupChatReceived.next(record);
+    const messages = (record: GroupMessageRecord) => this.groupMessageReceived.next(record);
+    const on = (event: string, handler: (...args: never[]) => void) =>
+      connection.on(event, (...args: never[]) => this.isCurrent(connection) && handler(...args));
+
+    on('initialDataLoaded', (initialContent: InitialData) => basic({ initialization: true, initialContent }));
+    on('nicknameIsAlreadyTaken', () => basic({ nicknameIsAlreadyTaken: true }));
+    on('nicknameSaved', (savedContent: unknown) => basic({ nicknameSaved: true, savedContent }));
+    on('needToChooseNicknameBefore', () => basic({ needToChooseNicknameBefore: true }));
+    on('invitationCodeExpired', () => basic({ invitationCodeExpired: true }));
+    on('invitationCodeApplied', (groupChatId: number) => basic({ invitationCodeApplied: true, groupChatId }));
+
+    on('addGroupChat', (loadingType: unknown, chat: unknown) =>
+      chats({ addGroupChat: true, loadingType, chat }),
+    );
+    on('groupChatsLoaded', (more: boolean) => chats({ groupChatsLoaded: true, more }));
+    on('groupChatCreated', (groupChatId: number) => chats({ groupChatCreated: true, groupChatId }));
+    on('groupChatSaved', (groupChatId: number) => chats({ groupChatSaved: true, groupChatId }));
+    on('groupChatTitleIsAlreadyTaken', () => chats({ groupChatTitleIsAlreadyTaken: true }));
+    on('invitationCodeGenerated', (code: number) => chats({ invitationCodeGenerated: true, code }));
+
+    on('addGroupMessage', (groupChatId: number, message: unknown, history: boolean, randomId: number) =>
+      messages({ addGroupMessage: true, groupChatId, message, history, randomId }),
+    );
+    on('groupMessagesLoaded', (more: boolean) => messages({ groupMessagesLoaded: true, more }));
+    on('noGroupMessages', () => messages({ noGroupMessages: true }));
+    on('addGroupMessageTypingStatus', (groupChatId: number, nickname: string) =>
+      messages({ typing: true, groupChatId, nickname }),
+    );
+    return connection;
   }
 }

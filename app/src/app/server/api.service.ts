@@ -1,0 +1,55 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, Injector, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { UserService } from '../core/user.service';
+import { LoggerService } from './logger.service';
+
+/** The upload answer; only the picture identifier is used. */
+export interface UploadPhotoAnswer {
+  photoGuid: string;
+}
+
+/** Requests to the service's HTTP API. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly user = inject(UserService);
+  private readonly injector = inject(Injector);
+
+  /** Uploads a base64 JPEG picture; yields the service's answer or fails with the request. */
+  async UploadPhoto(base64: string): Promise<UploadPhotoAnswer> {
+    const address = this.user.apiUrl + '/api/Photos/' + encodeURIComponent(this.user.deviceId) + '/11';
+    const fileName = Date.now() + '.jpeg';
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = base64ToBytes(base64);
+    } catch (failure) {
+      // Undecodable text is a fault of the app, not of the network: nothing goes out.
+      this.injector.get(LoggerService).logError(failure);
+      throw failure;
+    }
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: 'image/jpeg' }), fileName);
+    return firstValueFrom(this.http.post<UploadPhotoAnswer>(address, form));
+  }
+
+  /** Posts an error report and forgets it: neither its answer nor its failure matters. */
+  LogError(text: string): void {
+    const address =
+      this.user.apiUrl +
+      '/api/MobileLogger/handleError/' +
+      encodeURIComponent(this.user.deviceId) +
+      '/1/' +
+      encodeURIComponent(this.user.appVersion) +
+      '/' +
+      encodeURIComponent(this.user.appWebViewVersion);
+    this.http.post(address, { x: text }).subscribe({ error: () => undefined });
+  }
+}
+
+function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

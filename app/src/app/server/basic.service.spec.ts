@@ -1,0 +1,164 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { AppsService } from '../core/apps.service';
+import { UserService } from '../core/user.service';
+import { BasicService, NicknameNotice } from './basic.service';
+import { BasicRecord } from './hub-records';
+import { HubService } from './hub.service';
+
+describe('BasicService', () => {
+  let basicReceived: Subject<BasicRecord>;
+  let hub: Record<string, ReturnType<typeof vi.fn>>;
+  let apps: Record<string, ReturnType<typeof vi.fn>>;
+  let user: UserService;
+  let basic: BasicService;
+  let notices: NicknameNotice[];
+
+  beforeEach(() => {
+    basicReceived = new Subject();
+    hub = {
+      SendProfile: vi.fn(),
+      ApplyGroupChatInvitation: vi.fn(),
+      SetCommonChatPushNotification: vi.fn(),
+      RevokeDeviceId: vi.fn(),
+      RestartHub: vi.fn(),
+    };
+    apps = {
+      ShowAlertWithCode: vi.fn().mockResolvedValue(undefined),
+      TickApp: vi.fn(),
+      SaveChoosenLocalization: vi.fn(),
+      TranslateApp: vi.fn(() => new Promise<void>(() => undefined)),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HubService, useValue: { basicReceived, ...hub } },
+        { provide: AppsService, useValue: apps },
+      ],
+    });
+    user = TestBed.inject(UserService);
+    user.contentUserUrl = 'https://content.test/capps/';
+    Object.assign(user, {
+      nickname: 'Old',
+      nicknameRoleGuid: 'old-pic',
+      nicknameRoleImg: 'https://content.test/capps/old-pic.jpg',
+      myGroupChatId: 3,
+    });
+    basic = TestBed.inject(BasicService);
+    notices = [];
+    basic.nicknameEvent.subscribe((notice) => notices.push(notice));
+  });
+
+  const profileFields = () => ({
+    nickname: user.nickname,
+    nicknameRoleGuid: user.nicknameRoleGuid,
+    nicknameRoleImg: user.nicknameRoleImg,
+    myGroupChatId: user.myGroupChatId,
+  });
+
+  it.each([
+    ['a full record sets every field', { n: 'Ivan', pg: 'p1', g: 9 }, ['Ivan', 'p1', 'p1.jpg', 9]],
+    [
+      'no nickname applies neither picture nor chat',
+      { n: '', pg: 'p1', g: 5 },
+      ['Old', 'old-pic', 'old-pic.jpg', 3],
+    ],
+    ['an absent nickname keeps the one held', { g: 5 }, ['Old', 'old-pic', 'old-pic.jpg', 3]],
+    ['an absent picture keeps the picture', { n: 'Ivan', g: 9 }, ['Ivan', 'old-pic', 'old-pic.jpg', 9]],
+    ['a numeric text chat becomes a number', { n: 'Ivan', g: '12' }, ['Ivan', 'old-pic', 'old-pic.jpg', 12]],
+    ['chat 0 keeps the chat', { n: 'Ivan', g: 0 }, ['Ivan', 'old-pic', 'old-pic.jpg', 3]],
+    ['an absent chat keeps the chat', { n: 'Ivan' }, ['Ivan', 'old-pic', 'old-pic.jpg', 3]],
+  ])('initial data: %s', (_, initialContent, [nickname, guid, img, chat]) => {
+    basicReceived.next({ initialization: true, initialContent });
+    expect(profileFields()).toEqual({
+      nickname,
+      nicknameRoleGuid: guid,
+      nicknameRoleImg: 'https://content.test/capps/' + img,
+      myGroupChatId: chat,
+    });
+    expect(apps['TickApp']).toHaveBeenCalledWith();
+    expect(apps['ShowAlertWithCode']).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      { needToChooseNicknameBefore: true },
+      'CONFIGURATIONS.NEEDNICKNAMEBEFORETITLE',
+      'CONFIGURATIONS.NEEDNICKNAMEBEFORETEXT',
+      [],
+    ],
+    [
+      { invitationCodeExpired: true },
+      'CONFIGURATIONS.CODEEXPIREDTITLE',
+      'CONFIGURATIONS.CODEEXPIREDTEXT',
+      [],
+    ],
+    [
+      { nicknameIsAlreadyTaken: true },
+      'ADDNICKNAME.NICKNAMEISALREADTTAKENTITLE',
+      'ADDNICKNAME.NICKNAMEISALREADTTAKENTEXT',
+      [{ saved: false }],
+    ],
+    [
+      { nicknameSaved: true, savedContent: {} },
+      'ADDNICKNAME.NICKNAMESAVEDTITLE',
+      'ADDNICKNAME.NICKNAMESAVEDTEXT',
+      [{ saved: true }],
+    ],
+  ] as [BasicRecord, string, string, NicknameNotice[]][])(
+    '%o shows its alert and publishes its notice',
+    (record, title, text, expectedNotices) => {
+      basicReceived.next(record);
+      expect(apps['ShowAlertWithCode']).toHaveBeenCalledExactlyOnceWith(title, text);
+      expect(notices).toEqual(expectedNotices);
+      expect(profileFields()).toMatchObject({ nickname: 'Old', myGroupChatId: 3 });
+    },
+  );
+
+  it('an applied invitation code joins the chat and tells the user', () => {
+    basicReceived.next({ invitationCodeApplied: true, groupChatId: 44 });
+    expect(user.myGroupChatId).toBe(44);
+    expect(apps['ShowAlertWithCode']).toHaveBeenCalledExactlyOnceWith(
+      'CONFIGURATIONS.CODEAPPLIEDTITLE',
+      'CONFIGURATIONS.CODEAPPLIEDTEXT',
+    );
+    expect(apps['TickApp']).toHaveBeenCalledWith();
+  });
+
+  it('a saved nickname takes effect at once from the last profile sent', () => {
+    basic.SetNickname({ n: 'Taken', pg: 'p1' });
+    basicReceived.next({ nicknameIsAlreadyTaken: true });
+    expect(user.nickname).toBe('Old');
+
+    basic.SetNickname({ n: 'Ivan ', pg: 'p2' });
+    basicReceived.next({ nicknameSaved: true, savedContent: { n: 'Ivan ' } });
+    expect(hub['SendProfile']).toHaveBeenLastCalledWith({ n: 'Ivan ', pg: 'p2' });
+    expect(profileFields()).toEqual({
+      nickname: 'Ivan ',
+      nicknameRoleGuid: 'p2',
+      nicknameRoleImg: 'https://content.test/capps/p2.jpg',
+      myGroupChatId: 3,
+    });
+    expect(notices).toEqual([{ saved: false }, { saved: true }]);
+  });
+
+  it('profile operations forward to the hub', () => {
+    basic.ApplyGroupChatInvitation(123456);
+    basic.SetCommonChatPushNotification(false);
+    basic.RevokeDeviceId();
+    expect(hub['ApplyGroupChatInvitation']).toHaveBeenCalledWith(123456);
+    expect(hub['SetCommonChatPushNotification']).toHaveBeenCalledWith(false);
+    expect(hub['RevokeDeviceId']).toHaveBeenCalledWith();
+  });
+
+  it('ChangeLocalization stores the language, starts loading its texts and reconnects without waiting', () => {
+    const order: string[] = [];
+    apps['SaveChoosenLocalization'].mockImplementation(() => order.push('save:' + user.currentLanguage));
+    hub['RestartHub'].mockImplementation(() => order.push('restart:' + user.currentLanguage));
+
+    basic.ChangeLocalization('ru');
+
+    expect(user.currentLanguage).toBe('ru');
+    expect(apps['TranslateApp']).toHaveBeenCalledWith('ru');
+    expect(order).toEqual(['save:ru', 'restart:ru']);
+  });
+});

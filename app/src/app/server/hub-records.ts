@@ -1,0 +1,57 @@
+/** Records published by the hub link; the first member marks the kind. */
+
+/** The initial-data record of the device's profile. */
+export interface InitialData {
+  n?: string;
+  pg?: string;
+  g?: number | string;
+  c?: number;
+}
+
+/** The profile sent with "SendProfile". */
+export interface ProfileRecord {
+  n: string;
+  pg: string;
+}
+
+export type BasicRecord =
+  | { initialization: true; initialContent: InitialData }
+  | { nicknameIsAlreadyTaken: true }
+  | { nicknameSaved: true; savedContent: unknown }
+  | { needToChooseNicknameBefore: true }
+  | { invitationCodeExpired: true }
+  | { invitationCodeApplied: true; groupChatId: number };
+
+export type GroupChatRecord =
+  | { addGroupChat: true; loadingType: unknown; chat: unknown }
+  | { groupChatsLoaded: true; more: boolean }
+  | { groupChatCreated: true; groupChatId: number }
+  | { groupChatSaved: true; groupChatId: number }
+  | { groupChatTitleIsAlreadyTaken: true }
+  | { invitationCodeGenerated: true; code: number };
+
+export type GroupMessageRecord =
+  | { addGroupMessage: true; groupChatId: number; message: unknown; history: boolean; randomId: number }
+  | { groupMessagesLoaded: true; more: boolean }
+  | { noGroupMessages: true }
+  | { typing: true; groupChatId: number; nickname: string };
+
+/** Filter of "LoadGroupChats"; the title filter is always empty. */
+export interface GroupChatsFilter {
+  t: string;
+}
+
+/** Chat sent with "SendGroupChat"; `i` only for an existing chat, and then first. */
+export interface GroupChatOutgoing {
+  i?: number;
+  t: string;
+  x: string;
+  pg: string;
+}
+
+/** Message sent with "SendGroupMessage". */
+export interface GroupMessageOutgoing {
+  t: string;
+  r: number;
+  pg: string;
+}
