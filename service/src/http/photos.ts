@@ -24,7 +24,8 @@ function readFilePart(req: IncomingMessage, limit: number): Promise<Buffer | und
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { fileSize: limit, files: 1, fields: 8, fieldSize: 1024, parts: 9, headerPairs: 50 },
+        // One byte over the limit marks a file as too large (busboy flags a file that reaches it).
+        limits: { fileSize: limit + 1, files: 1, fields: 8, fieldSize: 1024, parts: 9, headerPairs: 50 },
       });
     } catch {
       drain(req, limit * 2);

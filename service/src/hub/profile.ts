@@ -56,7 +56,7 @@ export const profileModule: HubModule = {
           ctx.log.info('profile.refused', { reason: device ? 'blocked' : 'unknown-device' });
           throw new HubError('Not allowed.');
         }
-        const outcome = await ctx.store.saveProfile(session.deviceId, nickname, p.pg, ctx.now());
+        const outcome = await ctx.store.saveProfile(session.deviceId, nickname, p.pg);
         switch (outcome.status) {
           case 'saved':
             ctx.log.info('profile.saved');

@@ -144,12 +144,7 @@ export interface Store {
   getDevice(id: number): Promise<DeviceRecord | undefined>;
   getProfile(deviceId: number): Promise<Profile | undefined>;
   /** Sets nickname (already trimmed and checked for length) and picture, atomically. */
-  saveProfile(
-    deviceId: number,
-    nickname: string,
-    pictureId: string,
-    now: number,
-  ): Promise<SaveProfileOutcome>;
+  saveProfile(deviceId: number, nickname: string, pictureId: string): Promise<SaveProfileOutcome>;
   setCommonPush(deviceId: number, enabled: boolean): Promise<void>;
   /** Deletes the profile; the identifier may register again later as a new device. */
   revokeDevice(deviceId: number, now: number): Promise<RevokeOutcome>;

@@ -1,0 +1,198 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
+import { createLogger } from '../src/log.js';
+import { checkHandshake, parseRecord, ProtocolError, RS } from '../src/protocol/records.js';
+import { HubConnection, HubServer } from '../src/protocol/server.js';
+import { TokenRegistry } from '../src/protocol/tokens.js';
+
+describe('connection tokens', () => {
+  it('are single use, bound to the negotiating identity, and expire unused', () => {
+    let now = 1000;
+    const tokens = new TokenRegistry(15_000, () => now);
+    const a = tokens.issue('key-a');
+    expect(tokens.claim(a.connectionToken, 'key-b')).toEqual({ ok: false, status: 403 });
+    expect(tokens.claim(a.connectionToken, 'key-a')).toEqual({ ok: true });
+    expect(tokens.claim(a.connectionToken, 'key-a')).toEqual({ ok: false, status: 409 });
+
+    const b = tokens.issue('key-a');
+    now += 14_999;
+    const c = tokens.issue('key-a');
+    now += 1;
+    expect(tokens.claim(b.connectionToken, 'key-a')).toEqual({ ok: false, status: 404 });
+    expect(tokens.claim('never-issued', 'key-a')).toEqual({ ok: false, status: 404 });
+    tokens.sweep();
+    expect(tokens.size).toBe(1);
+    expect(tokens.claim(c.connectionToken, 'key-a')).toEqual({ ok: true });
+    expect(a.connectionId).not.toBe(a.connectionToken);
+  });
+});
+
+describe('records', () => {
+  it.each([
+    ['{"protocol":"json","version":1}', undefined],
+    ['{"protocol":"json","version":2}', undefined],
+    ['{"protocol":"messagepack","version":1}', /not supported/],
+    ['{"protocol":"json"}', /version/],
+    ['{"type":6}', /Handshake request expected/],
+    ['nope', /not valid JSON/],
+  ])('handshake %s', (text, error) => {
+    const result = checkHandshake(text);
+    if (error) expect(result).toMatch(error);
+    else expect(result).toBeUndefined();
+  });
+
+  it.each([
+    [
+      '{"type":1,"target":"A","arguments":[1,"x"],"invocationId":"3"}',
+      { type: 1, target: 'A', arguments: [1, 'x'], invocationId: '3' },
+    ],
+    ['{"type":1,"target":"A","arguments":[]}', { type: 1, target: 'A', arguments: [] }],
+    ['{"type":6}', { type: 6 }],
+    ['{"type":7,"error":"bye"}', { type: 7, error: 'bye' }],
+    ['{"type":3,"invocationId":"1"}', { type: 'ignored' }],
+    ['{"type":42}', { type: 'ignored' }],
+  ])('parses %s', (text, expected) => {
+    expect(parseRecord(text)).toEqual(expected);
+  });
+
+  it.each([
+    '',
+    'null',
+    '"text"',
+    '{"type":"1"}',
+    '{"type":1.5}',
+    '{"type":1,"arguments":[]}',
+    '{"type":1,"target":"A"}',
+    '{"type":1,"target":"A","arguments":[],"invocationId":1}',
+    '{"type":4,"target":"A","arguments":[]}',
+  ])('refuses %s', (text) => {
+    expect(() => parseRecord(text)).toThrow(ProtocolError);
+  });
+});
+
+/** A socket stand-in that records what the server writes. */
+function fakeSocket() {
+  const sent: (string | Buffer)[] = [];
+  const socket = {
+    readyState: 1,
+    bufferedAmount: 0,
+    sent,
+    closes: [] as number[],
+    send: vi.fn((data: string | Buffer) => sent.push(data)),
+    close: vi.fn((code: number) => {
+      socket.closes.push(code);
+      socket.readyState = 2;
+    }),
+    terminate: vi.fn(),
+    pause: vi.fn(),
+    resume: vi.fn(),
+  };
+  return socket;
+}
+
+function testServer(now: () => number, dispatch = vi.fn(async (): Promise<unknown> => undefined)) {
+  const server = new HubServer<{ n: number }>(
+    { identify: () => ({ ok: false, status: 400 }), dispatch },
+    {
+      keepAliveIntervalMs: 15_000,
+      clientTimeoutMs: 30_000,
+      handshakeTimeoutMs: 15_000,
+      negotiateTokenTtlMs: 15_000,
+      maxRecordBytes: 32 * 1024,
+      maxBufferedBytes: 1024,
+      logger: createLogger('silent'),
+      now,
+    },
+  );
+  const connect = (shake = true) => {
+    const socket = fakeSocket();
+    const conn = new HubConnection(server, socket as unknown as WebSocket, { n: 0 }, now());
+    (server as unknown as { connections: Set<unknown> }).connections.add(conn);
+    if (shake) conn.receive(Buffer.from('{"protocol":"json","version":1}' + RS), false);
+    return { conn, socket };
+  };
+  return { server, connect };
+}
+
+describe('the shared sweep', () => {
+  it('pings at least every 15 s, drops a client silent for 30 s and an unfinished handshake after 15 s', () => {
+    let now = 0;
+    const { server, connect } = testServer(() => now);
+    const talker = connect();
+    const silent = connect();
+    const noShake = connect(false);
+    const pingTimes: number[] = [];
+    for (now = 0; now <= 60_000; now += 5_000) {
+      if (now % 10_000 === 0) talker.conn.receive(Buffer.from('{"type":6}' + RS), false);
+      const before = talker.socket.sent.length;
+      server.sweep();
+      if (talker.socket.sent.length > before) pingTimes.push(now);
+    }
+    const gaps = pingTimes.slice(1).map((t, i) => t - (pingTimes[i] ?? 0));
+    expect(pingTimes.length).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(15_000);
+    expect(talker.socket.closes).toEqual([]);
+
+    expect(silent.socket.closes).toEqual([1000]);
+    const last = String(silent.socket.sent.at(-1));
+    expect(JSON.parse(last.slice(0, -1))).toMatchObject({
+      type: 7,
+      error: expect.stringMatching(/timeout/i),
+    });
+    expect(noShake.socket.closes).toEqual([1000]);
+    expect(noShake.socket.sent).toEqual([]);
+  });
+
+  it('writes one serialisation of a group event to every member and skips the sender', () => {
+    const { server, connect } = testServer(() => 0);
+    const members = [connect(), connect(), connect()];
+    const outsider = connect();
+    for (const m of members) server.addToGroup('chat:1', m.conn);
+    expect(server.sendToGroup('chat:1', 'addGroupMessage', [1, { t: 'hi' }], members[0]?.conn)).toBe(2);
+    const frames = members.slice(1).map((m) => m.socket.sent.at(-1));
+    expect(frames[0]).toBeInstanceOf(Buffer);
+    expect(frames[0]).toBe(frames[1]);
+    expect(String(frames[0])).toBe('{"type":1,"target":"addGroupMessage","arguments":[1,{"t":"hi"}]}' + RS);
+    expect(members[0]?.socket.sent).toHaveLength(1); // the handshake answer only
+    expect(outsider.socket.sent).toHaveLength(1);
+  });
+
+  it('keeps group membership in both directions', () => {
+    const { server, connect } = testServer(() => 0);
+    const a = connect();
+    const b = connect();
+    server.addToGroup('g1', a.conn);
+    server.addToGroup('g2', a.conn);
+    server.addToGroup('g1', b.conn);
+    expect([...(a.conn.groups ?? [])]).toEqual(['g1', 'g2']);
+    server.groups.removeAll(a.conn);
+    expect(a.conn.groups).toBeUndefined();
+    expect([...server.groupMembers('g1')]).toEqual([b.conn]);
+    expect(server.groupMembers('g2').size).toBe(0);
+    expect(server.groups.groupCount).toBe(1);
+  });
+
+  it('drops a client whose unsent output passes the bound', () => {
+    const { server, connect } = testServer(() => 0);
+    const slow = connect();
+    server.addToGroup('g', slow.conn);
+    slow.socket.bufferedAmount = 2048;
+    server.sendToGroup('g', 'x', []);
+    expect(slow.socket.terminate).toHaveBeenCalled();
+  });
+
+  it('pauses reading while many invocations wait and resumes when they drain', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const dispatch = vi.fn(async (): Promise<unknown> => gate);
+    const { connect } = testServer(() => 0, dispatch);
+    const { socket, conn } = connect();
+    const frame = '{"type":1,"target":"M","arguments":[],"invocationId":"1"}' + RS;
+    conn.receive(Buffer.from(frame.repeat(40)), false);
+    expect(socket.pause).toHaveBeenCalledTimes(1);
+    expect(dispatch).toHaveBeenCalledTimes(1);
+    release();
+    await vi.waitFor(() => expect(dispatch).toHaveBeenCalledTimes(40));
+    expect(socket.resume).toHaveBeenCalledTimes(1);
+  });
+});
