@@ -1,19 +1,140 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
   IonContent,
+  IonDatetime,
+  IonFooter,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonNote,
   IonTitle,
   IonToolbar,
-  IonButtons,
-  IonBackButton,
+  NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowForward, flagOutline, homeOutline } from 'ionicons/icons';
+import { AppsService } from '../../core/apps.service';
+import { SendContentBoxComponent } from '../../core/ui/send-content-box/send-content-box.component';
+import { UserService } from '../../core/user.service';
+import { calendarDaysBetween } from '../calendar-days';
+import { displayText, fromPickerValue, monthShortNames, toPickerValue, yearValues } from './picker-values';
+
+type PickerValue = string | string[] | null | undefined;
 
 @Component({
   selector: 'page-addmilitaryperiod',
   templateUrl: './add-military-period.page.html',
   styleUrl: './add-military-period.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonModal,
+    IonDatetime,
+    IonFooter,
+    SendContentBoxComponent,
+    TranslatePipe,
+  ],
 })
-export class AddMilitaryPeriodPage {}
+export class AddMilitaryPeriodPage implements OnInit {
+  private readonly apps = inject(AppsService);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  readonly user = inject(UserService);
+
+  startDate: Date | undefined;
+  finishDate: Date | undefined;
+  defaultStartDate: string | undefined;
+  defaultFinishDate: string | undefined;
+  readonly customYearValues: number[];
+  readonly customMonthShortNames: string[];
+  readonly openedFromIntro: boolean;
+
+  constructor() {
+    addIcons({ arrowForward, flagOutline, homeOutline });
+    const state = this.router.currentNavigation()?.extras.state ?? history.state;
+    this.openedFromIntro = state?.['intro'] === true;
+    const u = this.user;
+    this.startDate = u.conscriptionDate && new Date(u.conscriptionDate);
+    this.finishDate = u.demobilizationDate && new Date(u.demobilizationDate);
+    this.defaultStartDate = toPickerValue(this.startDate);
+    this.defaultFinishDate = toPickerValue(this.finishDate);
+    this.customYearValues = yearValues(new Date());
+    this.customMonthShortNames = monthShortNames(u.currentLanguage);
+  }
+
+  ngOnInit(): void {
+    this.apps.TrackView('Add Millitary period');
+  }
+
+  onStartDateChange(value: PickerValue): void {
+    this.startDate = fromPickerValue(value) ?? this.startDate;
+  }
+
+  onFinishDateChange(value: PickerValue): void {
+    this.finishDate = fromPickerValue(value) ?? this.finishDate;
+  }
+
+  IntervalIsNotValid(): boolean {
+    return !this.startDate || !this.finishDate || this.finishDate.getTime() < this.startDate.getTime();
+  }
+
+  /** Whole calendar days of the chosen period, shown while it is valid. */
+  get periodDays(): number | undefined {
+    if (this.IntervalIsNotValid()) return undefined;
+    return calendarDaysBetween(this.startDate!.getTime(), this.finishDate!.getTime());
+  }
+
+  text(date: Date | undefined): string | undefined {
+    return date && displayText(date, this.customMonthShortNames);
+  }
+
+  async GoNext(): Promise<void> {
+    if (this.IntervalIsNotValid()) return;
+    this.setSelectedDates();
+    await this.nav.navigateRoot('', { replaceUrl: true }).catch(() => false);
+    this.apps.SaveAgreementConfirm();
+    this.apps.StartConnection();
+    this.apps.SetMyAppLocalNotifications();
+  }
+
+  SavePeriod(): void {
+    if (this.IntervalIsNotValid()) return;
+    this.setSelectedDates();
+    this.nav.back();
+  }
+
+  setSelectedDates(): void {
+    const u = this.user;
+    const start = this.startDate;
+    const finish = this.finishDate;
+    if (!start || !finish) return;
+    const unchanged =
+      start.getTime() === u.conscriptionDate?.getTime() &&
+      finish.getTime() === u.demobilizationDate?.getTime();
+    if (unchanged) return;
+    u.conscriptionDate = new Date(start);
+    u.demobilizationDate = new Date(finish);
+    this.apps.SaveMilitaryPeriod();
+    u.militaryDates = [];
+    this.apps.SetCalendarEventsLocalNotifications(true);
+  }
+}

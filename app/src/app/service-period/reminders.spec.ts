@@ -1,0 +1,133 @@
+import { TestBed } from '@angular/core/testing';
+import { LocalsService } from './locals.service';
+import { MilitaryDate } from './military-date';
+import { REMINDER_PLATFORM } from './reminder-platform';
+import { constructAppDates, constructEventDates, milestoneReminderIds } from './reminders';
+import { FakeReminderPlatform } from './testing/fakes';
+import { local, setUpLanguage } from './testing/locale-texts';
+
+const key = (k: string) => k;
+const at = (n: { schedule?: { at?: Date } }) => n.schedule?.at?.getTime();
+
+function milestone(day: Date, randomId = 12_345): MilitaryDate {
+  const record = new MilitaryDate(day.getTime(), 'Winter has come');
+  record.RandomId = randomId;
+  return record;
+}
+
+describe('milestone reminders', () => {
+  const X = local(2024, 12, 1, 0);
+
+  it.each([
+    ['a milestone today at 10:00: only today 12:00', local(2024, 12, 1, 10), [[1, local(2024, 12, 1, 12)]]],
+    ['a milestone today at 12:30: none', local(2024, 12, 1, 12, 30), []],
+    [
+      'a milestone tomorrow at 20:00: tonight 21:00 and tomorrow noon',
+      local(2024, 11, 30, 20),
+      [
+        [1, local(2024, 12, 1, 12)],
+        [2, local(2024, 11, 30, 21)],
+      ],
+    ],
+    [
+      'a milestone eight days ahead: all four',
+      local(2024, 11, 23, 8),
+      [
+        [1, local(2024, 12, 1, 12)],
+        [2, local(2024, 11, 30, 21)],
+        [3, local(2024, 11, 30, 12)],
+        [4, local(2024, 11, 24, 21)],
+      ],
+    ],
+  ])('%s', (_, now, expected) => {
+    const reminders = constructEventDates(milestone(X), now.getTime(), key);
+    expect(reminders.map((n) => [n.id % 10, at(n)])).toEqual(
+      (expected as [number, Date][]).map(([k, day]) => [k, day.getTime()]),
+    );
+  });
+
+  it('counts calendar days back across a clock change and numbers the ids from RandomId', () => {
+    const reminders = constructEventDates(milestone(local(2024, 11, 5)), local(2024, 10, 1).getTime(), key);
+    expect(reminders.map((n) => n.id)).toEqual([123_451, 123_452, 123_453, 123_454]);
+    expect(reminders.map((n) => new Date(at(n)!).getHours())).toEqual([12, 21, 12, 21]);
+    expect(new Date(at(reminders[3])!).getDate()).toBe(29);
+    expect(reminders[0]).toMatchObject({
+      title: 'Winter has come',
+      body: 'LOCALNOTIFICATIONS.BACKTOEVENTDATETEXT1',
+      largeBody: 'LOCALNOTIFICATIONS.BACKTOEVENTDATETEXT1',
+      largeIcon: 'file://assets/notifications/post_icon1.png',
+    });
+    expect(reminders[3].attachments?.[0].url).toBe('file://assets/notifications/post_img4.jpg');
+    expect(reminders.every((n) => /^111\d{3}$/.test(n.attachments![0].id))).toBe(true);
+  });
+});
+
+describe('return reminders', () => {
+  it.each([
+    ['ru', 'ru'],
+    ['en', 'en'],
+    ['de', 'en'],
+  ])(
+    'for "%s" take the pictures of the "%s" folder and fire at 14:37 after 1, 2, 3 and 7 days',
+    (lang, folder) => {
+      const now = local(2024, 3, 8, 20);
+      const reminders = constructAppDates(now.getTime(), lang, key, () => 0.5);
+      expect(reminders.slice(0, 4).map(at)).toEqual(
+        [9, 10, 11, 15].map((d) => local(2024, 3, d, 14, 37).getTime()),
+      );
+      expect(reminders[4].schedule).toEqual({ on: { day: 1, hour: 21, minute: 0 } });
+      expect(reminders[4].largeBody).toBeUndefined();
+      expect(reminders[3].largeBody).toBe('LOCALNOTIFICATIONS.BACKTOAPPTEXT4');
+      expect(reminders.map((n) => n.attachments![0].url.split('/').slice(-2).join('/'))).toEqual(
+        ['app_img1.jpg', 'app_img2.jpg', 'app_img3.jpg', 'app_img4.jpg', 'alarm_img.jpg'].map(
+          (p) => `${folder}/${p}`,
+        ),
+      );
+      expect(reminders.every((n) => n.largeIcon === 'file://assets/notifications/app_large_icon.png')).toBe(
+        true,
+      );
+      expect(reminders.map((n) => n.id)).toEqual([999_500, 999_500, 999_500, 999_500, 999_500]);
+      expect(reminders[0].attachments![0].id).toBe('666500');
+    },
+  );
+
+  it('draws ids within 999,001..999,999', () => {
+    const ids = constructAppDates(0, 'en', key, () => 0.9999).map((n) => n.id);
+    expect(ids.every((id) => id === 999_999)).toBe(true);
+  });
+});
+
+describe('bulk removal', () => {
+  it.each([
+    [
+      [999_001, 999_999, 123_451, 9_991, 99_950, 4_242, 10],
+      [123_451, 4_242, 10],
+    ],
+    [[999_500], []],
+  ])('of %j cancels %j', (pending, cancelled) => {
+    expect(milestoneReminderIds(pending.map((id) => ({ id })))).toEqual(
+      cancelled.filter((id) => !String(id).startsWith('999')),
+    );
+  });
+
+  it('asks once for the pending list, cancels all but the return reminders and completes with true', async () => {
+    const platform = new FakeReminderPlatform();
+    platform.pending = [999_001, 123_451, 123_452, 999_777, 555].map((id) => ({ id, title: '', body: '' }));
+    setUpLanguage('en', [{ provide: REMINDER_PLATFORM, useValue: platform }]);
+    const done = await TestBed.inject(LocalsService).RemoveCatalogEventLocalNotifications();
+    expect(done).toBe(true);
+    expect(platform.pending.map((n) => n.id)).toEqual([999_001, 999_777]);
+    expect(platform.calls).toEqual(['getPending', 'cancel']);
+  });
+
+  it('completes with true without a cancel call when only return reminders wait, or the list fails', async () => {
+    const platform = new FakeReminderPlatform();
+    platform.pending = [{ id: 999_001, title: '', body: '' }];
+    setUpLanguage('en', [{ provide: REMINDER_PLATFORM, useValue: platform }]);
+    const locals = TestBed.inject(LocalsService);
+    expect(await locals.RemoveCatalogEventLocalNotifications()).toBe(true);
+    expect(platform.calls).toEqual(['getPending']);
+    platform.getPending = () => Promise.reject(new Error('not permitted'));
+    expect(await locals.RemoveCatalogEventLocalNotifications()).toBe(true);
+  });
+});

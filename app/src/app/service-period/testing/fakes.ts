@@ -1,0 +1,49 @@
+import type { CancelOptions, PendingResult, ScheduleOptions } from '@capacitor/local-notifications';
+import { PreferenceStore } from '../../core/preference-store';
+import { ReminderPlatform } from '../reminder-platform';
+
+/** In-memory preference store that records the order of writes and lets a test hold them. */
+export class MemoryStore implements Pick<PreferenceStore, 'get' | 'set' | 'clear'> {
+  readonly values = new Map<string, string>();
+  readonly writes: string[] = [];
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Promise.resolve();
+    this.writes.push(key);
+    this.values.set(key, value);
+  }
+
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
+}
+
+/** The platform's notification list as a plain array of pending requests. */
+export class FakeReminderPlatform implements ReminderPlatform {
+  pending: ScheduleOptions['notifications'] = [];
+  readonly calls: string[] = [];
+
+  async schedule({ notifications }: ScheduleOptions): Promise<unknown> {
+    this.calls.push('schedule');
+    const ids = new Set(notifications.map((n) => n.id));
+    this.pending = [...this.pending.filter((n) => !ids.has(n.id)), ...notifications];
+    return { notifications: notifications.map(({ id }) => ({ id })) };
+  }
+
+  async getPending(): Promise<PendingResult> {
+    this.calls.push('getPending');
+    return {
+      notifications: this.pending.map(({ id, title, body, schedule }) => ({ id, title, body, schedule })),
+    };
+  }
+
+  async cancel({ notifications }: CancelOptions): Promise<void> {
+    this.calls.push('cancel');
+    const ids = new Set(notifications.map((n) => n.id));
+    this.pending = this.pending.filter((n) => !ids.has(n.id));
+  }
+}
