@@ -1,19 +1,120 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
+  IonBackButton,
+  IonButtons,
   IonContent,
   IonHeader,
+  IonTextarea,
   IonTitle,
   IonToolbar,
-  IonButtons,
-  IonBackButton,
+  NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { SpinnerHandle } from '../../core/dialogs.service';
+import { ApiService } from '../../server/api.service';
+import { BasicService, NicknameNotice } from '../../server/basic.service';
+import { SendContentBoxComponent } from '../../core/ui/send-content-box/send-content-box.component';
+import { registerChatIcons } from '../chat-icons';
+import { ALREADY_LOADED, AttachPhotoPage } from '../photos/attach-photo-page';
+import { AttachPhotoBoxComponent } from '../photos/attach-photo-box/attach-photo-box.component';
+import { PhotoContentType } from '../photos/photo-types';
 
+export const NICKNAME_MIN_LENGTH = 3;
+export const NICKNAME_MAX_LENGTH = 30;
+
+/** Choosing or changing the public nickname and its mandatory picture. */
 @Component({
   selector: 'page-addnickname',
   templateUrl: './add-nickname.page.html',
   styleUrl: './add-nickname.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    IonBackButton,
+    IonTextarea,
+    AttachPhotoBoxComponent,
+    SendContentBoxComponent,
+    TranslatePipe,
+  ],
 })
-export class AddNicknamePage {}
+export class AddNicknamePage extends AttachPhotoPage {
+  readonly photoContentType = PhotoContentType.miniAvatar;
+  readonly minTextLength = NICKNAME_MIN_LENGTH;
+  readonly maxTextLength = NICKNAME_MAX_LENGTH;
+
+  private readonly basic = inject(BasicService);
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavController);
+
+  /** The nickname being edited. */
+  nickname = '';
+  /** The title follows the nickname the page started with, not the one being typed. */
+  readonly editing: boolean;
+  private spinner: SpinnerHandle | undefined;
+
+  constructor() {
+    super();
+    registerChatIcons();
+    this.editing = this.user.nickname !== '';
+    this.nickname = this.user.nickname;
+    if (this.user.nicknameRoleImg) {
+      this.user.uploadedPhoto = ALREADY_LOADED;
+      this.user.uploadedPhotoGuid = this.user.nicknameRoleGuid;
+    }
+    this.listeners.push(this.basic.nicknameEvent.subscribe((notice) => this.onNicknameNotice(notice)));
+    this.apps.TrackView('Add Nickname');
+    this.apps.TrackEventWithLabel(this.user.GAAddNickname, 'Opened', this.user.appDay);
+  }
+
+  onNicknameInput(value: string | null | undefined): void {
+    this.nickname = value ?? '';
+  }
+
+  /** The nickname is one line. */
+  refuseEnter(event: Event): void {
+    event.preventDefault();
+  }
+
+  async HandleNewNickname(): Promise<void> {
+    if (!this.validateWithBasicRules('ERR.NOCONNECTION.SITUATION')) return;
+    const trimmed = (this.nickname ?? '').trim();
+    if (trimmed.length < this.minTextLength || trimmed.length > this.maxTextLength) {
+      this.apps.HandleInvalidText('ERR.NICKNAME', this.minTextLength, this.maxTextLength, trimmed);
+      return;
+    }
+    if (!this.user.uploadedPhoto) {
+      this.apps.ShowAlertWithCode('ADDNICKNAME.RULEPHOTOTITLE', 'ADDNICKNAME.RULEPHOTOTEXT');
+      return;
+    }
+    this.spinner = await this.spinners.start('ADDPHOTO.SENDINGCONTENT');
+    if (!this.user.uploadedPhotoGuid) {
+      try {
+        const { photoGuid } = await this.api.UploadPhoto(this.user.uploadedPhoto);
+        this.user.uploadedPhotoGuid = photoGuid;
+      } catch {
+        // The picture stays attached, so the next tap tries the upload again.
+        this.apps.StopSpinner(this.spinner);
+        return;
+      }
+    }
+    this.sendNickname();
+  }
+
+  goBack(): void {
+    this.apps.StopSpinner(this.spinner);
+    this.nav.back();
+  }
+
+  private sendNickname(): void {
+    this.basic.SetNickname({ n: this.nickname, pg: this.user.uploadedPhotoGuid });
+  }
+
+  private onNicknameNotice(notice: NicknameNotice): void {
+    this.apps.StopSpinner(this.spinner);
+    if (notice.saved) this.goBack();
+  }
+}

@@ -1,19 +1,232 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import {
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  IonButtons,
+  AlertController,
   IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonToolbar,
+  NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LocalizationService } from '../../core/localization/localization.service';
+import { ApiService } from '../../server/api.service';
+import { BubblesSpinnerComponent } from '../bubbles-spinner/bubbles-spinner.component';
+import { registerChatIcons } from '../chat-icons';
+import { ChatTitleComponent } from '../chat-title/chat-title.component';
+import { GroupChat } from '../group-chat';
+import { GroupChatsData } from '../group-chats-data.service';
+import { GroupMessage, isViewablePicture } from '../group-message';
+import { GroupMessagesData, ScrollRequest } from '../group-messages-data.service';
+import { ChatMenu } from '../menus/chat-menu.service';
+import { MessageMenu } from '../menus/message-menu.service';
+import { AttachPhotoPage } from '../photos/attach-photo-page';
+import { PhotoContentType } from '../photos/photo-types';
+import { MessageRowComponent } from './message-row/message-row.component';
+import { handedOverGroupChat } from './open-group-messages';
+
+export const SECOND_SCROLL_MS = 100;
+export const NEAR_BOTTOM_PX = 200;
+
+/** A random number in 0..10^9 that lets the sender recognise the server's copy of his message. */
+export const drawRandomId = (): number => Math.round(Math.random() * 1e9);
 
 @Component({
   selector: 'page-groupmessages',
   templateUrl: './group-messages.page.html',
   styleUrl: './group-messages.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    IonTextarea,
+    BubblesSpinnerComponent,
+    ChatTitleComponent,
+    MessageRowComponent,
+    TranslatePipe,
+  ],
 })
-export class GroupMessagesPage {}
+export class GroupMessagesPage extends AttachPhotoPage {
+  readonly photoContentType = PhotoContentType.attachedImage;
+
+  protected readonly data = inject(GroupMessagesData);
+  private readonly chats = inject(GroupChatsData);
+  private readonly api = inject(ApiService);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly alertsCtrl = inject(AlertController);
+  private readonly localization = inject(LocalizationService);
+  private readonly messageMenu = inject(MessageMenu);
+  private readonly chatMenu = inject(ChatMenu);
+
+  @ViewChild(IonContent) content?: IonContent;
+  @ViewChild(IonTextarea) composer?: IonTextarea;
+
+  readonly currentActiveGroupChat: GroupChat | undefined;
+  gMessage = '';
+  skipLeaveLogic = false;
+  private secondScroll: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super();
+    registerChatIcons();
+    this.gMessage = '';
+    this.skipLeaveLogic = false;
+    this.user.uploadedGroupMessagesPhoto = '';
+    this.listeners.push(this.data.scrollEvent.subscribe((request) => this.onScrollRequest(request)));
+    this.currentActiveGroupChat = handedOverGroupChat(this.router, this.chats);
+    const chat = this.currentActiveGroupChat;
+    if (chat) {
+      this.data.currentGroupChat = chat;
+      this.data.LoadGroupMessages(chat.GroupChatId);
+    } else {
+      // Reached without a chat (a reload of this address): nothing to show here.
+      this.nav.navigateRoot(['tabs', 'tab1']);
+    }
+    this.apps.TrackView('Group chat');
+  }
+
+  get canWrite(): boolean {
+    const chat = this.currentActiveGroupChat;
+    return !!chat && (chat.MyGroupChat || chat.CollectiveGroupChat);
+  }
+
+  get menuIcon(): string {
+    return this.user.platform === 'i' ? 'quorren-ellipsis-horizontal' : 'quorren-ellipsis-vertical';
+  }
+
+  GetNoteValue(): string {
+    if (this.data.typing) {
+      return this.localization.text('GROUPMESSAGES.NAVBARTYPING', { nickname: this.data.typingNickname });
+    }
+    return this.localization.text('GROUPMESSAGES.NAVBARCOUNT', {
+      count: this.currentActiveGroupChat?.GroupChatFollowersCount ?? 0,
+    });
+  }
+
+  LoadGMessagesMore(): void {
+    this.data.LoadGroupMessagesMore();
+  }
+
+  SendGroupChatTyping(): void {
+    const chat = this.currentActiveGroupChat;
+    if (chat) this.data.SendGroupMessageTypingStatus(chat.GroupChatId);
+  }
+
+  onComposerInput(value: string | null | undefined): void {
+    this.gMessage = value ?? '';
+    this.SendGroupChatTyping();
+  }
+
+  async AttachContent(): Promise<void> {
+    this.user.uploadedGroupMessagesPhoto = '';
+    await this.AttachPhoto();
+  }
+
+  OpenProfile(message: GroupMessage): void {
+    this.apps.OpenImageInViewer(message.AvatarUrl);
+  }
+
+  OpenImage(url: string): void {
+    if (isViewablePicture(url)) this.apps.OpenImageInViewer(url);
+  }
+
+  OpenEditMenu(message: GroupMessage): void {
+    const chat = this.currentActiveGroupChat;
+    if (chat) this.messageMenu.OpenEditMenu(message, chat);
+  }
+
+  OpenModerationMenu(): void {
+    const chat = this.currentActiveGroupChat;
+    if (chat) this.chatMenu.OpenModerationMenu(chat, this);
+  }
+
+  async HandleNewGroupMessage(): Promise<void> {
+    if (!this.user.nickname) {
+      await this.askForNickname();
+      return;
+    }
+    if (!this.user.connected) {
+      this.apps.HandleNoConnection('ERR.NOCONNECTION.MESSAGE');
+      return;
+    }
+    const photo = this.user.uploadedGroupMessagesPhoto;
+    if (this.gMessage.trim() === '' && !photo) return;
+    if (!photo) {
+      this.sendGroupMessage('');
+      return;
+    }
+    const spinner = await this.spinners.start('GROUPMESSAGES.UPLOADINGMSG');
+    try {
+      const { photoGuid } = await this.api.UploadPhoto(photo);
+      this.apps.StopSpinner(spinner);
+      this.sendGroupMessage(photoGuid);
+    } catch {
+      this.apps.StopSpinner(spinner);
+      this.apps.ShowUploadingImageError();
+    }
+  }
+
+  /** Scrolls to the newest message, and again once late content (pictures, the composer) is laid out. */
+  GetBottom(duration = 0): void {
+    this.content?.scrollToBottom(duration);
+    clearTimeout(this.secondScroll);
+    this.secondScroll = setTimeout(() => this.content?.scrollToBottom(duration), SECOND_SCROLL_MS);
+  }
+
+  /** Follows a new message only for a reader who is already near the bottom. */
+  async GetBottomMayBe(): Promise<void> {
+    const element = await this.content?.getScrollElement();
+    if (!element) return;
+    if (element.scrollHeight - element.clientHeight - element.scrollTop < NEAR_BOTTOM_PX) this.GetBottom(150);
+  }
+
+  protected override onPageEnd(): void {
+    clearTimeout(this.secondScroll);
+    const chat = this.currentActiveGroupChat;
+    if (chat && !this.skipLeaveLogic) this.data.LeaveGroupChat(chat.GroupChatId);
+  }
+
+  private sendGroupMessage(photoGuid: string): void {
+    const chat = this.currentActiveGroupChat;
+    if (!chat) return;
+    this.data.SendNewGroupMessage(chat.GroupChatId, {
+      t: this.gMessage.trim(),
+      r: drawRandomId(),
+      pg: photoGuid,
+    });
+    this.gMessage = '';
+    this.user.uploadedGroupMessagesPhoto = '';
+    this.GetBottom(150);
+    this.composer?.setFocus();
+  }
+
+  private onScrollRequest(request: ScrollRequest): void {
+    if (request.firstScrollDown) this.GetBottom();
+    else if (request.mySentMag) this.GetBottom(150);
+    else this.GetBottomMayBe();
+  }
+
+  private async askForNickname(): Promise<void> {
+    const dialog = await this.alertsCtrl.create({
+      header: this.localization.text('GROUPMESSAGES.NEEDNICKNAMETITLE'),
+      message: this.localization.richText('GROUPMESSAGES.NEEDNICKNAMETEXT'),
+      buttons: [
+        { text: this.user.standardCANCEL, role: 'cancel' },
+        { text: this.localization.text('BTN.CHOOSE'), handler: () => this.router.navigate(['addNickname']) },
+      ],
+    });
+    await dialog.present();
+  }
+}

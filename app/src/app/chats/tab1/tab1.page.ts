@@ -1,12 +1,125 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  InfiniteScrollCustomEvent,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AppsService } from '../../core/apps.service';
+import { LocalizationService } from '../../core/localization/localization.service';
+import { UserService } from '../../core/user.service';
+import { BubblesSpinnerComponent } from '../bubbles-spinner/bubbles-spinner.component';
+import { registerChatIcons } from '../chat-icons';
+import { GroupChat } from '../group-chat';
+import { GroupChatCoverComponent } from '../group-chat-cover/group-chat-cover.component';
+import { GroupChatsData } from '../group-chats-data.service';
+import { openGroupMessages } from '../group-messages/open-group-messages';
 
 @Component({
   selector: 'app-tab1',
   templateUrl: './tab1.page.html',
   styleUrl: './tab1.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    BubblesSpinnerComponent,
+    GroupChatCoverComponent,
+    TranslatePipe,
+  ],
 })
-export class Tab1Page {}
+export class Tab1Page {
+  protected readonly user = inject(UserService);
+  protected readonly data = inject(GroupChatsData);
+  private readonly apps = inject(AppsService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly texts = inject(LocalizationService);
+
+  constructor() {
+    registerChatIcons();
+    this.data.LoadGroupChats();
+  }
+
+  get showNicknameButton(): boolean {
+    return this.user.nickname === '' && this.user.connected;
+  }
+
+  get showAddButton(): boolean {
+    return this.user.nickname !== '' && this.user.myGroupChatId === 0;
+  }
+
+  get showInfiniteScroll(): boolean {
+    return this.data.moreGroupChats && this.data.groupChats.length > 0;
+  }
+
+  AddNickname(): void {
+    this.router.navigate(['addNickname']);
+  }
+
+  AddGroupChat(): void {
+    this.router.navigate(['addGroupChat']);
+  }
+
+  RefreshGroupChats(): void {
+    this.data.LoadGroupChats();
+  }
+
+  OpenGroupChat(chat: GroupChat): void {
+    chat.UnreadGroupMessagesCount = 0;
+    openGroupMessages(this.router, chat);
+  }
+
+  OpenGroupChatInfo(chat: GroupChat): void {
+    this.apps.OpenImageInViewer(chat.GroupChatImage);
+  }
+
+  async RemindRulesLater(): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: this.texts.text('TAB1.HIDERULESTIPSTITLE'),
+      message: this.texts.richText('TAB1.HIDERULESTIPSTEXT'),
+      buttons: [
+        { text: this.user.standardNO, role: 'cancel' },
+        {
+          text: this.user.standardYES,
+          handler: () => {
+            this.user.showRulesTips = false;
+            this.apps.SaveNotShowRulesTips();
+          },
+        },
+      ],
+    });
+    await dialog.present();
+  }
+
+  async OpenRules(): Promise<void> {
+    const { RulesPage } = await import('../../options/rules/rules.page');
+    const modal = await this.modals.create({ component: RulesPage });
+    await modal.present();
+  }
+
+  LoadGroupChatsMore(event: InfiniteScrollCustomEvent): void {
+    this.data.LoadGroupChatsMore();
+    event.target.complete();
+  }
+}

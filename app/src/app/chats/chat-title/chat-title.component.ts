@@ -1,0 +1,15 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
+
+/** The chat's description with the button that jumps to the newest message. */
+@Component({
+  selector: 'dumb-chat-title',
+  templateUrl: './chat-title.component.html',
+  styleUrl: './chat-title.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon],
+})
+export class ChatTitleComponent {
+  readonly title = input('');
+  readonly fastArrowClick = output<void>();
+}

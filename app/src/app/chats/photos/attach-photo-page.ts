@@ -1,0 +1,93 @@
+import { Directive, OnDestroy, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/standalone';
+import { Subscription } from 'rxjs';
+import { AppsService } from '../../core/apps.service';
+import { LocalizationService } from '../../core/localization/localization.service';
+import { UserService } from '../../core/user.service';
+import { ChatSpinner } from '../chat-spinner.service';
+import { PhotoContentType, PhotoSource } from './photo-types';
+import { PhotosService } from './photos.service';
+
+/** Marks an editor picture that is already on the server; its identifier is in `uploadedPhotoGuid`. */
+export const ALREADY_LOADED = 'alreadyLoaded';
+
+/** The base of the screens that attach a picture: source choice, camera call, parking the result. */
+@Directive()
+export abstract class AttachPhotoPage implements OnDestroy {
+  protected readonly user = inject(UserService);
+  protected readonly apps = inject(AppsService);
+  protected readonly photos = inject(PhotosService);
+  protected readonly spinners = inject(ChatSpinner);
+  private readonly alerts = inject(AlertController);
+  private readonly texts = inject(LocalizationService);
+
+  readonly localePrefix = 'ADDPHOTO.';
+  /** Notice listeners of the page; they end with it. */
+  protected readonly listeners: Subscription[] = [];
+
+  /** The kind of picture this page attaches. */
+  abstract readonly photoContentType: PhotoContentType;
+
+  constructor() {
+    this.user.uploadedPhoto = '';
+    this.user.uploadedPhotoGuid = '';
+  }
+
+  /** The photo button: removes a held picture, otherwise asks where to take one from. */
+  async AttachPhoto(): Promise<void> {
+    if (this.user.uploadedPhoto) {
+      this.user.uploadedPhoto = '';
+      this.user.uploadedPhotoGuid = '';
+      return;
+    }
+    const choice = (key: string, source: PhotoSource) => ({
+      text: this.texts.text(this.localePrefix + key),
+      handler: () => {
+        this.callCamera(source);
+      },
+    });
+    const dialog = await this.alerts.create({
+      cssClass: 'photo-source-dialog',
+      buttons: [
+        choice('GETFROMCAMERA', PhotoSource.new),
+        choice('GETFROMSAVED', PhotoSource.saved),
+        choice('GETFROMALBUM', PhotoSource.album),
+      ],
+    });
+    await dialog.present();
+  }
+
+  async callCamera(source: PhotoSource): Promise<void> {
+    const spinner = await this.spinners.start(this.localePrefix + 'LOADINGPHOTO', false);
+    try {
+      const photo = await this.photos.GetPhoto(source, this.photoContentType);
+      const base64 = photo.base64String ?? '';
+      if (this.photoContentType === PhotoContentType.attachedImage)
+        this.user.uploadedGroupMessagesPhoto = base64;
+      else this.user.uploadedPhoto = base64;
+    } catch {
+      // Cancelled or refused: nothing to say.
+    } finally {
+      this.apps.StopSpinner(spinner);
+    }
+  }
+
+  /** True while the hub is connected; otherwise tells the user why nothing can be sent. */
+  validateWithBasicRules(situationKey: string): boolean {
+    if (this.user.connected) return true;
+    this.apps.HandleNoConnection(situationKey);
+    return false;
+  }
+
+  ngOnDestroy(): void {
+    for (const listener of this.listeners) listener.unsubscribe();
+    this.listeners.length = 0;
+    if (this.photoContentType !== PhotoContentType.attachedImage) this.user.uploadedPhoto = '';
+    this.onPageEnd();
+  }
+
+  /** The page's own end-of-page steps. */
+  protected onPageEnd(): void {
+    // Nothing by default.
+  }
+}
