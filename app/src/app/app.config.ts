@@ -2,10 +2,12 @@ import {
   ApplicationConfig,
   ErrorHandler,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideServiceWorker } from '@angular/service-worker';
 import {
   PreloadingStrategy,
   RouteReuseStrategy,
@@ -44,6 +46,10 @@ export const appConfig: ApplicationConfig = {
     // The start-up sequence decides the first page itself.
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(PreloadMarkedRoutes)),
     provideHttpClient(withFetch()),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
     provideTranslateService({ fallbackLang: localeId('en') }),
     provideTranslateLoader(LocaleLoader),
     // Shared services are created in dependency order before the root view.

@@ -15,6 +15,7 @@ export class PushLayer {
   private readonly user = inject(UserService);
   private readonly listeners: ((token: string) => void)[] = [];
   private nativeListening = false;
+  private waitingForWorker = false;
 
   onRegistration(listener: (token: string) => void): void {
     this.listeners.push(listener);
@@ -26,8 +27,16 @@ export class PushLayer {
 
   async register(): Promise<void> {
     if (Capacitor.isNativePlatform()) return PushNotifications.register();
-    const token = await this.webSubscription();
-    if (token) this.emit(token);
+    if (!webPushGranted()) return;
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration) return this.emitSubscription(registration);
+    // The service worker registers once the app is stable; subscribe as soon as it is active.
+    if (this.waitingForWorker) return;
+    this.waitingForWorker = true;
+    navigator.serviceWorker.ready
+      .then((ready) => this.emitSubscription(ready))
+      .catch(() => undefined)
+      .finally(() => (this.waitingForWorker = false));
   }
 
   async requestPermissions(): Promise<PushPermission> {
@@ -41,24 +50,35 @@ export class PushLayer {
     for (const listener of this.listeners) listener(token);
   }
 
-  /** The browser's push subscription as JSON text, or "" where the browser has no push service. */
-  private async webSubscription(): Promise<string> {
-    const hasPush =
-      'serviceWorker' in navigator && 'PushManager' in globalThis && 'Notification' in globalThis;
-    if (!hasPush || Notification.permission !== 'granted') return '';
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return '';
+  private async emitSubscription(registration: ServiceWorkerRegistration): Promise<void> {
+    const token = await this.webSubscription(registration);
+    if (token) this.emit(token);
+  }
+
+  /** The browser's push subscription as JSON text, or "" where the service offers no key. */
+  private async webSubscription(registration: ServiceWorkerRegistration): Promise<string> {
     const existing = await registration.pushManager.getSubscription();
     if (existing) return JSON.stringify(existing);
     const response = await fetch(this.user.apiUrl + '/api/push/vapidPublicKey');
     if (!response.ok) return '';
-    const { publicKey } = (await response.json()) as { publicKey: string };
+    const { publicKey } = (await response.json()) as { publicKey?: unknown };
+    if (typeof publicKey !== 'string' || !publicKey) return '';
     const subscription = await registration.pushManager.subscribe({
       userVisibleOnly: true,
       applicationServerKey: base64UrlToBytes(publicKey),
     });
     return JSON.stringify(subscription);
   }
+}
+
+/** Web push needs a service worker, a push service and the user's permission. */
+function webPushGranted(): boolean {
+  return (
+    'serviceWorker' in navigator &&
+    'PushManager' in globalThis &&
+    'Notification' in globalThis &&
+    Notification.permission === 'granted'
+  );
 }
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
