@@ -1,12 +1,211 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+  PopoverController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  body,
+  calendarNumber,
+  call,
+  chatbubbles,
+  chevronForward,
+  colorFill,
+  document,
+  earth,
+  flash,
+  image,
+  lockClosed,
+  trash,
+  unlink,
+} from 'ionicons/icons';
+import { AppsService } from '../../core/apps.service';
+import { LocalizationService } from '../../core/localization/localization.service';
+import { UserService } from '../../core/user.service';
+import { registerAppIcons } from '../../platform/app-icons';
+import { BasicService } from '../../server/basic.service';
+import { LanguagePopover } from '../language-popover/language-popover.component';
+import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
+import { RulesPage } from '../rules/rules.page';
+import { TermsOfUsePage } from '../terms-of-use/terms-of-use.page';
+import { WidgetPictureService } from '../widget/widget-picture.service';
+import { parseInvitationCode } from './invitation-code';
 
+/** The options tab: notification switches, base functions, widget options and the about rows. */
 @Component({
   selector: 'app-tab5',
   templateUrl: './tab5.page.html',
   styleUrl: './tab5.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonToggle,
+    IonButton,
+    TranslatePipe,
+  ],
 })
-export class Tab5Page {}
+export class Tab5Page {
+  protected readonly user = inject(UserService);
+  private readonly apps = inject(AppsService);
+  private readonly basic = inject(BasicService);
+  private readonly texts = inject(LocalizationService);
+  private readonly widget = inject(WidgetPictureService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+
+  constructor() {
+    registerAppIcons();
+    addIcons({
+      calendarNumber,
+      chatbubbles,
+      unlink,
+      flash,
+      earth,
+      image,
+      colorFill,
+      body,
+      document,
+      lockClosed,
+      call,
+      trash,
+      chevronForward,
+    });
+  }
+
+  async onChangeCalendarEventsNotifications(enabled: boolean): Promise<void> {
+    this.user.eventLocalNotificationsEnabled = enabled;
+    this.basic.SetCommonChatPushNotification(enabled);
+    this.apps.SaveCalendarEventLocalNotifications();
+    await this.apps.SetCalendarEventsLocalNotifications(enabled);
+  }
+
+  onChangeChatMessagesNotifications(enabled: boolean): void {
+    this.user.messagesPushNotificationsEnabled = enabled;
+    this.basic.SetCommonChatPushNotification(enabled);
+    this.apps.SaveChatMessagesPushNotifications();
+  }
+
+  ChangePeriod(): void {
+    void this.router.navigate(['addMilitaryPeriod']);
+  }
+
+  ChooseNickname(): void {
+    void this.router.navigate(['addNickname']);
+  }
+
+  async ApplyInvitationCode(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.texts.text('CONFIGURATIONS.ENTERCODETITLE'),
+      message: this.texts.text('CONFIGURATIONS.ENTERCODETEXT'),
+      inputs: [
+        {
+          name: 'code',
+          type: 'text',
+          placeholder: this.texts.text('CONFIGURATIONS.ENTERCODEINPUTPLACEHOLDER'),
+          attributes: { inputmode: 'numeric', autocomplete: 'off' },
+        },
+      ],
+      buttons: [
+        { text: this.user.standardCANCEL, role: 'cancel' },
+        {
+          text: this.user.standardSEND,
+          handler: (data: { code?: string }) => this.sendInvitationCode(data?.code),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** False keeps the dialog open. */
+  sendInvitationCode(text: string | undefined): boolean {
+    const code = parseInvitationCode(text);
+    if (code === 0) return false;
+    this.basic.ApplyGroupChatInvitation(code);
+    return true;
+  }
+
+  async ChangeLang(event: Event): Promise<void> {
+    const popover = await this.popovers.create({
+      component: LanguagePopover,
+      componentProps: { currentLang: this.user.currentLanguage },
+      event,
+      cssClass: 'language-popover',
+    });
+    await popover.present();
+  }
+
+  ChooseImage(): Promise<void> {
+    return this.widget.ChooseImage();
+  }
+
+  onChangeDarkMode(enabled: boolean): Promise<void> {
+    this.user.darkModeEnabled = enabled;
+    return this.widget.onChangeDarkMode();
+  }
+
+  OpenRules(): Promise<void> {
+    return this.presentModal(RulesPage);
+  }
+
+  OpenTOS(): Promise<void> {
+    return this.presentModal(TermsOfUsePage);
+  }
+
+  OpenPOLICY(): Promise<void> {
+    return this.presentModal(PrivacyPolicyPage);
+  }
+
+  OpenContacts(): void {
+    this.apps.OpenExternalUrl(this.user.contactUrl);
+  }
+
+  async RemoveDeviceId(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.texts.text('CONFIGURATIONS.REVOKEDEVICEIDTITLE'),
+      message: this.texts.text('CONFIGURATIONS.REVOKEDEVICEIDTEXT'),
+      buttons: [
+        { text: this.user.standardCANCEL, role: 'cancel' },
+        {
+          text: this.texts.text('CONFIGURATIONS.REVOKEDEVICEIDBTN'),
+          role: 'destructive',
+          handler: () => this.deleteProfile(),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  deleteProfile(): void {
+    this.basic.RevokeDeviceId();
+    void this.apps.ResetInitialParams();
+  }
+
+  private async presentModal(component: typeof RulesPage | typeof TermsOfUsePage | typeof PrivacyPolicyPage) {
+    const modal = await this.modals.create({ component });
+    await modal.present();
+  }
+}

@@ -1,0 +1,55 @@
+import { HttpClient } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonSpinner } from '@ionic/angular/standalone';
+import { AppsService } from '../../core/apps.service';
+import { UserService } from '../../core/user.service';
+import { LegalBlock, LegalDocument, LegalSegment, legalBodyUrl, legalSegments } from './legal-body';
+
+interface ShownBlock {
+  type: LegalBlock['type'];
+  segments: LegalSegment[];
+}
+
+/** Shows one legal body in the interface language, with its links built from the settings. */
+@Component({
+  selector: 'dumb-legal-body',
+  templateUrl: './legal-body.component.html',
+  styleUrl: './legal-body.component.scss',
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonSpinner, NgTemplateOutlet],
+})
+export class LegalBodyComponent implements OnInit {
+  private readonly http = inject(HttpClient);
+  private readonly user = inject(UserService);
+  private readonly apps = inject(AppsService);
+
+  @Input({ required: true }) document!: LegalDocument;
+
+  blocks: ShownBlock[] | undefined;
+
+  ngOnInit(): void {
+    this.http
+      .get<{ blocks: LegalBlock[] }>(legalBodyUrl(this.document, this.user.currentLanguage))
+      .subscribe({
+        next: (body) => (this.blocks = body.blocks.map((block) => this.shown(block))),
+        error: () => (this.blocks = []),
+      });
+  }
+
+  open(event: Event, href: string): void {
+    event.preventDefault();
+    this.apps.OpenExternalUrl(href);
+  }
+
+  private shown(block: LegalBlock): ShownBlock {
+    return {
+      type: block.type,
+      segments: legalSegments(block.text, {
+        contactEmail: this.user.contactEmail,
+        termsOfUseUrl: this.user.termsOfUseUrl,
+        privacyPolicyUrl: this.user.privacyPolicyUrl,
+      }),
+    };
+  }
+}

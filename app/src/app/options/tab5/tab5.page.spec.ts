@@ -1,0 +1,105 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { AlertController, ModalController, PopoverController } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { AppsService } from '../../core/apps.service';
+import { UserService } from '../../core/user.service';
+import { BasicService } from '../../server/basic.service';
+import { WidgetPictureService } from '../widget/widget-picture.service';
+import { Tab5Page } from './tab5.page';
+
+interface AlertButton {
+  text: string;
+  role?: string;
+  handler?: (data?: unknown) => unknown;
+}
+
+function setup() {
+  const log: string[] = [];
+  const alerts: { header?: string; buttons: AlertButton[] }[] = [];
+  const apps = {
+    SaveCalendarEventLocalNotifications: vi.fn(() => log.push('save calendar')),
+    SaveChatMessagesPushNotifications: vi.fn(() => log.push('save chat')),
+    SetCalendarEventsLocalNotifications: vi.fn(async (on: boolean) => void log.push(`reminders ${on}`)),
+    ResetInitialParams: vi.fn(async () => void log.push('reset')),
+    OpenExternalUrl: vi.fn(),
+  };
+  const basic = {
+    SetCommonChatPushNotification: vi.fn((on: boolean) => log.push(`common push ${on}`)),
+    ApplyGroupChatInvitation: vi.fn((code: number) => log.push(`apply ${code}`)),
+    RevokeDeviceId: vi.fn(() => log.push('revoke')),
+    ChangeLocalization: vi.fn(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: AppsService, useValue: apps },
+      { provide: BasicService, useValue: basic },
+      { provide: WidgetPictureService, useValue: { ChooseImage: vi.fn(), onChangeDarkMode: vi.fn() } },
+      { provide: Router, useValue: { navigate: vi.fn(async () => true) } },
+      {
+        provide: AlertController,
+        useValue: {
+          create: vi.fn(async (options: { header?: string; buttons: AlertButton[] }) => {
+            alerts.push(options);
+            return { present: async () => undefined };
+          }),
+        },
+      },
+      { provide: ModalController, useValue: { create: vi.fn() } },
+      { provide: PopoverController, useValue: { create: vi.fn() } },
+    ],
+  });
+  const user = TestBed.inject(UserService);
+  const page = TestBed.runInInjectionContext(() => new Tab5Page());
+  return { page, user, log, alerts, apps, basic, router: TestBed.inject(Router) };
+}
+
+describe('app-tab5', () => {
+  it.each([false, true])('"Calendar events" %s: service setting, store, then reminders', async (enabled) => {
+    const { page, user, log } = setup();
+    await page.onChangeCalendarEventsNotifications(enabled);
+    expect(user.eventLocalNotificationsEnabled).toBe(enabled);
+    expect(log).toEqual([`common push ${enabled}`, 'save calendar', `reminders ${enabled}`]);
+  });
+
+  it('"Chat messages": service setting, then store', () => {
+    const { page, user, log } = setup();
+    page.onChangeChatMessagesNotifications(false);
+    expect(user.messagesPushNotificationsEnabled).toBe(false);
+    expect(log).toEqual(['common push false', 'save chat']);
+  });
+
+  it('opens the period editor in edit mode and the nickname editor', () => {
+    const { page, router } = setup();
+    page.ChangePeriod();
+    page.ChooseNickname();
+    expect(router.navigate).toHaveBeenNthCalledWith(1, ['addMilitaryPeriod']);
+    expect(router.navigate).toHaveBeenNthCalledWith(2, ['addNickname']);
+  });
+
+  it.each([
+    ['', false, []],
+    ['letters', false, []],
+    ['42abc', false, []],
+    ['0', false, []],
+    [' 42 ', true, ['apply 42']],
+  ])('invitation code %j: closes %s', async (text, closes, sent) => {
+    const { page, alerts, log } = setup();
+    await page.ApplyInvitationCode();
+    const send = alerts[0].buttons[1];
+    expect(send.handler?.({ code: text })).toBe(closes);
+    expect(log).toEqual(sent);
+  });
+
+  it('profile deletion: Cancel changes nothing, Delete revokes and then resets', async () => {
+    const { page, alerts, log } = setup();
+    await page.RemoveDeviceId();
+    const [cancel, remove] = alerts[0].buttons;
+    expect(cancel.role).toBe('cancel');
+    expect(cancel.handler).toBeUndefined();
+    expect(log).toEqual([]);
+    remove.handler?.();
+    expect(log).toEqual(['revoke', 'reset']);
+  });
+});
