@@ -1,0 +1,217 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { AlertController, IonContent, IonTextarea, NavController } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { AppsService } from '../../core/apps.service';
+import { UserService } from '../../core/user.service';
+import { ApiService } from '../../server/api.service';
+import { ChatSpinner } from '../chat-spinner.service';
+import { GroupChat, buildGroupChat } from '../group-chat';
+import { GroupChatsData } from '../group-chats-data.service';
+import { GroupMessagesData, ScrollRequest } from '../group-messages-data.service';
+import { ChatMenu } from '../menus/chat-menu.service';
+import { MessageMenu } from '../menus/message-menu.service';
+import { GroupMessagesPage } from './group-messages.page';
+
+function open(wire: object = { i: 9, a: 1, f: 5 }) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const data = {
+    currentGroupChat: undefined as GroupChat | undefined,
+    groupMessages: [],
+    moreGroupMessages: false,
+    noGroupMessages: false,
+    typing: false,
+    typingNickname: '',
+    scrollEvent: new Subject<ScrollRequest>(),
+    LoadGroupMessages: vi.fn(),
+    LoadGroupMessagesMore: vi.fn(),
+    SendGroupMessageTypingStatus: vi.fn(),
+    SendNewGroupMessage: vi.fn(),
+    LeaveGroupChat: vi.fn(),
+  };
+  const apps = {
+    HandleNoConnection: vi.fn(),
+    ShowUploadingImageError: vi.fn(),
+    StopSpinner: vi.fn(),
+    TrackView: vi.fn(),
+    OpenImageInViewer: vi.fn(),
+  };
+  const api = { UploadPhoto: vi.fn().mockResolvedValue({ photoGuid: 'ph1' }) };
+  const alerts = { create: vi.fn().mockResolvedValue({ present: vi.fn() }) };
+  const chat = buildGroupChat(wire, { contentUserUrl: 'https://host/c/', deletedNickname: '' });
+  const router = {
+    navigate: vi.fn(),
+    currentNavigation: () => ({ extras: { state: { groupChat: chat } } }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: GroupMessagesData, useValue: data },
+      { provide: GroupChatsData, useValue: { FindGroupChat: () => undefined } },
+      { provide: AppsService, useValue: apps },
+      { provide: ApiService, useValue: api },
+      { provide: ChatSpinner, useValue: { start: vi.fn().mockResolvedValue({ dismiss: vi.fn() }) } },
+      { provide: AlertController, useValue: alerts },
+      { provide: Router, useValue: router },
+      { provide: NavController, useValue: { navigateRoot: vi.fn() } },
+      { provide: ChatMenu, useValue: { OpenModerationMenu: vi.fn() } },
+      { provide: MessageMenu, useValue: { OpenEditMenu: vi.fn() } },
+    ],
+  });
+  const user = TestBed.inject(UserService);
+  Object.assign(user, { nickname: 'Me', connected: true });
+  const fixture = TestBed.createComponent(GroupMessagesPage);
+  const page = fixture.componentInstance;
+  const scrollElement = { scrollHeight: 2000, clientHeight: 600, scrollTop: 1400 };
+  const content = {
+    scrollToBottom: vi.fn(),
+    getScrollElement: vi.fn(async () => scrollElement),
+  };
+  page.content = content as unknown as IonContent;
+  page.composer = { setFocus: vi.fn() } as unknown as IonTextarea;
+  const host = fixture.nativeElement as HTMLElement;
+  const render = () => {
+    fixture.detectChanges();
+    return host;
+  };
+  return { data, apps, api, alerts, user, chat, page, fixture, content, scrollElement, render };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('conversation page', () => {
+  it('opens on the handed-over record and asks for its messages', () => {
+    const { data, chat, page, apps } = open();
+    expect(page.currentActiveGroupChat).toBe(chat);
+    expect(data.currentGroupChat).toBe(chat);
+    expect(data.LoadGroupMessages).toHaveBeenCalledWith(9);
+    expect(apps.TrackView).toHaveBeenCalledWith('Group chat');
+  });
+
+  it.each([
+    ['a collective chat', { i: 9, a: 1 }, true],
+    ['the own chat', { i: 9, m: 0 }, true],
+    ["another couple's chat", { i: 9, m: 1, a: 0 }, false],
+  ])('in %s the composer is there: %s', (_case, wire, present) => {
+    const { render } = open(wire);
+    expect(!!render().querySelector('ion-footer.composer')).toBe(present);
+  });
+
+  it('shows the follower count, or the typist while someone types', () => {
+    const { page, data } = open();
+    expect(page.GetNoteValue()).toBe('GROUPMESSAGES.NAVBARCOUNT');
+    data.typing = true;
+    expect(page.GetNoteValue()).toBe('GROUPMESSAGES.NAVBARTYPING');
+  });
+
+  it('every change of the text sends a typing notice', () => {
+    const { page, data } = open();
+    page.onComposerInput('h');
+    page.onComposerInput('hi');
+    expect(data.SendGroupMessageTypingStatus.mock.calls).toEqual([[9], [9]]);
+    expect(page.gMessage).toBe('hi');
+  });
+
+  it('without a nickname asks for one and sends nothing', async () => {
+    const { page, user, data, alerts, apps } = open();
+    user.nickname = '';
+    user.connected = false;
+    page.gMessage = 'hello';
+    await page.HandleNewGroupMessage();
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    expect(alerts.create.mock.calls[0][0].header).toBe('GROUPMESSAGES.NEEDNICKNAMETITLE');
+    expect(apps.HandleNoConnection).not.toHaveBeenCalled();
+    expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
+  });
+
+  it('without a connection says so and keeps the text', async () => {
+    const { page, user, data, apps } = open();
+    user.connected = false;
+    page.gMessage = 'hello';
+    await page.HandleNewGroupMessage();
+    expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.MESSAGE');
+    expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
+    expect(page.gMessage).toBe('hello');
+  });
+
+  it('spaces alone are not sent', async () => {
+    const { page, data } = open();
+    page.gMessage = '   \n ';
+    await page.HandleNewGroupMessage();
+    expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed text with a random number, empties the composer and scrolls twice', async () => {
+    const { page, data, content } = open();
+    vi.spyOn(Math, 'random').mockReturnValue(0.25);
+    page.gMessage = '  hello  ';
+    await page.HandleNewGroupMessage();
+    expect(data.SendNewGroupMessage).toHaveBeenCalledWith(9, { t: 'hello', r: 250_000_000, pg: '' });
+    expect(page.gMessage).toBe('');
+    expect(content.scrollToBottom).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(100);
+    expect(content.scrollToBottom).toHaveBeenCalledTimes(2);
+  });
+
+  it('uploads an attached photo first; a photo without text is sent with empty text', async () => {
+    const { page, user, data, api } = open();
+    user.uploadedGroupMessagesPhoto = 'B64';
+    await page.HandleNewGroupMessage();
+    expect(api.UploadPhoto).toHaveBeenCalledWith('B64');
+    expect(data.SendNewGroupMessage).toHaveBeenCalledWith(9, expect.objectContaining({ t: '', pg: 'ph1' }));
+    expect(user.uploadedGroupMessagesPhoto).toBe('');
+  });
+
+  it('a failed upload shows its error and keeps text and photo', async () => {
+    const { page, user, data, api, apps } = open();
+    user.uploadedGroupMessagesPhoto = 'B64';
+    page.gMessage = 'look';
+    api.UploadPhoto.mockRejectedValueOnce(new Error('offline'));
+    await page.HandleNewGroupMessage();
+    expect(apps.ShowUploadingImageError).toHaveBeenCalled();
+    expect(apps.StopSpinner).toHaveBeenCalled();
+    expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
+    expect([page.gMessage, user.uploadedGroupMessagesPhoto]).toEqual(['look', 'B64']);
+  });
+
+  it.each([
+    ['near the bottom', 1300, 2],
+    ['reading older messages', 1000, 0],
+  ])('a new message from someone else while %s', async (_case, scrollTop, scrolls) => {
+    const { data, content, scrollElement } = open();
+    scrollElement.scrollTop = scrollTop;
+    data.scrollEvent.next({});
+    await vi.waitFor(() => expect(content.getScrollElement).toHaveBeenCalled());
+    await Promise.resolve();
+    vi.advanceTimersByTime(100);
+    expect(content.scrollToBottom).toHaveBeenCalledTimes(scrolls);
+  });
+
+  it('an own confirmed message always scrolls down', () => {
+    const { data, content, scrollElement } = open();
+    scrollElement.scrollTop = 0;
+    data.scrollEvent.next({ mySentMag: true });
+    expect(content.scrollToBottom).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['https://host/c/p.jpg', true],
+    ['https://host/c/p', false],
+  ])('tapping the photo %s opens the viewer: %s', (url, opens) => {
+    const { page, apps } = open();
+    page.OpenImage(url);
+    expect(apps.OpenImageInViewer).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('leaving with skipLeaveLogic %s tells the server %i times', (skip, times) => {
+    const { page, data, fixture } = open();
+    page.skipLeaveLogic = skip;
+    fixture.destroy();
+    expect(data.LeaveGroupChat).toHaveBeenCalledTimes(times);
+    data.scrollEvent.next({ firstScrollDown: true });
+  });
+});
