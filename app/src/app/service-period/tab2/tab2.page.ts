@@ -1,12 +1,137 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { calendarOutline, hourglassOutline, trendingUpOutline } from 'ionicons/icons';
+import { AppsService } from '../../core/apps.service';
+import { UserService } from '../../core/user.service';
+import { AnimatedDigitBoxComponent } from '../animated-digit-box/animated-digit-box.component';
+import { CountdownBoxComponent } from '../countdown-box/countdown-box.component';
+import { EventDateCoverComponent } from '../event-date-cover/event-date-cover.component';
+import { Period, samePeriod, validPeriod } from '../period';
+import { counted, cutPercentage, passedRatio } from './timer-math';
+
+const TICK_MS = 1_000;
 
 @Component({
   selector: 'app-tab2',
   templateUrl: './tab2.page.html',
   styleUrl: './tab2.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonProgressBar,
+    IonButton,
+    IonIcon,
+    RouterLink,
+    AnimatedDigitBoxComponent,
+    CountdownBoxComponent,
+    EventDateCoverComponent,
+    TranslatePipe,
+  ],
 })
-export class Tab2Page {}
+export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
+  private readonly apps = inject(AppsService);
+  readonly user = inject(UserService);
+
+  showPassedProgress = true;
+  progressRatio = 0;
+  percentageStart = 0;
+  percentageFinish = 0;
+  pointTime = 0;
+  startDate: number | undefined;
+  finishDate: number | undefined;
+  private counter?: ReturnType<typeof setInterval>;
+
+  constructor() {
+    addIcons({ calendarOutline, hourglassOutline, trendingUpOutline });
+  }
+
+  ngOnInit(): void {
+    this.updateContent();
+  }
+
+  ionViewWillEnter(): void {
+    this.updateContent();
+  }
+
+  ngOnDestroy(): void {
+    this.stopCounter();
+  }
+
+  /** The period the counter runs for; none until one is set. */
+  get period(): Period | undefined {
+    return this.startDate === undefined || this.finishDate === undefined
+      ? undefined
+      : { start: this.startDate, finish: this.finishDate };
+  }
+
+  ShowProgressPercentagePassed(): void {
+    this.showPassedProgress = true;
+    this.recalcViewDate();
+  }
+
+  ShowProgressPercentageLeft(): void {
+    this.showPassedProgress = false;
+    this.recalcViewDate();
+  }
+
+  updateContent(): void {
+    this.apps.FullfillMilitaryDates();
+    const stored = validPeriod(this.user);
+    if (samePeriod(stored, this.period)) return;
+    if (!stored) {
+      // A damaged stored period: stop counting and offer to set it again.
+      this.stopCounter();
+      this.startDate = this.finishDate = undefined;
+      return;
+    }
+    this.setCounter(stored);
+    this.recalcViewDate();
+  }
+
+  setCounter(period: Period): void {
+    this.stopCounter();
+    this.startDate = period.start;
+    this.finishDate = period.finish;
+    this.recalcViewDate();
+    this.counter = setInterval(() => this.tick(period), TICK_MS);
+  }
+
+  recalcViewDate(): void {
+    const period = this.period;
+    if (!period) return;
+    const now = Date.now();
+    const percentage = cutPercentage(period, now, this.showPassedProgress);
+    this.percentageStart = percentage;
+    this.percentageFinish = percentage;
+    this.progressRatio = passedRatio(period, now);
+    this.pointTime = this.showPassedProgress ? period.start : period.finish;
+  }
+
+  private tick(period: Period): void {
+    const now = Date.now();
+    this.percentageStart = this.percentageFinish;
+    this.percentageFinish = cutPercentage(period, now, this.showPassedProgress);
+    this.progressRatio = passedRatio(period, now);
+    if (counted(period, now, this.showPassedProgress) < 0) this.stopCounter();
+  }
+
+  private stopCounter(): void {
+    clearInterval(this.counter);
+    this.counter = undefined;
+  }
+}

@@ -1,12 +1,30 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AppsService } from '../../core/apps.service';
+import { UserService } from '../../core/user.service';
+import { EventDateCoverComponent } from '../event-date-cover/event-date-cover.component';
 
 @Component({
   selector: 'app-tab4',
   templateUrl: './tab4.page.html',
   styleUrl: './tab4.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, EventDateCoverComponent, TranslatePipe],
 })
-export class Tab4Page {}
+export class Tab4Page implements OnInit, ViewWillEnter {
+  private readonly apps = inject(AppsService);
+  readonly user = inject(UserService);
+
+  ngOnInit(): void {
+    this.updateContent();
+  }
+
+  ionViewWillEnter(): void {
+    this.updateContent();
+  }
+
+  updateContent(): void {
+    this.apps.FullfillMilitaryDates();
+  }
+}

@@ -1,0 +1,91 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  OnChanges,
+  OnDestroy,
+  SimpleChanges,
+} from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import { TranslatePipe } from '@ngx-translate/core';
+
+const SECOND_MS = 1_000;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+export interface CounterFigures {
+  days: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+/** Days, hours, minutes and seconds of a distance in milliseconds, sign ignored. */
+export function counterFigures(distance: number): CounterFigures {
+  const n = Math.abs(distance);
+  return {
+    days: Math.floor(n / DAY_MS),
+    hours: Math.floor((n % DAY_MS) / HOUR_MS),
+    minutes: Math.floor((n % HOUR_MS) / MINUTE_MS),
+    seconds: Math.floor((n % MINUTE_MS) / SECOND_MS),
+  };
+}
+
+/** The live counter since conscription or until demobilisation, or the Dembel Day label. */
+@Component({
+  selector: 'dumb-countdown-box',
+  templateUrl: './countdown-box.component.html',
+  styleUrl: './countdown-box.component.scss',
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [TranslatePipe, UpperCasePipe],
+})
+export class CountdownBoxComponent implements OnChanges, OnDestroy {
+  /** True: counts up from `pointTime`; false: counts down to it. */
+  @Input() passedProgress = true;
+  @Input() pointTime = 0;
+
+  days?: number;
+  hours?: number;
+  minutes?: number;
+  seconds?: number;
+  velmoraDayIsNow = false;
+  private ticking?: ReturnType<typeof setInterval>;
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['pointTime'] || changes['passedProgress']) this.restart();
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  private restart(): void {
+    this.stop();
+    if (this.reachedVelmoraDay()) {
+      this.velmoraDayIsNow = true;
+      return;
+    }
+    this.velmoraDayIsNow = false;
+    this.update();
+    this.ticking = setInterval(() => this.update(), SECOND_MS);
+  }
+
+  private update(): void {
+    if (this.reachedVelmoraDay()) {
+      this.stop();
+      this.velmoraDayIsNow = true;
+      return;
+    }
+    Object.assign(this, counterFigures(Date.now() - this.pointTime));
+  }
+
+  private reachedVelmoraDay(): boolean {
+    return !this.passedProgress && this.pointTime < Date.now();
+  }
+
+  private stop(): void {
+    clearInterval(this.ticking);
+    this.ticking = undefined;
+  }
+}

@@ -1,0 +1,96 @@
+import { TestBed } from '@angular/core/testing';
+import { AppsService } from '../../core/apps.service';
+import { UserService } from '../../core/user.service';
+import { Tab2Page } from './tab2.page';
+import { cutPercentage, passedRatio } from './timer-math';
+
+const DAY = 86_400_000;
+const NOW = Date.UTC(2025, 2, 1, 9, 30);
+
+function open(start?: number, finish?: number) {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  const apps = { FullfillMilitaryDates: vi.fn() };
+  TestBed.configureTestingModule({ providers: [{ provide: AppsService, useValue: apps }] });
+  const user = TestBed.inject(UserService);
+  user.conscriptionDate = start === undefined ? undefined : new Date(start);
+  user.demobilizationDate = finish === undefined ? undefined : new Date(finish);
+  const page = TestBed.runInInjectionContext(() => new Tab2Page());
+  page.ngOnInit();
+  return { page, user, apps };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('timer percentage', () => {
+  const period = { start: 0, finish: 1_000_000_000 };
+
+  it.each([
+    [123_456_789, true, 12.345678],
+    [999_999_999, true, 99.999999],
+    [200_000_000, false, 80],
+    [1_000_000_500, false, -0.00005],
+  ])('at %i ms, passed %s: %d', (now, passed, percentage) => {
+    expect(cutPercentage(period, now, passed)).toBe(percentage);
+  });
+
+  it.each([
+    [-1, true, 0, 0],
+    [0, true, 100, 1],
+    [0, false, 0, 1],
+    [-1, false, 100, 0],
+  ])('a zero-length period at %i (passed %s) shows %d%% and ratio %d', (now, passed, percentage, ratio) => {
+    const zero = { start: 0, finish: 0 };
+    expect([cutPercentage(zero, now, passed), passedRatio(zero, now)]).toEqual([percentage, ratio]);
+  });
+});
+
+describe('app-tab2', () => {
+  it('shows 20% passed 73 days into a 365-day period, ticking each second', () => {
+    const { page, apps } = open(NOW - 73 * DAY, NOW + 292 * DAY);
+    expect(apps.FullfillMilitaryDates).toHaveBeenCalled();
+    expect([page.percentageStart, page.percentageFinish, page.progressRatio]).toEqual([20, 20, 0.2]);
+    expect(page.pointTime).toBe(NOW - 73 * DAY);
+    vi.advanceTimersByTime(1_000);
+    expect(page.percentageStart).toBe(20);
+    expect(page.percentageFinish).toBe(20.000003);
+  });
+
+  it('Left jumps to the share left and points the counter at demobilisation', () => {
+    const { page } = open(NOW - 73 * DAY, NOW + 292 * DAY);
+    page.ShowProgressPercentageLeft();
+    expect([page.percentageStart, page.percentageFinish]).toEqual([80, 80]);
+    expect(page.pointTime).toBe(NOW + 292 * DAY);
+    page.ShowProgressPercentagePassed();
+    expect(page.pointTime).toBe(NOW - 73 * DAY);
+  });
+
+  it('stops its timer for good once the share left turns negative, also after switching back', () => {
+    const { page } = open(NOW - 10 * DAY, NOW + 1_500);
+    page.ShowProgressPercentageLeft();
+    vi.advanceTimersByTime(2_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(page.percentageFinish).toBeLessThan(0);
+    page.ShowProgressPercentagePassed();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('restarts only when the stored period changes', () => {
+    const { page, user } = open(NOW - 73 * DAY, NOW + 292 * DAY);
+    page.ionViewWillEnter();
+    expect(vi.getTimerCount()).toBe(1);
+    user.demobilizationDate = new Date(NOW + 27 * DAY);
+    page.ionViewWillEnter();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(page.percentageFinish).toBe(73);
+  });
+
+  it.each([
+    ['no period', undefined, undefined],
+    ['an end before the start', NOW, NOW - DAY],
+  ])('with %s offers to set the period and runs nothing', (_, start, finish) => {
+    const { page } = open(start, finish);
+    expect(page.period).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
