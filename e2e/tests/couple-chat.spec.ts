@@ -1,0 +1,286 @@
+import type { Browser, BrowserContext, Page, WebSocket } from '@playwright/test';
+import { expect, seedStore, test, waitForSplashGone } from '../support/fixtures';
+
+/** One phone: its own browser context, store and hub connection. */
+interface Device {
+  context: BrowserContext;
+  page: Page;
+  sockets: WebSocket[];
+}
+
+const RUN = Date.now().toString(36);
+
+async function openDevice(browser: Browser, deviceId: string): Promise<Device> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const sockets: WebSocket[] = [];
+  page.on('websocket', (socket) => sockets.push(socket));
+  await seedStore(page, { agreed: 'true', deviceid: deviceId });
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/tab1$/);
+  await waitForSplashGone(page);
+  return { context, page, sockets };
+}
+
+/** Resolves when the hub sends the named event to this device. */
+function hubEvent(device: Device, target: string): Promise<unknown> {
+  const socket = device.sockets[device.sockets.length - 1];
+  if (!socket) throw new Error('no hub connection yet');
+  return socket.waitForEvent('framereceived', {
+    predicate: (frame) => String(frame.payload).includes(`"target":"${target}"`),
+    timeout: 15_000,
+  });
+}
+
+/** Closes the alert with this header with its "OK" button. */
+async function acknowledge(page: Page, header: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: header }) });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Taps one entry of the menu or confirmation on screen. */
+async function choose(page: Page, label: string): Promise<void> {
+  await page.locator('ion-alert button').filter({ hasText: label }).click();
+}
+
+/** A real JPEG drawn in the page, so the service accepts and re-encodes it. */
+async function picture(page: Page, colour: string) {
+  const base64 = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 240;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 240, 240);
+    context.fillStyle = '#fff';
+    context.fillRect(60, 60, 120, 120);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, colour);
+  return {
+    name: `${colour.replace('#', '')}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(base64, 'base64'),
+  };
+}
+
+/** The photo button of an editor, then "Take from an album" and a file. */
+async function attachPicture(page: Page, colour: string): Promise<void> {
+  const button = page.locator('dumb-attach-photo-box ion-fab-button:visible');
+  await expect(button.locator('ion-icon')).toHaveAttribute('name', 'quorren-photo-camera');
+  await button.click();
+  const chooser = page.waitForEvent('filechooser');
+  await choose(page, 'Take from an album');
+  await (await chooser).setFiles(await picture(page, colour));
+  await expect(button.locator('ion-icon')).toHaveAttribute('name', 'close');
+}
+
+async function chooseNickname(device: Device, nickname: string, colour: string): Promise<void> {
+  const { page } = device;
+  await page.locator('app-tab1 .nickname-button').click();
+  await expect(page).toHaveURL(/\/addNickname$/);
+  await page.locator('page-addnickname ion-textarea.nickname-field textarea').fill(nickname);
+  await attachPicture(page, colour);
+  await page.locator('page-addnickname dumb-send-content-box ion-button').click();
+  await acknowledge(page, 'Success!');
+  await expect(page).toHaveURL(/\/tabs\/tab1$/);
+}
+
+async function refreshChats(device: Device): Promise<void> {
+  const loaded = hubEvent(device, 'groupChatsLoaded');
+  await device.page.locator('app-tab1 .refresh-button').click();
+  await loaded;
+}
+
+const covers = (page: Page) => page.locator('app-tab1 page-groupchatcover');
+const conversation = (page: Page) => page.locator('page-groupmessages');
+const bubbles = (page: Page) => conversation(page).locator('dumb-message-row .bubble');
+
+async function openChat(device: Device, title: string): Promise<void> {
+  const loaded = hubEvent(device, 'groupMessagesLoaded');
+  await covers(device.page).filter({ hasText: title }).click();
+  await expect(conversation(device.page).locator('.chat-title')).toHaveText(title);
+  await loaded;
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await conversation(page).locator('ion-textarea.composer-text textarea').fill(text);
+  await conversation(page).locator('.send-button').click();
+  await expect(bubbles(page).filter({ hasText: text }).locator('.time')).not.toHaveText('');
+}
+
+async function openChatMenu(page: Page): Promise<void> {
+  await conversation(page).locator('.menu-button').click();
+  await expect(page.locator('ion-alert.chat-menu-dialog')).toBeVisible();
+}
+
+test.describe('a couple public chat from creation to deletion', () => {
+  test('three devices: the couple writes, a reader follows and reports, the owner edits and deletes', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const soldier = await openDevice(browser, `e2e-couple-soldier-${RUN}`);
+    const partner = await openDevice(browser, `e2e-couple-partner-${RUN}`);
+    const reader = await openDevice(browser, `e2e-couple-reader-${RUN}`);
+    const title = `Ivan and Anna ${RUN}`;
+    const renamed = `Ivan and Anna, renamed ${RUN}`;
+    const description = 'Together for a year;\nwe promise to write here every day.';
+
+    await test.step('the soldier and his partner choose nicknames', async () => {
+      await chooseNickname(soldier, `Ivan${RUN}`, '#2e7d32');
+      await chooseNickname(partner, `Anna${RUN}`, '#ad1457');
+    });
+
+    await test.step('the soldier creates his chat with a picture', async () => {
+      const { page } = soldier;
+      await page.locator('app-tab1 .add-button').click();
+      await expect(page).toHaveURL(/\/addGroupChat$/);
+      await expect(page.locator('page-addgroupchat ion-title')).toHaveText('Adding chat');
+      const form = page.locator('page-addgroupchat dumb-title-text-form');
+      await form.locator('ion-textarea.title-field textarea').fill(title);
+      await form.locator('ion-textarea.text-field textarea').fill(description);
+      await attachPicture(page, '#1565c0');
+      const listed = hubEvent(soldier, 'groupChatsLoaded');
+      await page.locator('page-addgroupchat dumb-send-content-box ion-button').click();
+      await acknowledge(page, 'Success!');
+      await expect(page).toHaveURL(/\/tabs\/tab1$/);
+      await listed;
+      await expect(page.locator('app-tab1 .add-button')).toHaveCount(0);
+      // Not started yet, so the cover shows the welcome text; the own chat comes first.
+      await covers(page).first().click();
+      await expect(conversation(page).locator('.chat-title')).toHaveText(title);
+      await expect(conversation(page).locator('dumb-chat-title')).toContainText('we promise to write');
+    });
+
+    let code = '';
+    await test.step('the soldier creates an invitation and reads the code from the alert', async () => {
+      const { page } = soldier;
+      await openChatMenu(page);
+      await choose(page, 'Create an invitation');
+      const alert = page.locator('ion-alert').filter({ hasText: 'Code generated!' });
+      await expect(alert).toBeVisible();
+      code = (await alert.locator('.alert-message b').textContent())?.trim() ?? '';
+      expect(code).toMatch(/^\d{6}$/);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+    });
+
+    await test.step('the partner applies the code in the options tab', async () => {
+      const { page } = partner;
+      await page.locator('ion-tab-button[tab="tab5"]').click();
+      const row = page.locator('app-tab5 [data-row="invitation-code"]');
+      await row.click();
+      const dialog = page.locator('ion-alert').filter({ hasText: 'Entering code' });
+      await dialog.locator('input').fill(` ${code} `);
+      await dialog.getByRole('button', { name: 'Send' }).click();
+      await acknowledge(page, 'Success!');
+      await expect(row).toHaveCount(0);
+      await page.locator('ion-tab-button[tab="tab1"]').click();
+      await refreshChats(partner);
+      await covers(page).first().click();
+      await expect(conversation(page).locator('.chat-title')).toHaveText(title);
+      await expect(conversation(page).locator('ion-footer.composer')).toBeVisible();
+    });
+
+    await test.step('both write and each reads the other live', async () => {
+      await write(partner.page, 'Hello from Anna');
+      await expect(bubbles(soldier.page).filter({ hasText: 'Hello from Anna' })).toBeVisible();
+      await write(soldier.page, 'Hello from Ivan');
+      await expect(bubbles(partner.page).filter({ hasText: 'Hello from Ivan' })).toBeVisible();
+    });
+
+    await test.step('a third device finds the chat, follows it and reads live without a composer', async () => {
+      const { page } = reader;
+      await refreshChats(reader);
+      await expect(covers(page).filter({ hasText: title })).toContainText('Hello from Ivan');
+      await openChat(reader, title);
+      await expect(conversation(page).locator('ion-footer.composer')).toHaveCount(0);
+      await expect(bubbles(page).filter({ hasText: 'Hello from Anna' })).toBeVisible();
+      await write(soldier.page, 'Rude words for the readers');
+      await expect(bubbles(page).filter({ hasText: 'Rude words for the readers' })).toBeVisible();
+    });
+
+    await test.step('the reader reports a message, which disappears for him for good', async () => {
+      const { page } = reader;
+      await bubbles(page).filter({ hasText: 'Rude words for the readers' }).click();
+      const menu = page.locator('ion-alert.chat-menu-dialog');
+      await expect(menu.locator('button')).toHaveText(['Copy message', 'Block', 'Report...']);
+      await choose(page, 'Report...');
+      await expect(bubbles(page).filter({ hasText: 'Rude words for the readers' })).toHaveCount(0);
+      await expect(bubbles(page).filter({ hasText: 'Hello from Ivan' })).toBeVisible();
+      // The couple still sees it.
+      await expect(bubbles(partner.page).filter({ hasText: 'Rude words for the readers' })).toBeVisible();
+    });
+
+    await test.step('the reader disconnects the chat and does not get the reported message back', async () => {
+      const { page } = reader;
+      await openChatMenu(page);
+      await expect(page.locator('ion-alert.chat-menu-dialog button')).toHaveText([
+        /^(Enable|Disable) Push Notifications$/,
+        'Disconnect channel',
+        'Report...',
+      ]);
+      await choose(page, 'Disconnect channel');
+      await expect(page.locator('ion-alert').filter({ hasText: 'Disconnecting' })).toBeVisible();
+      await choose(page, 'Yes');
+      await expect(page).toHaveURL(/\/tabs\/tab1$/);
+      await refreshChats(reader);
+      await openChat(reader, title);
+      await expect(bubbles(page).filter({ hasText: 'Hello from Ivan' })).toBeVisible();
+      await expect(bubbles(page).filter({ hasText: 'Rude words for the readers' })).toHaveCount(0);
+      await conversation(page).locator('ion-back-button').click();
+      await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    });
+
+    await test.step('the owner edits title and picture and the conversation header changes at once', async () => {
+      const { page } = soldier;
+      const avatar = conversation(page).locator('img.chat-avatar');
+      const oldPicture = (await avatar.getAttribute('src')) ?? '';
+      expect(oldPicture).toMatch(/\.jpg$/);
+      await openChatMenu(page);
+      // The record was listed before the partner joined, so it may still offer an invitation.
+      await expect(page.locator('ion-alert.chat-menu-dialog button').nth(0)).toHaveText('Edit channel');
+      await expect(page.locator('ion-alert.chat-menu-dialog button').nth(2)).toHaveText('Delete chat');
+      await choose(page, 'Edit channel');
+      await expect(page).toHaveURL(/\/addGroupChat$/);
+      const editor = page.locator('page-addgroupchat');
+      await expect(editor.locator('ion-title')).toHaveText('Editing chat');
+      const titleField = editor.locator('ion-textarea.title-field textarea');
+      await expect(titleField).toHaveValue(title);
+      await expect(editor.locator('ion-textarea.text-field textarea')).toHaveValue(description);
+      await titleField.fill(renamed);
+      // The kept picture: the first tap removes it, the next attaches a new one.
+      await editor.locator('dumb-attach-photo-box ion-fab-button').click();
+      await attachPicture(page, '#ef6c00');
+      await editor.locator('dumb-send-content-box ion-button').click();
+      await acknowledge(page, 'Success!');
+      await expect(page).toHaveURL(/\/groupMessages$/);
+      await expect(conversation(page).locator('.chat-title')).toHaveText(renamed);
+      await expect(avatar).not.toHaveAttribute('src', oldPicture);
+      await expect(avatar).toHaveAttribute('src', /\/content\/user\/capps\/[0-9a-f]+\.jpg$/);
+    });
+
+    await test.step('the owner deletes the chat and it disappears for everyone', async () => {
+      const { page } = soldier;
+      await openChatMenu(page);
+      await choose(page, 'Delete chat');
+      await expect(page.locator('ion-alert').filter({ hasText: 'Deletion' })).toBeVisible();
+      await choose(page, 'Yes');
+      await expect(page).toHaveURL(/\/tabs\/tab1$/);
+      await expect(page.locator('app-tab1 .add-button')).toBeVisible();
+      await expect(covers(page).filter({ hasText: renamed })).toHaveCount(0);
+
+      await conversation(partner.page).locator('ion-back-button').click();
+      await expect(partner.page).toHaveURL(/\/tabs\/tab1$/);
+      for (const device of [soldier, partner, reader]) {
+        await refreshChats(device);
+        await expect(covers(device.page).first()).toBeVisible();
+        await expect(covers(device.page).filter({ hasText: renamed })).toHaveCount(0);
+        await expect(covers(device.page).filter({ hasText: title })).toHaveCount(0);
+      }
+    });
+
+    for (const device of [soldier, partner, reader]) await device.context.close();
+  });
+});
