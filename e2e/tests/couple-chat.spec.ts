@@ -68,12 +68,14 @@ async function picture(page: Page, colour: string) {
 /** The photo button of an editor, then "Take from an album" and a file. */
 async function attachPicture(page: Page, colour: string): Promise<void> {
   const button = page.locator('dumb-attach-photo-box ion-fab-button:visible');
-  await expect(button.locator('ion-icon')).toHaveAttribute('name', 'quorren-photo-camera');
+  // The fab button draws a close icon of its own; ours is the first.
+  const icon = button.locator('ion-icon').first();
+  await expect(icon).toHaveAttribute('name', 'quorren-photo-camera');
   await button.click();
   const chooser = page.waitForEvent('filechooser');
   await choose(page, 'Take from an album');
   await (await chooser).setFiles(await picture(page, colour));
-  await expect(button.locator('ion-icon')).toHaveAttribute('name', 'close');
+  await expect(icon).toHaveAttribute('name', 'close');
 }
 
 async function chooseNickname(device: Device, nickname: string, colour: string): Promise<void> {
