@@ -24,16 +24,13 @@ test.describe('returning user', () => {
     expect(url.searchParams.get('d')).toBe('e2e-returning-1');
     expect(url.searchParams.get('l')).toBe('en');
 
-    const chats = page.locator('ion-tab-button[tab="tab1"] ion-icon');
+    const chats = page.locator('#tab-button-tab1 ion-icon');
     await expect(chats).toHaveAttribute('name', 'chatbubbles');
     for (const tab of ['tab2', 'tab3', 'tab4', 'tab5']) {
-      await expect(page.locator(`ion-tab-button[tab="${tab}"] ion-icon`)).toHaveAttribute(
-        'name',
-        /-outline$/,
-      );
+      await expect(page.locator(`#tab-button-${tab} ion-icon`)).toHaveAttribute('name', /-outline$/);
     }
-    await page.locator('ion-tab-button[tab="tab2"]').click();
-    await expect(page.locator('ion-tab-button[tab="tab2"] ion-icon')).toHaveAttribute('name', 'timer');
+    await page.locator('#tab-button-tab2').click();
+    await expect(page.locator('#tab-button-tab2 ion-icon')).toHaveAttribute('name', 'timer');
     await expect(chats).toHaveAttribute('name', 'chatbubbles-outline');
   });
 
@@ -53,8 +50,8 @@ test.describe('returning user', () => {
     await waitForSplashGone(page);
     expect(Number(await readStore(page, 'firstBorn'))).toBeGreaterThan(0);
     for (const tab of ['tab2', 'tab3', 'tab4', 'tab5']) {
-      await page.locator(`ion-tab-button[tab="${tab}"]`).click();
-      await expect(page.locator(`ion-tab-button[tab="${tab}"]`)).toHaveClass(/tab-selected/);
+      await page.locator(`#tab-button-${tab}`).click();
+      await expect(page.locator(`#tab-button-${tab}`)).toHaveClass(/tab-selected/);
     }
     expect(errors).toEqual([]);
   });
@@ -68,7 +65,7 @@ test.describe('iOS path in Russian', () => {
     const negotiate = page.waitForRequest((request) => /\/c\/negotiate\?/.test(request.url()));
     await page.goto('/?platform=ios');
     await expect(page.locator('html')).toHaveClass(/\bios\b/);
-    await expect(page.locator('ion-tab-button[tab="tab1"]')).toContainText('Чаты');
+    await expect(page.locator('#tab-button-tab1')).toContainText('Чаты');
     expect(new URL((await negotiate).url()).searchParams.get('l')).toBe('ru');
   });
 });
