@@ -1,12 +1,174 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import dayjs from 'dayjs/esm';
+import { addIcons } from 'ionicons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { AppsService } from '../../core/apps.service';
+import { escapeHtml } from '../../core/localization/escape';
+import { LocalizationService } from '../../core/localization/localization.service';
+import { UserService } from '../../core/user.service';
+import { calendarDaysBetween } from '../calendar-days';
+import { DATE_TEXT_FORMAT } from '../military-dates.service';
+import { MonthCalendarComponent, SelectedDay } from '../month-calendar/month-calendar.component';
+import { CalendarEntry } from '../month-calendar/month-grid';
+import { Period, samePeriod, validPeriod } from '../period';
+import { CalendarSettings, calendarEntries, calendarSettings } from './calendar-settings';
+
+const DAY_MESSAGE_MS = 3_000;
+
+type Toast = Awaited<ReturnType<ToastController['create']>>;
 
 @Component({
   selector: 'app-tab3',
   templateUrl: './tab3.page.html',
   styleUrl: './tab3.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    MonthCalendarComponent,
+    TranslatePipe,
+  ],
 })
-export class Tab3Page {}
+export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
+  private readonly apps = inject(AppsService);
+  private readonly localization = inject(LocalizationService);
+  private readonly toasts = inject(ToastController);
+  readonly user = inject(UserService);
+
+  @ViewChild(MonthCalendarComponent) monthCalendar?: MonthCalendarComponent;
+
+  calendar: Partial<CalendarSettings> = {};
+  eventSource: CalendarEntry[] = [];
+  viewTitle = '';
+  activeToast: Toast | undefined;
+  startDate: number | undefined;
+  finishDate: number | undefined;
+
+  constructor() {
+    addIcons({ chevronBack, chevronForward });
+  }
+
+  ngOnInit(): void {
+    this.updateContent();
+  }
+
+  ionViewWillEnter(): void {
+    this.updateContent();
+  }
+
+  ionViewWillLeave(): void {
+    this.activeToast?.dismiss().catch(() => undefined);
+  }
+
+  updateContent(): void {
+    this.apps.FullfillMilitaryDates();
+    const stored = validPeriod(this.user);
+    const shown: Period | undefined =
+      this.startDate === undefined ? undefined : { start: this.startDate, finish: this.finishDate! };
+    if (!samePeriod(stored, shown)) this.fullfillCalendar(stored);
+  }
+
+  fullfillCalendar(period: Period | undefined): void {
+    const settings = calendarSettings(
+      this.user.currentLanguage,
+      this.localization.text('TAB3.NOEVENTSLABEL'),
+      Date.now(),
+    );
+    const entries = calendarEntries(this.user.militaryDates);
+    const filledBefore = this.calendar.mode !== undefined;
+    this.startDate = period?.start;
+    this.finishDate = period?.finish;
+    if (!filledBefore) {
+      this.calendar = settings;
+      this.eventSource = entries;
+      return;
+    }
+    // Emptied first, so that the grid is built again from scratch on the next turn.
+    this.calendar = {};
+    this.eventSource = [];
+    setTimeout(() => {
+      this.calendar = settings;
+      this.eventSource = entries;
+    }, 0);
+  }
+
+  SetFirstDate(): void {
+    if (this.user.conscriptionDate) this.jumpTo(new Date(this.user.conscriptionDate));
+  }
+
+  SetTodayDate(): void {
+    this.jumpTo(new Date());
+  }
+
+  SetVelmoraDate(): void {
+    if (this.user.demobilizationDate) this.jumpTo(new Date(this.user.demobilizationDate));
+  }
+
+  MoveBack(): void {
+    this.monthCalendar?.slidePrev();
+  }
+
+  MoveForward(): void {
+    this.monthCalendar?.slideNext();
+  }
+
+  onViewTitleChanged(title: string): void {
+    this.viewTitle = title;
+  }
+
+  onEventSelected(): void {
+    // A tapped entry opens nothing.
+  }
+
+  async onTimeSelected(day: SelectedDay): Promise<void> {
+    if (!day.selectedTime) return;
+    const toast = await this.toasts.create({
+      message: this.dayMessage(day.selectedTime.getTime(), Date.now())
+        .split('\n')
+        .map(escapeHtml)
+        .join('<br>'),
+      duration: DAY_MESSAGE_MS,
+      position: 'bottom',
+      cssClass: 'day-message',
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await toast.present();
+    const previous = this.activeToast;
+    this.activeToast = toast;
+    previous?.dismiss().catch(() => undefined);
+  }
+
+  /** The tapped date and how many days ago or ahead it lies. */
+  dayMessage(day: number, now: number): string {
+    const n = calendarDaysBetween(day, now);
+    const count = Math.abs(n);
+    const key =
+      n === 0
+        ? 'TAB3.TODAY'
+        : (n > 0 ? 'TAB3.DAYSGONE' : 'TAB3.DAYSREMAIN') + this.localization.pluralSuffix(count);
+    return `${dayjs(day).format(DATE_TEXT_FORMAT)}\n${this.localization.text(key, { value: count })}`;
+  }
+
+  private jumpTo(date: Date): void {
+    if (this.calendar.mode === undefined) return;
+    this.calendar = { ...this.calendar, currentDate: date };
+  }
+}

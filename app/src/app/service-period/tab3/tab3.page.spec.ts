@@ -1,0 +1,131 @@
+import { inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/standalone';
+import { AppsService } from '../../core/apps.service';
+import { MilitaryDatesService } from '../military-dates.service';
+import { local, setUpLanguage } from '../testing/locale-texts';
+import { calendarLocale } from './calendar-settings';
+import { Tab3Page } from './tab3.page';
+
+function open(language: string, now: Date) {
+  vi.useFakeTimers();
+  vi.setSystemTime(now);
+  const toasts: { message: string; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const toastController = {
+    create: vi.fn(async (options: { message: string }) => {
+      const toast = {
+        message: options.message,
+        options,
+        present: vi.fn(async () => undefined),
+        dismiss: vi.fn(async () => true),
+      };
+      toasts.push(toast);
+      return toast;
+    }),
+  };
+  const user = setUpLanguage(language, [
+    { provide: ToastController, useValue: toastController },
+    {
+      provide: AppsService,
+      useFactory: () => {
+        const dates = inject(MilitaryDatesService);
+        return { FullfillMilitaryDates: () => dates.FullfillMilitaryDates() };
+      },
+    },
+  ]);
+  user.conscriptionDate = local(2024, 5, 20, 9);
+  user.demobilizationDate = local(2025, 5, 20, 9);
+  const page = TestBed.runInInjectionContext(() => new Tab3Page());
+  page.ngOnInit();
+  return { page, user, toasts, toastController };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('app-tab3', () => {
+  it.each([
+    ['ru', 'ru-RU', 1],
+    ['de', 'de-DE', 0],
+    ['en', 'en-US', 0],
+  ])('"%s" gives the calendar locale %s and first weekday %i', (language, locale, first) => {
+    const { page } = open(language, local(2024, 6, 1, 12));
+    expect([page.calendar.locale, page.calendar.startingDayMonth, page.calendar.autoSelect]).toEqual([
+      locale,
+      first,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['es', 'es-419'],
+    ['pt', 'pt-BR'],
+    ['vi', 'vi'],
+    ['id', 'id'],
+    ['uk', 'en-US'],
+  ])('maps "%s" to %s', (language, locale) => {
+    expect(calendarLocale(language)).toBe(locale);
+  });
+
+  it('makes one all-day entry per milestone on its UTC day, in list order', () => {
+    const { page, user } = open('en', local(2024, 6, 1, 12));
+    expect(page.eventSource).toHaveLength(14);
+    expect(page.eventSource[0]).toEqual({
+      title: 'Demobilization!',
+      startTime: new Date(Date.UTC(2025, 4, 20)),
+      endTime: new Date(Date.UTC(2025, 4, 21)),
+      allDay: true,
+    });
+    expect(page.eventSource.map((e) => e.title)).toEqual(user.militaryDates.map((m) => m.Name));
+    expect(page.calendar.noEventsLabel).toBe('There are no events for the selected day');
+  });
+
+  it.each([
+    ['en', local(2024, 6, 1), '1 June 2024\nToday'],
+    ['en', local(2024, 5, 31), '31 May 2024\n1 day passed'],
+    ['en', local(2024, 6, 2), '2 June 2024\n1 day left'],
+    ['en', local(2024, 6, 6), '6 June 2024\n5 days left'],
+    ['ru', local(2024, 6, 22), '22 июня 2024\nОстался 21 день'],
+    ['ru', local(2024, 4, 30), '30 апреля 2024\nПрошло 32 дня'],
+  ])('the day message in "%s" for %s', (language, day, text) => {
+    const { page } = open(language, local(2024, 6, 1, 12));
+    expect(page.dayMessage(day.getTime(), Date.now())).toBe(text);
+  });
+
+  it('shows a 3-second message per tapped day and leaves only the last one', async () => {
+    const { page, toasts } = open('en', local(2024, 6, 1, 12));
+    for (const d of [3, 4, 5]) await page.onTimeSelected({ selectedTime: local(2024, 6, d), events: [] });
+    expect(toasts.map((t) => t.message)).toEqual([
+      '3 June 2024<br>2 days left',
+      '4 June 2024<br>3 days left',
+      '5 June 2024<br>4 days left',
+    ]);
+    expect(toasts.map((t) => t.dismiss.mock.calls.length)).toEqual([1, 1, 0]);
+    expect(page.activeToast).toBe(toasts[2]);
+    expect((toasts[2] as unknown as { options: object }).options).toMatchObject({
+      duration: 3000,
+      buttons: [{ text: 'Ok' }],
+    });
+    page.ionViewWillLeave();
+    expect(toasts[2].dismiss).toHaveBeenCalled();
+  });
+
+  it('jumps to the conscription, today and demobilisation; a period change rebuilds on the next turn', () => {
+    const { page, user } = open('en', local(2024, 6, 1, 12));
+    page.SetFirstDate();
+    expect(page.calendar.currentDate?.getTime()).toBe(local(2024, 5, 20, 9).getTime());
+    expect(page.calendar.currentDate).not.toBe(user.conscriptionDate);
+    page.SetVelmoraDate();
+    expect(page.calendar.currentDate?.getMonth()).toBe(4);
+    expect(page.calendar.currentDate?.getFullYear()).toBe(2025);
+    page.SetTodayDate();
+    expect(page.calendar.currentDate?.getTime()).toBe(local(2024, 6, 1, 12).getTime());
+
+    user.demobilizationDate = local(2025, 6, 20, 9);
+    user.militaryDates = [];
+    page.ionViewWillEnter();
+    expect(page.calendar).toEqual({});
+    vi.advanceTimersByTime(0);
+    expect(page.calendar.mode).toBe('month');
+    expect(page.eventSource[0].startTime).toEqual(new Date(Date.UTC(2025, 5, 20)));
+  });
+});
