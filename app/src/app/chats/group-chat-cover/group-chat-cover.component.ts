@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input, output } from '@angu
 import { IonBadge, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LocalizationService } from '../../core/localization/localization.service';
+import { FallbackImageDirective } from '../fallback-image.directive';
 import { GroupChat } from '../group-chat';
 
 /** One row of the chats tab: picture, title, time, last author, preview and unread badge. */
@@ -10,7 +11,7 @@ import { GroupChat } from '../group-chat';
   templateUrl: './group-chat-cover.component.html',
   styleUrl: './group-chat-cover.component.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonItem, IonLabel, IonIcon, IonBadge, TranslatePipe],
+  imports: [IonItem, IonLabel, IonIcon, IonBadge, FallbackImageDirective, TranslatePipe],
 })
 export class GroupChatCoverComponent {
   private readonly texts = inject(LocalizationService);

@@ -19,6 +19,7 @@ import { ApiService } from '../../server/api.service';
 import { BubblesSpinnerComponent } from '../bubbles-spinner/bubbles-spinner.component';
 import { registerChatIcons } from '../chat-icons';
 import { ChatTitleComponent } from '../chat-title/chat-title.component';
+import { FallbackImageDirective } from '../fallback-image.directive';
 import { GroupChat } from '../group-chat';
 import { GroupChatsData } from '../group-chats-data.service';
 import { GroupMessage, isViewablePicture } from '../group-message';
@@ -54,6 +55,7 @@ export const drawRandomId = (): number => Math.round(Math.random() * 1e9);
     BubblesSpinnerComponent,
     ChatTitleComponent,
     MessageRowComponent,
+    FallbackImageDirective,
     TranslatePipe,
   ],
 })

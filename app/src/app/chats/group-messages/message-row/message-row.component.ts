@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { LocalizationService } from '../../../core/localization/localization.service';
+import { FallbackImageDirective } from '../../fallback-image.directive';
 import { GroupMessage, displayText } from '../../group-message';
 
 /** One message: date label, avatar area, nickname, bubble with text, photo and time. */
@@ -8,6 +9,7 @@ import { GroupMessage, displayText } from '../../group-message';
   templateUrl: './message-row.component.html',
   styleUrl: './message-row.component.scss',
   changeDetection: ChangeDetectionStrategy.Default,
+  imports: [FallbackImageDirective],
 })
 export class MessageRowComponent {
   private readonly texts = inject(LocalizationService);
