@@ -170,7 +170,7 @@ test.describe('a couple public chat from creation to deletion', () => {
 
     await test.step('the partner applies the code in the options tab', async () => {
       const { page } = partner;
-      await page.locator('ion-tab-button[tab="tab5"]').click();
+      await page.locator('#tab-button-tab5').click();
       const row = page.locator('app-tab5 [data-row="invitation-code"]');
       await row.click();
       const dialog = page.locator('ion-alert').filter({ hasText: 'Entering code' });
@@ -178,7 +178,7 @@ test.describe('a couple public chat from creation to deletion', () => {
       await dialog.getByRole('button', { name: 'Send' }).click();
       await acknowledge(page, 'Success!');
       await expect(row).toHaveCount(0);
-      await page.locator('ion-tab-button[tab="tab1"]').click();
+      await page.locator('#tab-button-tab1').click();
       await refreshChats(partner);
       await covers(page).first().click();
       await expect(conversation(page).locator('.chat-title')).toHaveText(title);
