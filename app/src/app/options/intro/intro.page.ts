@@ -1,12 +1,166 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  ModalController,
+  ViewDidEnter,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowForward, chevronForward } from 'ionicons/icons';
+import type Swiper from 'swiper';
+import type { SwiperOptions } from 'swiper/types';
+import { AppsService } from '../../core/apps.service';
+import { UserService } from '../../core/user.service';
+import { registerAppIcons } from '../../platform/app-icons';
+import { TermsOfUsePage } from '../terms-of-use/terms-of-use.page';
+import { LAST_PAGE_INDEX, SKIP_TRANSITION_MS, createIntroSlider, introSlideOptions } from './intro-slider';
 
+export type IntroStep = 1 | 2 | 3;
+
+interface IntroPageText {
+  picture: number;
+  title: string;
+  text: string;
+}
+
+const PAGES: IntroPageText[] = [
+  { picture: 1, title: 'INTRO.PAGE1TITLE', text: 'INTRO.PAGE1TEXT' },
+  { picture: 2, title: 'INTRO.PAGE2TITLE', text: 'INTRO.PAGE2TEXT' },
+  { picture: 3, title: 'INTRO.PAGE3TITLE', text: 'INTRO.PAGE3TEXT' },
+];
+
+/** The first-run flow: four pages, the agreement, the consents, then the period editor. */
 @Component({
   selector: 'page-intro',
   templateUrl: './intro.page.html',
   styleUrl: './intro.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [IonContent, IonButton, IonIcon, IonCheckbox, TranslatePipe],
 })
-export class IntroPage {}
+export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
+  protected readonly user = inject(UserService);
+  private readonly apps = inject(AppsService);
+  private readonly router = inject(Router);
+  private readonly modals = inject(ModalController);
+  private readonly zone = inject(NgZone);
+
+  readonly pages = PAGES;
+  readonly lastPicture = 4;
+
+  lang = 'en';
+  agree = false;
+  step: IntroStep = 1;
+  slideOpts: SwiperOptions = introSlideOptions();
+  activeIndex = 0;
+  slider: Swiper | undefined;
+
+  constructor() {
+    registerAppIcons();
+    addIcons({ arrowForward, chevronForward });
+  }
+
+  get isIOS(): boolean {
+    return this.user.platform === 'i';
+  }
+
+  get onLastPage(): boolean {
+    return this.activeIndex === LAST_PAGE_INDEX;
+  }
+
+  ngOnInit(): void {
+    this.lang = this.user.currentLanguage === 'ru' ? 'ru' : 'en';
+    this.agree = false;
+    this.step = 1;
+  }
+
+  ionViewDidEnter(): void {
+    this.apps.HideSplashscreen();
+  }
+
+  ngOnDestroy(): void {
+    this.destroySlider();
+  }
+
+  /** The slider exists only while the four pages are shown. */
+  @ViewChild('slider')
+  set sliderElement(ref: ElementRef<HTMLElement> | undefined) {
+    this.destroySlider();
+    if (!ref) return;
+    const pagination = ref.nativeElement.querySelector<HTMLElement>('.swiper-pagination') ?? undefined;
+    this.slideOpts = introSlideOptions(pagination);
+    this.activeIndex = 0;
+    this.slider = createIntroSlider(ref.nativeElement, this.slideOpts);
+    this.slider.on('slideChange', (swiper) => this.zone.run(() => (this.activeIndex = swiper.activeIndex)));
+  }
+
+  GoToStart(): void {
+    this.slider?.slideTo(LAST_PAGE_INDEX, SKIP_TRANSITION_MS);
+  }
+
+  async OpenAgreement(): Promise<void> {
+    const modal = await this.modals.create({ component: TermsOfUsePage });
+    await modal.present();
+    this.apps.TrackEventWithLabel(this.user.GAIntro, 'Opened agreement INTRO', this.user.appDay);
+    this.apps.TrackView('Agreement');
+  }
+
+  toggleAgree(): void {
+    this.agree = !this.agree;
+  }
+
+  ConfrimAgreement(): void {
+    this.step = 2;
+  }
+
+  async AllowTrackingNow(): Promise<void> {
+    if (this.isIOS) await this.apps.ShowAdTrackingConsent();
+    else this.apps.SaveTrackingAd();
+    await this.openAdmobConsent();
+  }
+
+  DontAllowTracking(): Promise<void> {
+    this.apps.SaveNotTrackingAd();
+    return this.openAdmobConsent();
+  }
+
+  /** A failing consent leaves the spinner to its own time limit and the page on the tracking view. */
+  async openAdmobConsent(): Promise<void> {
+    const spinner = await this.apps.StartAndGetSpinner();
+    await this.apps.ShowAdmobConsent();
+    await spinner.dismiss().catch(() => undefined);
+    if (this.isIOS) this.step = 3;
+    else await this.openAddMilitaryPage();
+  }
+
+  async AllowPushNotificationsNow(): Promise<void> {
+    if (await this.apps.ShowPushNotificationConsent()) this.apps.SetMyAppLocalNotifications();
+    await this.openAddMilitaryPage();
+  }
+
+  AllowPushNotificationsLater(): Promise<void> {
+    return this.openAddMilitaryPage();
+  }
+
+  async openAddMilitaryPage(): Promise<void> {
+    await this.router.navigate(['addMilitaryPeriod'], { replaceUrl: true, state: { intro: true } });
+    this.step = 1;
+  }
+
+  private destroySlider(): void {
+    this.slider?.destroy(true, false);
+    this.slider = undefined;
+  }
+}

@@ -27,7 +27,7 @@ export const LANGUAGE_CHOICES: LanguageChoice[] = [
   templateUrl: './language-popover.component.html',
   styleUrl: './language-popover.component.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonList, IonRadioGroup, IonItem, IonRadio, IonLabel, TranslatePipe],
+  imports: [IonList, IonRadioGroup, IonItem, IonRadio, TranslatePipe],
 })
 export class LanguagePopover {
   private readonly user = inject(UserService);
