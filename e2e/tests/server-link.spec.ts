@@ -1,0 +1,84 @@
+import * as signalR from '@microsoft/signalr';
+import sharp from 'sharp';
+import type { WebSocket } from '@playwright/test';
+import { expect, seedStore, test, waitForSplashGone } from '../support/fixtures';
+import { RunningService, startService } from '../support/service';
+
+const APP_CODE = 'vl';
+
+/** Registers a device with the official client, uploads its picture and saves its nickname. */
+async function createProfile(baseURL: string, deviceId: string, nickname: string): Promise<void> {
+  const client = new signalR.HubConnectionBuilder()
+    .withUrl(`${baseURL}/c?t=${APP_CODE}&d=${deviceId}&l=en`)
+    .configureLogging(signalR.LogLevel.None)
+    .build();
+  await client.start();
+  try {
+    const picture = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#24463a' } })
+      .jpeg()
+      .toBuffer();
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), `${Date.now()}.jpeg`);
+    const upload = await fetch(`${baseURL}/api/Photos/${deviceId}/11`, { method: 'POST', body: form });
+    expect(upload.status).toBe(200);
+    const { photoGuid } = (await upload.json()) as { photoGuid: string };
+    const saved = new Promise((resolve) => client.on('nicknameSaved', resolve));
+    await client.invoke('SendProfile', { n: nickname, pg: photoGuid });
+    await saved;
+  } finally {
+    await client.stop();
+  }
+}
+
+test.describe('server link', () => {
+  let service: RunningService;
+
+  test.beforeAll(async () => {
+    service = await startService();
+  });
+  test.afterAll(async () => {
+    await service?.dispose();
+  });
+
+  test('the app connects, shows the saved profile and reconnects after the service restarts', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const sockets: WebSocket[] = [];
+    const initialDataOn = new Set<WebSocket>();
+    page.on('websocket', (socket) => {
+      sockets.push(socket);
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"initialDataLoaded"')) initialDataOn.add(socket);
+      });
+    });
+
+    const deviceId = `e2e-link-${Date.now()}`;
+    await createProfile(service.baseURL, deviceId, 'Linkman');
+    await seedStore(page, { agreed: 'true', deviceid: deviceId });
+    await page.goto(service.baseURL + '/');
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await waitForSplashGone(page);
+
+    await page.locator('ion-tab-button', { hasText: 'Options' }).click();
+    const nicknameRow = page.locator('[data-row="nickname"]');
+    await expect(nicknameRow).toContainText('Re-choose nickname');
+    await expect.poll(() => sockets.length).toBeGreaterThan(0);
+    const first = sockets[0];
+    expect(initialDataOn.has(first)).toBe(true);
+    expect(new URL(first.url()).searchParams.get('d')).toBe(deviceId);
+
+    const closed = first.waitForEvent('close');
+    await service.stop();
+    await closed;
+
+    await service.start();
+    // Retries come every 2 seconds, so a new connection has its initial data within 4 seconds.
+    await expect
+      .poll(() => [...initialDataOn].some((socket) => socket !== first), { timeout: 4_000 })
+      .toBe(true);
+    await expect(nicknameRow).toContainText('Re-choose nickname');
+    expect(errors).toEqual([]);
+  });
+});
