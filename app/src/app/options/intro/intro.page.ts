@@ -117,10 +117,6 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
     this.apps.TrackView('Agreement');
   }
 
-  toggleAgree(): void {
-    this.agree = !this.agree;
-  }
-
   ConfrimAgreement(): void {
     this.step = 2;
   }
