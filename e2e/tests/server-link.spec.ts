@@ -82,3 +82,35 @@ test.describe('server link', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/** Whether the worker has stored the shell: index.html in the prefetched "app" group. */
+async function appShellCached(): Promise<boolean> {
+  for (const name of await caches.keys()) {
+    if (name.endsWith(':assets:app:cache') && (await (await caches.open(name)).match('/index.html')))
+      return true;
+  }
+  return false;
+}
+
+test.describe('installed web app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the service worker caches the app shell, so the app opens offline', async ({ page, context }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.clock.install();
+    await seedStore(page, { agreed: 'true', deviceid: `e2e-offline-${Date.now()}` });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    // The worker registers once the app is stable, at the latest after 30 seconds.
+    await page.clock.runFor(30_000);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(appShellCached)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await expect(page.locator('ion-tab-button', { hasText: 'Options' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
