@@ -30,5 +30,10 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./chats/group-messages/group-messages.page').then((m) => m.GroupMessagesPage),
   },
+  {
+    path: 'widget',
+    loadComponent: () =>
+      import('./options/widget/preview/widget-preview.page').then((m) => m.WidgetPreviewPage),
+  },
   { path: '**', redirectTo: '' },
 ];
