@@ -19,6 +19,7 @@ interface Options {
   connected?: boolean;
   myGroupChatId?: number;
   handedOver?: GroupChat;
+  listed?: GroupChat[];
   upload?: () => Promise<{ photoGuid: string }>;
 }
 
@@ -35,7 +36,12 @@ function setUp(options: Options = {}) {
   const spinners = { start: vi.fn().mockResolvedValue(spinner) };
   const api = { UploadPhoto: vi.fn(options.upload ?? (async () => ({ photoGuid: 'new-guid' }))) };
   const notices = new Subject<GroupChatSavedNotice>();
-  const chats = { groupChatCreated: notices, SendGroupChat: vi.fn(), LoadGroupChats: vi.fn() };
+  const chats = {
+    groupChatCreated: notices,
+    SendGroupChat: vi.fn(),
+    LoadGroupChats: vi.fn(),
+    FindGroupChat: vi.fn((id: number) => options.listed?.find((chat) => chat.GroupChatId === id)),
+  };
   const nav = { pop: vi.fn().mockResolvedValue(true), navigateBack: vi.fn().mockResolvedValue(true) };
   const state = options.handedOver ? { groupChat: options.handedOver } : {};
   const router = { currentNavigation: () => ({ extras: { state } }) };
@@ -217,6 +223,15 @@ describe('editing', () => {
       ...NOTHING,
       alert: [['ADDGROUPCHAT.RULEPHOTOTITLE', 'ADDGROUPCHAT.RULEPHOTOTEXT']],
     });
+  });
+
+  it('a record restored from history gives way to the listed one, which the save then updates', async () => {
+    const listed = record();
+    const s = setUp({ myGroupChatId: 5, handedOver: structuredClone(listed), listed: [listed] });
+    s.fill('Restored title', TEXT);
+    await s.page.HandleNewGroupChat();
+    s.notices.next({ saved: true });
+    expect(listed.GroupChatTitle).toBe('Restored title');
   });
 
   it('a saved edit goes back and updates the handed-over record in place', async () => {

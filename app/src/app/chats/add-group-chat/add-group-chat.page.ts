@@ -71,7 +71,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
     registerChatIcons();
     this.listeners.push(this.chats.groupChatCreated.subscribe((notice) => this.onSavedNotice(notice)));
     this.headerTitle = this.user.myGroupChatId > 0 ? 'ADDGROUPCHAT.TITLEEDIT' : 'ADDGROUPCHAT.TITLE';
-    this.editChat = handedOverChat(this.router);
+    this.editChat = handedOverChat(this.router, this.chats);
     if (this.editChat) {
       // The current picture stays unless the user removes it.
       this.user.uploadedPhoto = ALREADY_LOADED;

@@ -1,5 +1,6 @@
 import { Router } from '@angular/router';
 import { GroupChat } from '../group-chat';
+import { GroupChatsData } from '../group-chats-data.service';
 
 interface ChatEditorState {
   groupChat?: GroupChat;
@@ -11,9 +12,10 @@ export function openChatEditor(router: Router, chat?: GroupChat): Promise<boolea
   return router.navigate(['addGroupChat'], { state });
 }
 
-/** The record handed over to the editor, if any. */
-export function handedOverChat(router: Router): GroupChat | undefined {
+/** The record handed over to the editor, if any; the listed copy wins over one restored from history. */
+export function handedOverChat(router: Router, chats: GroupChatsData): GroupChat | undefined {
   const state = (router.currentNavigation()?.extras.state ?? history.state) as ChatEditorState | null;
   const chat = state?.groupChat;
-  return chat && typeof chat.GroupChatId === 'number' ? chat : undefined;
+  if (!chat || typeof chat.GroupChatId !== 'number') return undefined;
+  return chats.FindGroupChat(chat.GroupChatId) ?? chat;
 }
