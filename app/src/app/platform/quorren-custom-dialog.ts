@@ -1,6 +1,8 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 
+const SYSTEM_DIALOG_Z_INDEX = 60_000;
+
 export interface DialogChoice<T> {
   text: string;
   value: T;
@@ -35,6 +37,8 @@ export async function askChoice<T>(dialog: ChoiceDialog<T>): Promise<T> {
       },
     })),
   });
+  // A system dialog sits above everything the app shows, its loading spinner included.
+  alert.style.zIndex = String(SYSTEM_DIALOG_Z_INDEX);
   await alert.present();
   await alert.onDidDismiss();
   return answer ?? dialog.choices[0].value;

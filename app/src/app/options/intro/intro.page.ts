@@ -66,6 +66,7 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
   slideOpts: SwiperOptions = introSlideOptions();
   activeIndex = 0;
   slider: Swiper | undefined;
+  private sizeWatch: ResizeObserver | undefined;
 
   constructor() {
     registerAppIcons();
@@ -94,15 +95,30 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
     this.destroySlider();
   }
 
-  /** The slider exists only while the four pages are shown. */
+  /**
+   * The slider exists only while the four pages are shown. It is built once its container has a
+   * size: the page may still be off screen when the pages appear.
+   */
   @ViewChild('slider')
   set sliderElement(ref: ElementRef<HTMLElement> | undefined) {
     this.destroySlider();
     if (!ref) return;
-    const pagination = ref.nativeElement.querySelector<HTMLElement>('.swiper-pagination') ?? undefined;
-    this.slideOpts = introSlideOptions(pagination);
+    const container = ref.nativeElement;
     this.activeIndex = 0;
-    this.slider = createIntroSlider(ref.nativeElement, this.slideOpts);
+    this.sizeWatch = new ResizeObserver(() => this.zone.run(() => this.buildOrUpdateSlider(container)));
+    this.sizeWatch.observe(container);
+    this.buildOrUpdateSlider(container);
+  }
+
+  private buildOrUpdateSlider(container: HTMLElement): void {
+    if (this.slider) {
+      this.slider.update();
+      return;
+    }
+    if (container.clientWidth === 0) return;
+    const pagination = container.querySelector<HTMLElement>('.swiper-pagination') ?? undefined;
+    this.slideOpts = introSlideOptions(pagination);
+    this.slider = createIntroSlider(container, this.slideOpts);
     this.slider.on('slideChange', (swiper) => this.zone.run(() => (this.activeIndex = swiper.activeIndex)));
   }
 
@@ -156,6 +172,8 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   private destroySlider(): void {
+    this.sizeWatch?.disconnect();
+    this.sizeWatch = undefined;
     this.slider?.destroy(true, false);
     this.slider = undefined;
   }
