@@ -1,58 +1,70 @@
 import { TestBed } from '@angular/core/testing';
-import { AnimatedDigitBoxComponent, digitText } from './animated-digit-box.component';
+import { AnimatedDigitBoxComponent, digitText, glideTexts } from './animated-digit-box.component';
 
 function mount(start: number, finish: number) {
-  const frames: FrameRequestCallback[] = [];
-  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+  });
   const fixture = TestBed.createComponent(AnimatedDigitBoxComponent);
   fixture.componentRef.setInput('digitStart', start);
   fixture.componentRef.setInput('digitFinish', finish);
   const element: HTMLElement = fixture.nativeElement;
-  // Every text the box writes, in order (Angular's own scheduler also asks for frames).
+  // Every text the box writes, in order.
   const shown: string[] = [];
   Object.defineProperty(element, 'textContent', {
     set: (text: string) => shown.push(text),
     get: () => shown.at(-1) ?? '',
   });
-  const runFrame = () => {
-    const cb = frames.shift();
-    cb?.(0);
-    return cb !== undefined;
-  };
-  return { fixture, element, frames, shown, runFrame };
+  return { fixture, shown };
 }
 
+afterEach(() => vi.useRealTimers());
+
 describe('dumb-animated-digit-box', () => {
-  it('glides 0 to 100 in 84 frames, the first at once, ending a hair over the finish', () => {
-    const { fixture, shown: texts, runFrame } = mount(0, 100);
-    fixture.detectChanges();
-    expect(texts).toHaveLength(1);
-    while (runFrame()) {
-      // every requested frame
-    }
+  it('a glide from 0 to 100 has 84 frames and ends a hair over the finish', () => {
+    const texts = glideTexts(0, 100);
     expect(texts).toHaveLength(84);
     expect(texts.at(-1)).toBe('100.001473');
-    expect(Number(texts[1])).toBeGreaterThan(Number(texts[0]));
-    expect(Number(texts[42]) - Number(texts[41])).toBeGreaterThan(Number(texts[1]) - Number(texts[0]));
+    const steps = texts.map((t, i) => Number(t) - Number(texts[i - 1] ?? 0));
+    expect(steps[42]).toBeGreaterThan(steps[1]);
+    expect(steps[42]).toBeGreaterThan(steps[82]);
+  });
+
+  it('shows the first frame at once and one frame per display refresh', () => {
+    const { fixture, shown } = mount(0, 100);
+    fixture.detectChanges();
+    expect(shown).toEqual(['0.003409']);
+    vi.advanceTimersToNextFrame();
+    expect(shown).toHaveLength(2);
+    vi.advanceTimersByTime(2_000);
+    expect(shown).toEqual(glideTexts(0, 100));
+  });
+
+  it('writes a text only when it changes, so a one-second step of a long period writes a few', () => {
+    const { fixture, shown } = mount(20, 20.000003);
+    fixture.detectChanges();
+    vi.advanceTimersByTime(2_000);
+    expect(shown).toEqual(['20.000000', '20.000001', '20.000002', '20.000003']);
   });
 
   it('shows the newest glide when a second starts before the first has ended', () => {
-    const { fixture, element, runFrame } = mount(10, 20);
+    const { fixture, shown } = mount(10, 20);
     fixture.detectChanges();
-    for (let i = 0; i < 30; i++) runFrame();
+    vi.advanceTimersByTime(500);
     fixture.componentRef.setInput('digitStart', 20);
     fixture.componentRef.setInput('digitFinish', 30);
     fixture.detectChanges();
-    while (runFrame()) {
-      // run both to their ends
-    }
-    expect(element.textContent).toBe(digitText(30.000147));
+    expect(shown.at(-1)).toBe(glideTexts(20, 30)[0]);
+    vi.advanceTimersByTime(3_000);
+    expect(shown.at(-1)).toBe(glideTexts(20, 30).at(-1));
+    expect(shown.at(-1)).toBe('30.000147');
   });
 
   it('jumps straight to the value when start and finish are equal', () => {
-    const { fixture, element } = mount(20, 20);
+    const { fixture, shown } = mount(20, 20);
     fixture.detectChanges();
-    expect(element.textContent).toBe('20.000000');
+    vi.advanceTimersByTime(2_000);
+    expect(shown).toEqual(['20.000000']);
   });
 
   it.each([

@@ -13,13 +13,7 @@ import {
 
 const DEFAULT_DURATION_MS = 1_000;
 const DEFAULT_STEPS = 12;
-
-interface Glide {
-  value: number;
-  angle: number;
-  readonly step: number;
-  readonly angleStep: number;
-}
+const DEFAULT_FRAME_MS = 1_000 / 60;
 
 /** Six decimals, cut down, never negative. */
 export function digitText(value: number): string {
@@ -27,8 +21,30 @@ export function digitText(value: number): string {
 }
 
 /**
- * Shows a number gliding from `digitStart` to `digitFinish` on a sine-squared curve, one frame per
- * display refresh. The frames run outside Angular and only set the text of the host element.
+ * The text of every frame of one glide from start to finish: sine-squared steps whose sum is
+ * close to the distance, one frame per display refresh, ceil(duration / steps) frames in all.
+ */
+export function glideTexts(start: number, finish: number, duration?: number, steps?: number): string[] {
+  const frames = Math.abs((duration || DEFAULT_DURATION_MS) / (steps || DEFAULT_STEPS));
+  const step = (finish - start) / frames;
+  const angleStep = Math.PI / frames;
+  const texts: string[] = [];
+  let value = start;
+  let angle = 0;
+  do {
+    angle += angleStep;
+    const sine = Math.sin(angle);
+    value += step * 2 * sine * sine;
+    texts.push(digitText(value));
+  } while (angle < Math.PI);
+  return texts;
+}
+
+/**
+ * Shows a number gliding from `digitStart` to `digitFinish`. The frames run outside Angular and
+ * only set the text of the host element. A new glide takes over from a running one (the newest
+ * is the one shown); frames whose text would not change are skipped, so that a slow glide costs
+ * a few refreshes instead of one per display frame.
  */
 @Component({
   selector: 'dumb-animated-digit-box',
@@ -44,9 +60,13 @@ export class AnimatedDigitBoxComponent implements OnChanges, AfterViewInit, OnDe
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly zone = inject(NgZone);
-  // Running glides, oldest first; the newest one's value is the one shown.
-  private glides: Glide[] = [];
+  private texts: string[] = [];
+  private index = 0;
+  private shown: string | undefined;
   private frame = 0;
+  private wait?: ReturnType<typeof setTimeout>;
+  private lastFrameAt = 0;
+  private frameMs = DEFAULT_FRAME_MS;
 
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['digitFinish']) this.startGlide();
@@ -57,46 +77,55 @@ export class AnimatedDigitBoxComponent implements OnChanges, AfterViewInit, OnDe
   }
 
   ngOnDestroy(): void {
-    cancelAnimationFrame(this.frame);
-    this.glides = [];
+    this.cancel();
   }
 
   private startGlide(): void {
     const start = this.digitStart;
     const finish = this.digitFinish;
     if (typeof start !== 'number' || typeof finish !== 'number') return;
-    const frames = Math.abs((this.duration || DEFAULT_DURATION_MS) / (this.steps || DEFAULT_STEPS));
-    const glide: Glide = {
-      value: start,
-      angle: 0,
-      step: (finish - start) / frames,
-      angleStep: Math.PI / frames,
+    this.cancel();
+    this.texts = glideTexts(start, finish, this.duration, this.steps);
+    this.index = 0;
+    this.show(this.texts[0]);
+    this.zone.runOutsideAngular(() => this.scheduleNext());
+  }
+
+  /** Waits for the next frame whose text differs from the one shown. */
+  private scheduleNext(): void {
+    let next = this.index + 1;
+    while (next < this.texts.length && this.texts[next] === this.shown) next++;
+    if (next >= this.texts.length) return;
+    const framesToSkip = next - this.index - 1;
+    const showNext = () => {
+      this.frame = requestAnimationFrame((at) => this.onFrame(next, at));
     };
-    advance(glide);
-    this.host.textContent = digitText(glide.value);
-    if (glide.angle < Math.PI) {
-      this.glides.push(glide);
-      this.requestFrame();
-    }
+    if (framesToSkip < 2) return showNext();
+    this.lastFrameAt = 0;
+    this.wait = setTimeout(showNext, (framesToSkip - 0.5) * this.frameMs);
   }
 
-  private requestFrame(): void {
-    if (this.frame) return;
-    this.zone.runOutsideAngular(() => (this.frame = requestAnimationFrame(this.onFrame)));
-  }
-
-  private readonly onFrame = (): void => {
+  private onFrame(index: number, at: number): void {
     this.frame = 0;
-    for (const glide of this.glides) advance(glide);
-    const newest = this.glides.at(-1);
-    if (newest) this.host.textContent = digitText(newest.value);
-    this.glides = this.glides.filter((glide) => glide.angle < Math.PI);
-    if (this.glides.length > 0) this.requestFrame();
-  };
-}
+    if (this.lastFrameAt && index === this.index + 1) {
+      this.frameMs = Math.min(Math.max(at - this.lastFrameAt, 4), 50);
+    }
+    this.lastFrameAt = at;
+    this.index = index;
+    this.show(this.texts[index]);
+    this.scheduleNext();
+  }
 
-function advance(glide: Glide): void {
-  glide.angle += glide.angleStep;
-  const sine = Math.sin(glide.angle);
-  glide.value += glide.step * 2 * sine * sine;
+  private show(text: string): void {
+    if (text === this.shown) return;
+    this.shown = text;
+    this.host.textContent = text;
+  }
+
+  private cancel(): void {
+    cancelAnimationFrame(this.frame);
+    clearTimeout(this.wait);
+    this.frame = 0;
+    this.wait = undefined;
+  }
 }

@@ -1,0 +1,125 @@
+// Timer tab benchmark: main-thread busy share and frames over 10 s of steady state.
+// Usage: npm run bench:timer -w app   (builds app/dist when it is missing)
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const { chromium } = require('@playwright/test');
+
+const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(APP, 'dist', 'browser');
+const WARM_UP_MS = 3_000;
+const MEASURE_MS = 10_000;
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webmanifest': 'application/manifest+json',
+};
+
+if (!existsSync(path.join(DIST, 'index.html'))) {
+  console.log('building the app…');
+  const build = spawnSync('npx', ['ng', 'build'], { cwd: APP, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+function serve() {
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    let file = path.normalize(path.join(DIST, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory())
+      file = path.join(DIST, 'index.html');
+    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function chromiumPath() {
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  return process.env.CHROMIUM_PATH || found.stdout.trim().split('\n')[0] || '/usr/bin/chromium';
+}
+
+function dateText(date) {
+  return date.toString();
+}
+
+const server = await serve();
+const baseURL = `http://127.0.0.1:${server.address().port}`;
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
+});
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const now = Date.now();
+  const seed = {
+    'CapacitorStorage.agreed': 'true',
+    'CapacitorStorage.deviceid': 'bench-timer',
+    'CapacitorStorage.conscriptionDate': dateText(new Date(now - 200 * 86_400_000)),
+    'CapacitorStorage.demobilizationDate': dateText(new Date(now + 165 * 86_400_000)),
+  };
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, seed);
+  const page = await context.newPage();
+  await page.goto(baseURL + '/');
+  await page.locator('#tab-button-tab2').click();
+  await page.locator('app-tab2 .percentage-line').waitFor();
+  await page.waitForTimeout(WARM_UP_MS);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const metrics = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  await page.evaluate(() => {
+    const box = document.querySelector('app-tab2 dumb-animated-digit-box');
+    window.__digitWrites = 0;
+    new MutationObserver((records) => (window.__digitWrites += records.length)).observe(box, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  const before = await metrics();
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+  const after = await metrics();
+  const wall = (performance.now() - started) / 1000;
+  const digitWrites = await page.evaluate(() => window.__digitWrites);
+  const text = await page.locator('app-tab2 .percentage-line').textContent();
+
+  const delta = (name) => (after[name] ?? 0) - (before[name] ?? 0);
+  const share = (name) => ((delta(name) / wall) * 100).toFixed(2) + ' %';
+  console.log(
+    `timer tab, ${wall.toFixed(1)} s of steady state (CPU throttling off); line: ${text?.replace(/\s+/g, ' ').trim()}`,
+  );
+  console.log(`main thread busy (TaskDuration): ${share('TaskDuration')} of one core`);
+  console.log(
+    `  script ${share('ScriptDuration')}, layout ${share('LayoutDuration')}, style ${share('RecalcStyleDuration')}`,
+  );
+  console.log(`  layouts ${delta('LayoutCount')}, style recalcs ${delta('RecalcStyleCount')}`);
+  console.log(`frames with a new percentage: ${digitWrites} (${(digitWrites / wall).toFixed(1)} per second)`);
+} finally {
+  await browser.close();
+  server.close();
+}
