@@ -25,7 +25,7 @@ export const LANGUAGE_CHOICES: LanguageChoice[] = [
 export class LanguagePopover {
   private readonly user = inject(UserService);
   private readonly basic = inject(BasicService);
-  private readonly popover = inject(PopoverController);
+  private readonly popovers = inject(PopoverController);
 
   readonly choices = LANGUAGE_CHOICES;
   @Input() currentLang = this.user.currentLanguage;
@@ -38,6 +38,6 @@ export class LanguagePopover {
     this.closing = true;
     this.currentLang = value;
     if (value !== this.user.currentLanguage) this.basic.ChangeLocalization(value);
-    void this.popover.dismiss();
+    void this.popovers.dismiss();
   }
 }
