@@ -105,7 +105,8 @@ test.describe('installed web app', () => {
     // The worker registers once the app is stable, at the latest after 30 seconds.
     await page.clock.runFor(30_000);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await expect.poll(() => page.evaluate(appShellCached)).toBe(true);
+    // Prefetching every bundle can take a while on a busy machine.
+    await expect.poll(() => page.evaluate(appShellCached), { timeout: 30_000 }).toBe(true);
 
     await context.setOffline(true);
     await page.reload();

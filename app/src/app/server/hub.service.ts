@@ -47,7 +47,7 @@ export class HubService {
   }
 
   /** The connection address; identifier and language are encoded so they cannot alter the query. */
-  connectionAddress(): string {
+  private connectionAddress(): string {
     return (
       this.user.hubUrl +
       '/c?t=' +
