@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -242,6 +244,16 @@ describe('the app, pages, CORS and the push key', () => {
     expect(again.status).toBe(304);
   });
 
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', (b: Buffer) => b],
+  ])('compresses the text files of the app for a client that accepts %s', async (encoding, decode) => {
+    const { headers, body } = await rawGet(`${t.url}/main-AB12CD34.js`, encoding);
+    expect(headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(decode(body).toString('utf8')).toContain('console');
+  });
+
   it('renders the legal pages from their source when present, else an honest placeholder', async () => {
     const privacy = await (await fetch(`${t.url}/velmora/privacy`)).text();
     expect(privacy).toContain('<h1>Privacy Policy</h1>');
@@ -298,3 +310,15 @@ describe('the app, pages, CORS and the push key', () => {
     expect(again.publicKey).toBe(publicKey);
   });
 });
+
+function rawGet(url: string, encoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { decodeSegment, sendText } from './util.js';
 
 const TYPES: Record<string, string> = {
@@ -40,6 +42,52 @@ const NO_CACHE = new Set([
   'worker-basic.min.js',
 ]);
 
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.xml',
+  '.svg',
+]);
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** Compressed bodies of the app's text files, made once per file version. */
+class CompressedCache {
+  private readonly entries = new Map<string, Promise<Buffer>>();
+
+  get(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding} ${file} ${etag}`;
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = fs.promises
+        .readFile(file)
+        .then((body) =>
+          encoding === 'br'
+            ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+            : gzip(body, { level: 9 }),
+        );
+      entry.catch(() => this.entries.delete(key));
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+}
+
+function preferredEncoding(req: IncomingMessage): Encoding | undefined {
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return undefined;
+}
+
 export interface StaticApp {
   handle(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void>;
 }
@@ -50,6 +98,7 @@ export interface StaticApp {
  */
 export function createStaticApp(appDir: string): StaticApp {
   const root = path.resolve(appDir);
+  const compressed = new CompressedCache();
 
   async function fileFor(
     rawPath: string,
@@ -106,6 +155,20 @@ export function createStaticApp(appDir: string): StaticApp {
       if (req.headers['if-none-match'] === etag) {
         res.writeHead(304, headers);
         res.end();
+        return;
+      }
+      const encoding = COMPRESSIBLE.has(path.extname(name).toLowerCase())
+        ? preferredEncoding(req)
+        : undefined;
+      if (encoding) {
+        const body = await compressed.get(found.file, etag, encoding);
+        res.writeHead(200, {
+          ...headers,
+          'Content-Encoding': encoding,
+          Vary: 'Accept-Encoding',
+          'Content-Length': body.length,
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
       res.writeHead(200, { ...headers, 'Content-Length': found.size });
