@@ -60,6 +60,9 @@ describe('hub with the official client', () => {
   it('runs one invocation at a time in arrival order, completing exactly those with an id', async () => {
     const raw = await RawClient.connect(t.url, 'raw-order-1');
     await raw.waitFor((r) => r.target === 'initialDataLoaded');
+    // Nothing goes before the handshake answer.
+    expect(raw.records[0]).toEqual({});
+    expect(raw.records[1]).toMatchObject({ type: 1, target: 'initialDataLoaded' });
     const frames: string[] = [];
     for (let i = 0; i < 20; i++) {
       const value = i % 2 === 0;

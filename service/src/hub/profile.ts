@@ -1,7 +1,8 @@
 import { HubError } from '../protocol/errors.js';
 import { parseSubscription } from '../push/sender.js';
 import { bool, record, text } from './args.js';
-import { emit, type HubCall } from './context.js';
+import type { DeviceRecord } from '../store/types.js';
+import { emit } from './context.js';
 import type { InitialData } from './contract.js';
 import type { HubModule } from './module.js';
 import { deviceGroup } from './session.js';
@@ -12,16 +13,13 @@ export const PICTURE_ID_PATTERN = /^[0-9a-f]{32}$/;
 const PLATFORM_PATTERN = /^[a-z]{1,8}$/;
 const MAX_PUSH_TOKEN = 4096;
 
-async function sendInitialData(call: HubCall): Promise<void> {
-  const profile = await call.ctx.store.getProfile(call.session.deviceId);
-  if (!profile) return;
-  const data: InitialData = {
-    n: profile.nickname,
-    pg: profile.pictureId,
-    g: profile.chatId,
-    c: Math.floor(profile.registeredAt / 60_000),
+export function initialData(device: DeviceRecord): InitialData {
+  return {
+    n: device.nickname ?? '',
+    pg: device.pictureId ?? '',
+    g: device.chatId,
+    c: Math.floor(device.registeredAt / 60_000),
   };
-  emit(call.conn, 'initialDataLoaded', data);
 }
 
 /** Registration, the initial data, the nickname, push settings and revoking the device. */
@@ -33,7 +31,7 @@ export const profileModule: HubModule = {
     const device = await ctx.store.registerDevice(session.key, session.language, ctx.now());
     session.deviceId = device.id;
     ctx.hub.addToGroup(deviceGroup(device.id), conn);
-    await sendInitialData(call);
+    emit(conn, 'initialDataLoaded', initialData(device));
   },
 
   register(methods) {

@@ -74,6 +74,8 @@ export class HubConnection<S> {
   private busy = false;
   private paused = false;
   private partial: string | undefined = undefined;
+  /** Output held back while the application's connected hook runs: it goes out as one frame. */
+  private held: string | undefined = undefined;
 
   constructor(
     private readonly server: HubServer<S>,
@@ -94,16 +96,28 @@ export class HubConnection<S> {
     if (this.phase === Phase.Open) this.write(invocationRecord(target, args));
   }
 
+  /** @internal Sends what was held back during the connected hook. */
+  release(): void {
+    const held = this.held;
+    this.held = undefined;
+    if (held !== undefined) this.write(held);
+  }
+
   /** Sends a Close record and ends the connection. */
   close(error?: string, allowReconnect = false): void {
     if (this.phase >= Phase.Closing) return;
     this.write(closeRecord(error, allowReconnect));
+    this.release();
     this.phase = Phase.Closing;
     this.socket.close(1000);
   }
 
   /** @internal */
   write(data: string | Buffer): void {
+    if (this.held !== undefined) {
+      this.held += typeof data === 'string' ? data : data.toString('utf8');
+      return;
+    }
     if (this.phase >= Phase.Closing) return;
     const socket = this.socket;
     if (socket.readyState !== 1) return;
@@ -151,10 +165,11 @@ export class HubConnection<S> {
         this.socket.close(1000);
         return false;
       }
-      this.write(HANDSHAKE_OK);
       this.phase = Phase.Open;
       this.handshaken = true;
       this.lastReceived = this.server.now();
+      // The handshake answer and what the connected hook sends (the initial data) share a frame.
+      this.held = HANDSHAKE_OK;
       this.server.opened(this);
       return true;
     }
@@ -374,10 +389,11 @@ export class HubServer<S> {
   /** @internal The handshake succeeded. */
   opened(conn: HubConnection<S>): void {
     const connected = this.handlers.connected;
-    if (!connected) return;
+    if (!connected) return conn.release();
     conn.enqueue(async () => {
       try {
         await connected(conn);
+        conn.release();
       } catch (err) {
         this.options.logger.error('hub.connect-failed', { kind: errorKind(err) });
         conn.close('An unexpected error occurred on the server.');

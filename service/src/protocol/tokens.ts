@@ -1,4 +1,20 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
+
+// Random bytes drawn from the system generator in blocks: one call per many tokens.
+const POOL = Buffer.alloc(40 * 256);
+let poolOffset = POOL.length;
+
+function randomChunk(size: number): Buffer {
+  if (poolOffset + size > POOL.length) {
+    randomFillSync(POOL);
+    poolOffset = 0;
+  }
+  const chunk = Buffer.from(POOL.subarray(poolOffset, poolOffset + size));
+  // Used bytes are wiped so that nothing later can read a token back out of the pool.
+  POOL.fill(0, poolOffset, poolOffset + size);
+  poolOffset += size;
+  return chunk;
+}
 
 interface TokenEntry {
   /** Who negotiated: the socket must present the same identity. */
@@ -22,9 +38,10 @@ export class TokenRegistry {
   ) {}
 
   issue(key: string): { connectionId: string; connectionToken: string } {
-    const connectionToken = randomBytes(24).toString('base64url');
+    const bytes = randomChunk(40);
+    const connectionToken = bytes.toString('base64url', 0, 24);
     this.tokens.set(connectionToken, { key, expiresAt: this.now() + this.ttlMs, used: false });
-    return { connectionId: randomBytes(16).toString('base64url'), connectionToken };
+    return { connectionId: bytes.toString('base64url', 24, 40), connectionToken };
   }
 
   claim(token: string, key: string): TokenClaim {

@@ -15,6 +15,8 @@ export interface DeviceRecord {
   registeredAt: number;
   /** Blocked by the operator: may read, may not write or change the profile. */
   blocked: boolean;
+  /** The chat the device owns or joined as partner; 0 when none. */
+  chatId: number;
 }
 
 /** What the device's initial data is made of. */

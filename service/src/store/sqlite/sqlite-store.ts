@@ -23,6 +23,8 @@ import {
 import { MIGRATIONS, type Migration } from './migrations.js';
 
 const OWNER = 0;
+/** How exactly the last visit of a device is kept. */
+const SEEN_PRECISION_MS = 3_600_000;
 const PARTNER = 1;
 
 interface DeviceRow {
@@ -33,6 +35,7 @@ interface DeviceRow {
   common_push: number;
   registered_at: number;
   blocked: number;
+  chat_id: number | null;
 }
 
 interface ChatRow {
@@ -49,8 +52,9 @@ interface ChatRow {
   partner_id: number | null;
 }
 
-const DEVICE_COLUMNS = `d.id, d.nickname, d.picture_id, d.language, d.common_push, d.registered_at,
-  EXISTS (SELECT 1 FROM blocked_devices b WHERE b.key_hash = d.key_hash OR b.device_id = d.id) AS blocked`;
+const DEVICE_COLUMNS = `d.id, d.nickname, d.picture_id, d.language, d.common_push, d.registered_at, d.last_seen_at,
+  EXISTS (SELECT 1 FROM blocked_devices b WHERE b.key_hash = d.key_hash OR b.device_id = d.id) AS blocked,
+  (SELECT chat_id FROM chat_members m WHERE m.device_id = d.id) AS chat_id`;
 
 const CHAT_COLUMNS = `c.id, c.collective, c.title, c.description, c.picture_id, c.listed, c.follower_count,
   c.created_at, c.last_activity_at,
@@ -70,6 +74,7 @@ function toDevice(row: DeviceRow): DeviceRecord {
     commonPush: row.common_push === 1,
     registeredAt: row.registered_at,
     blocked: row.blocked === 1,
+    chatId: row.chat_id ?? 0,
   };
 }
 
@@ -237,6 +242,12 @@ export class SqliteStore implements Store {
   }
 
   async registerDevice(key: string, language: string, now: number): Promise<DeviceRecord> {
+    const known = this.stmt.deviceByKey.get(key) as (DeviceRow & { last_seen_at: number }) | undefined;
+    // A returning device is written only when its language changed or its last visit is old:
+    // reconnections (every phone after every restart) then cost a read.
+    if (known && known.language === language && now - known.last_seen_at < SEEN_PRECISION_MS) {
+      return toDevice(known);
+    }
     const { id } = this.stmt.register.get(key, language, now, now) as { id: number };
     return toDevice(this.stmt.deviceById.get(id) as DeviceRow);
   }
