@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 
 /** The part of a hub client connection that the hub link uses. */
 export interface HubConnectionLike {
@@ -17,7 +17,58 @@ export type HubConnectionFactory = (address: string) => HubConnectionLike;
 /** Builds the connection for an address; tests replace it with a fake. */
 export const HUB_CONNECTION_FACTORY = new InjectionToken<HubConnectionFactory>('HUB_CONNECTION_FACTORY', {
   providedIn: 'root',
-  // The client's default transports with negotiation; its own logging stays silent.
-  factory: () => (address) =>
-    new HubConnectionBuilder().withUrl(address).configureLogging(LogLevel.None).build(),
+  factory: () => (address) => new LazyHubConnection(address),
 });
+
+/**
+ * A hub client connection whose client library is fetched on the first start, so that it stays
+ * out of the app's first download. Handlers registered before that are applied when it is built.
+ */
+export class LazyHubConnection implements HubConnectionLike {
+  private connection?: HubConnection;
+  private stopped = false;
+  private readonly handlers: [string, (...args: never[]) => void][] = [];
+  private readonly closeCallbacks: ((error?: Error) => void)[] = [];
+
+  constructor(private readonly address: string) {}
+
+  async start(): Promise<void> {
+    if (!this.connection) {
+      const { HubConnectionBuilder, LogLevel } = await import('@microsoft/signalr');
+      if (this.stopped) throw new Error('connection stopped before it started');
+      // The client's default transports with negotiation; its own logging stays silent.
+      this.connection = new HubConnectionBuilder()
+        .withUrl(this.address)
+        .configureLogging(LogLevel.None)
+        .build();
+      for (const [event, handler] of this.handlers) this.connection.on(event, handler);
+      for (const callback of this.closeCallbacks) this.connection.onclose(callback);
+    }
+    return this.connection.start();
+  }
+
+  stop(): Promise<void> {
+    this.stopped = true;
+    return this.connection?.stop() ?? Promise.resolve();
+  }
+
+  on(event: string, handler: (...args: never[]) => void): void {
+    if (this.connection) this.connection.on(event, handler);
+    else this.handlers.push([event, handler]);
+  }
+
+  onclose(callback: (error?: Error) => void): void {
+    if (this.connection) this.connection.onclose(callback);
+    else this.closeCallbacks.push(callback);
+  }
+
+  send(method: string, ...args: unknown[]): Promise<void> {
+    return this.connection ? this.connection.send(method, ...args) : Promise.reject(new Error('not started'));
+  }
+
+  invoke(method: string, ...args: unknown[]): Promise<unknown> {
+    return this.connection
+      ? this.connection.invoke(method, ...args)
+      : Promise.reject(new Error('not started'));
+  }
+}
