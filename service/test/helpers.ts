@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as signalR from '@microsoft/signalr';
 import sharp from 'sharp';
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ServiceConfig } from '../src/config.js';
 import { createLogger, type Logger } from '../src/log.js';
@@ -11,8 +11,16 @@ import { startService, type RunningService, type StartOptions } from '../src/ser
 
 export const RS = '\x1e';
 
+const madeDirs: string[] = [];
+// Registered on the root suite of every test file that uses these helpers.
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(prefix = 'velmora-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
 }
 
 /** A small built app: an index page, a hashed bundle and an asset. */
@@ -43,13 +51,16 @@ export async function startTestService(
   options: StartOptions = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? tempDir();
+  const appDir = overrides.appDir ?? fakeAppDir();
+  // Folders made here are removed on stop; folders handed in belong to the caller.
+  const made = [overrides.dataDir ? undefined : dataDir, overrides.appDir ? undefined : appDir];
   const logLines: string[] = [];
   const logger: Logger = createLogger('debug', (line) => logLines.push(line));
   const config: Partial<ServiceConfig> = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    appDir: overrides.appDir ?? fakeAppDir(),
+    appDir,
     legalDir: overrides.legalDir ?? path.join(dataDir, 'no-legal'),
     ...overrides,
   };
@@ -69,6 +80,7 @@ export async function startTestService(
     },
     async stop() {
       await svc.close();
+      for (const dir of made) if (dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   return t;
