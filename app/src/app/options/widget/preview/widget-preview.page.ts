@@ -16,6 +16,9 @@ import { loadPicture } from '../wrap-image';
 import { widgetPeriod, widgetSeconds } from '../widget-period';
 import { drawWidget, widgetTexts } from '../widget-render';
 
+/** The web preference store keeps its keys in localStorage under this prefix. */
+const STORE_PREFIX = 'CapacitorStorage.';
+
 /**
  * A stand-in for the home-screen widget. Like the native widget it reads only the widget keys of
  * the preference store, and it redraws when the app asks over the widget channel.
@@ -43,6 +46,8 @@ export class WidgetPreviewPage implements AfterViewInit, OnDestroy {
   hasPeriod = false;
 
   ngAfterViewInit(): void {
+    // Another tab's writes reach this one's storage a moment later than its redraw request may.
+    globalThis.addEventListener?.('storage', this.onStorage);
     if (typeof BroadcastChannel !== 'undefined') {
       this.channel = new BroadcastChannel(WIDGET_CHANNEL_NAME);
       this.channel.onmessage = (event) => {
@@ -54,6 +59,23 @@ export class WidgetPreviewPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.channel?.close();
+    globalThis.removeEventListener?.('storage', this.onStorage);
+  }
+
+  private readonly onStorage = (event: StorageEvent): void => {
+    if (event.key === null || this.widgetKeys().some((key) => event.key === STORE_PREFIX + key))
+      this.zone.run(() => this.redraw());
+  };
+
+  private widgetKeys(): string[] {
+    const k = this.keys;
+    return [
+      k.FOR_WIDGET_START_DATE_UNIX,
+      k.FOR_WIDGET_FINISH_DATE_UNIX,
+      k.FOR_WIDGET_CUSTOM_IMAGE_BASE64,
+      k.FOR_WIDGET_DARK_MODE,
+      k.FOR_WIDGET_FORCE_UPDATE,
+    ];
   }
 
   /** Redraws are queued so that a burst of requests ends with the latest values. */
