@@ -97,6 +97,8 @@ function bubble(x, y, w, text, mine) {
 }
 
 function pictureWelcome(t) {
+  // Wide enough for the number and the label in either language.
+  const pill = 130 + 14 * t.days.length + 34;
   const ring = [0, 1, 2, 3, 4, 5].map((i) => {
     const a = (Math.PI * 2 * i) / 6 - Math.PI / 2;
     const cx = 450 + Math.cos(a) * 300;
@@ -111,9 +113,9 @@ ${ring.join('')}
 ${person(370, 640, 0.95, { skin: C.skin, shirt: '#4b7a3e', hair: C.hair2, cap: true })}
 ${person(530, 640, 0.9, { skin: C.skin, shirt: C.red, hair: C.hair, girl: true })}
 ${heart(450, 250, 0.9)}
-<g transform="translate(450 96)" filter="url(#soft)"><rect x="-150" y="-44" width="300" height="88" rx="44" fill="${C.white}"/>
-<text x="-58" y="14" text-anchor="middle" ${font} font-size="40" font-weight="bold" fill="${C.green}">127</text>
-<text x="36" y="12" text-anchor="middle" ${font} font-size="22" fill="${C.ink}">${t.days}</text></g>`);
+<g transform="translate(450 84)" filter="url(#soft)"><rect x="${-pill / 2}" y="-44" width="${pill}" height="88" rx="44" fill="${C.white}"/>
+<text x="${-pill / 2 + 34}" y="14" ${font} font-size="40" font-weight="bold" fill="${C.green}">127</text>
+<text x="${-pill / 2 + 130}" y="12" ${font} font-size="22" fill="${C.ink}">${t.days}</text></g>`);
 }
 
 function picturePublic(t) {
