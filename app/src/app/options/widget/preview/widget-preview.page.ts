@@ -12,6 +12,7 @@ import { IonContent } from '@ionic/angular/standalone';
 import { PreferenceStore } from '../../../core/preference-store';
 import { UserService } from '../../../core/user.service';
 import { WIDGET_CHANNEL_NAME, isWidgetRedrawMessage } from '../../../platform/quorren-custom-channel';
+import { SplashLayer } from '../../../platform/splash-layer';
 import { loadPicture } from '../wrap-image';
 import { widgetPeriod, widgetSeconds } from '../widget-period';
 import { drawWidget, widgetTexts } from '../widget-render';
@@ -34,6 +35,7 @@ export class WidgetPreviewPage implements AfterViewInit, OnDestroy {
   private readonly store = inject(PreferenceStore);
   private readonly keys = inject(UserService);
   private readonly zone = inject(NgZone);
+  private readonly splash = inject(SplashLayer);
   private channel: BroadcastChannel | undefined;
   private drawing: Promise<void> = Promise.resolve();
 
@@ -54,7 +56,8 @@ export class WidgetPreviewPage implements AfterViewInit, OnDestroy {
         if (isWidgetRedrawMessage(event.data)) this.zone.run(() => this.redraw());
       };
     }
-    void this.redraw();
+    // The preview is its own surface: it drops the app's splash without waiting for the app's texts.
+    void this.redraw().then(() => this.splash.hide());
   }
 
   ngOnDestroy(): void {
