@@ -42,13 +42,19 @@ async function startClients() {
   for (let i = 0; i < CLIENTS; i++) {
     const c = child('./hub-client.mjs', []);
     await c.first;
-    clients.push({ ...c, localAddress: `127.0.0.${i + 2}` });
+    clients.push({ ...c, index: i });
   }
   return clients;
 }
 
-/** Opens CONNECTIONS connections spread over the client processes; measures wall and server CPU time. */
+/**
+ * Opens CONNECTIONS connections spread over the client processes; measures wall and server CPU
+ * time. Each pass uses source addresses of its own (127.0.<pass>.<client + 2>), so that ports left
+ * in TIME_WAIT by an earlier pass do not slow the next one down.
+ */
+let pass = 0;
 async function connectAll(clients, server, mode, offset = 0) {
+  pass++;
   const share = Math.ceil(CONNECTIONS / clients.length);
   const cpu0 = (await server.ask({ cmd: 'cpu' })).cpuMicros;
   const results = await Promise.all(
@@ -60,7 +66,7 @@ async function connectAll(clients, server, mode, offset = 0) {
         first: offset + i * share,
         count: Math.max(0, Math.min(share, CONNECTIONS - i * share)),
         concurrency: CONCURRENCY,
-        localAddress: c.localAddress,
+        localAddress: `127.0.${pass}.${c.index + 2}`,
       }),
     ),
   );
@@ -102,7 +108,7 @@ const median = (runs, key) => {
 async function main() {
   console.log(
     `hub benchmark: ${fmt(CONNECTIONS)} connections per round from ${CLIENTS} client processes ` +
-      `(source addresses 127.0.0.2–${CLIENTS + 1}), ${CONCURRENCY} handshakes in flight each, ${ROUNDS} rounds`,
+      `(source addresses 127.0.<pass>.2–${CLIENTS + 1}), ${CONCURRENCY} handshakes in flight each, ${ROUNDS} rounds`,
   );
   const clients = await startClients();
   const bare = await startServer('bare');

@@ -56,6 +56,18 @@ describe('SQLite store on disk', () => {
     });
   });
 
+  it('registers devices that arrive together in one go, once per key, also when closing', async () => {
+    const keys = ['b1', 'b2', 'b1', 'b3'];
+    const devices = await Promise.all(keys.map((k, i) => store.registerDevice(k, 'en', T0 + i)));
+    expect(devices[0]?.id).toBe(devices[2]?.id);
+    expect(new Set(devices.map((d) => d.id)).size).toBe(3);
+    const late = store.registerDevice('b4', 'ru', T0);
+    await store.close();
+    expect(await late).toMatchObject({ language: 'ru', registeredAt: T0 });
+    store = SqliteStore.open(dir);
+    expect((await store.counts()).devices).toBe(4);
+  });
+
   it('keeps nicknames unique without regard to case and checks the picture owner', async () => {
     const a = await deviceWithPicture('ka');
     const b = await deviceWithPicture('kb');

@@ -221,10 +221,19 @@ function prepare(db: Database.Database) {
   };
 }
 
+interface PendingRegistration {
+  key: string;
+  language: string;
+  now: number;
+  resolve(device: DeviceRecord): void;
+  reject(err: unknown): void;
+}
+
 /** The embedded store: one SQLite file in WAL mode. */
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly stmt: Statements;
+  private registrations: PendingRegistration[] = [];
 
   static open(dataDir: string): SqliteStore {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -248,8 +257,42 @@ export class SqliteStore implements Store {
     if (known && known.language === language && now - known.last_seen_at < SEEN_PRECISION_MS) {
       return toDevice(known);
     }
-    const { id } = this.stmt.register.get(key, language, now, now) as { id: number };
-    return toDevice(this.stmt.deviceById.get(id) as DeviceRow);
+    return new Promise((resolve, reject) => {
+      this.registrations.push({ key, language, now, resolve, reject });
+      if (this.registrations.length === 1) setImmediate(() => this.flushRegistrations());
+    });
+  }
+
+  /**
+   * Registrations that arrive together share one transaction: when many phones connect at once
+   * (after a restart of the service, say) they cost one commit instead of one each.
+   */
+  private flushRegistrations(): void {
+    const batch = this.registrations;
+    this.registrations = [];
+    if (batch.length === 0 || !this.db.open) {
+      for (const r of batch) r.reject(new Error('the store is closed'));
+      return;
+    }
+    const registerOne = (r: PendingRegistration): DeviceRecord => {
+      const { id } = this.stmt.register.get(r.key, r.language, r.now, r.now) as { id: number };
+      return toDevice(this.stmt.deviceById.get(id) as DeviceRow);
+    };
+    let devices: DeviceRecord[];
+    try {
+      devices = this.db.transaction(() => batch.map(registerOne))();
+    } catch {
+      // One failing row must not fail the others: fall back to one transaction each.
+      for (const r of batch) {
+        try {
+          r.resolve(registerOne(r));
+        } catch (err) {
+          r.reject(err);
+        }
+      }
+      return;
+    }
+    batch.forEach((r, i) => r.resolve(devices[i] as DeviceRecord));
   }
 
   async findDevice(key: string): Promise<DeviceRecord | undefined> {
@@ -484,6 +527,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
+    this.flushRegistrations();
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }
