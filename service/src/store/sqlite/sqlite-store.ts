@@ -234,6 +234,11 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly stmt: Statements;
   private registrations: PendingRegistration[] = [];
+  private readonly registerOne = (r: PendingRegistration): DeviceRecord => {
+    const { id } = this.stmt.register.get(r.key, r.language, r.now, r.now) as { id: number };
+    return toDevice(this.stmt.deviceById.get(id) as DeviceRow);
+  };
+  private readonly registerBatch: (batch: PendingRegistration[]) => DeviceRecord[];
 
   static open(dataDir: string): SqliteStore {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -248,6 +253,7 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.stmt = prepare(this.db);
+    this.registerBatch = this.db.transaction((batch: PendingRegistration[]) => batch.map(this.registerOne));
   }
 
   async registerDevice(key: string, language: string, now: number): Promise<DeviceRecord> {
@@ -274,18 +280,14 @@ export class SqliteStore implements Store {
       for (const r of batch) r.reject(new Error('the store is closed'));
       return;
     }
-    const registerOne = (r: PendingRegistration): DeviceRecord => {
-      const { id } = this.stmt.register.get(r.key, r.language, r.now, r.now) as { id: number };
-      return toDevice(this.stmt.deviceById.get(id) as DeviceRow);
-    };
     let devices: DeviceRecord[];
     try {
-      devices = this.db.transaction(() => batch.map(registerOne))();
+      devices = this.registerBatch(batch);
     } catch {
       // One failing row must not fail the others: fall back to one transaction each.
       for (const r of batch) {
         try {
-          r.resolve(registerOne(r));
+          r.resolve(this.registerOne(r));
         } catch (err) {
           r.reject(err);
         }
