@@ -178,8 +178,7 @@ test('"Calendar events" off cancels the milestone reminders and keeps the return
   await expect.poll(pending).toEqual([999_001]);
 });
 
-// Waits for the start-up sequence to open /widget instead of replacing it with the intro or the tabs.
-test.fixme('a widget picture and dark text make the widget preview redraw at 2·D × D', async ({
+test('a widget picture and dark text make the widget preview redraw at 2·D × D', async ({
   page,
   context,
 }) => {
@@ -237,6 +236,7 @@ test('"Delete profile" returns to the intro\'s first page with an empty store an
   const confirm = page.locator('ion-alert');
   await expect(confirm).toContainText('Are you sure you want to delete the profile?');
   await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
   await expect(page).toHaveURL(/\/tabs\/tab5$/);
   expect(await readStore(page, 'agreed')).toBe('true');
 

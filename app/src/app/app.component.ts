@@ -3,6 +3,7 @@ import { IonApp, IonButton, IonRouterOutlet } from '@ionic/angular/standalone';
 import { AppsService } from './core/apps.service';
 import { StartupService } from './core/startup/startup.service';
 import { UserService } from './core/user.service';
+import { registerAppIcons } from './platform/app-icons';
 
 @Component({
   selector: 'app-root',
@@ -23,6 +24,10 @@ export class AppComponent implements OnInit {
 
   /** Shown when start-up has not reached the first page by the end of the splash fallback. */
   stalled = false;
+
+  constructor() {
+    registerAppIcons();
+  }
 
   ngOnInit(): void {
     this.start();

@@ -26,5 +26,11 @@ export const QuorrenCustom = registerPlugin<QuorrenCustomPlugin>('QuorrenCustom'
 
 export const QUORREN_CUSTOM = new InjectionToken<QuorrenCustomPlugin>('QuorrenCustom', {
   providedIn: 'root',
-  factory: () => QuorrenCustom,
+  // A plain object: the plugin proxy answers every property, so the injector would take it for
+  // a service with ngOnDestroy and call that on shutdown.
+  factory: () => ({
+    getFreeMemoryForImage: () => QuorrenCustom.getFreeMemoryForImage(),
+    updateQuorrenAppWidget: () => QuorrenCustom.updateQuorrenAppWidget(),
+    showAdmobConsent: () => QuorrenCustom.showAdmobConsent(),
+  }),
 });

@@ -17,5 +17,9 @@ export const TrackingConsent = registerPlugin<TrackingConsentPlugin>('TrackingCo
 
 export const TRACKING_CONSENT = new InjectionToken<TrackingConsentPlugin>('TrackingConsent', {
   providedIn: 'root',
-  factory: () => TrackingConsent,
+  // A plain object, not the plugin proxy (see QUORREN_CUSTOM).
+  factory: () => ({
+    initialize: (options) => TrackingConsent.initialize(options),
+    trackingAuthorizationStatus: () => TrackingConsent.trackingAuthorizationStatus(),
+  }),
 });

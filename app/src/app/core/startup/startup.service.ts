@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/standalone';
+import { isWidgetPreviewLocation } from '../../options/widget/preview/widget-preview-location';
 import { DeviceLayer } from '../../platform/device-layer';
 import { platformOverride } from '../../platform/platform-override';
 import { AppsService } from '../apps.service';
@@ -26,6 +27,12 @@ export class StartupService {
 
   async run(): Promise<void> {
     await this.platform.ready();
+    if (isWidgetPreviewLocation()) {
+      // The home-screen widget's stand-in draws from the store alone.
+      await this.router.navigate(['widget'], { replaceUrl: true });
+      this.finished = true;
+      return;
+    }
     await this.identifySystem();
     await this.startMachine();
     this.startPlugins();
