@@ -1,10 +1,13 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
+  NgZone,
   Input,
   OnChanges,
   OnDestroy,
   SimpleChanges,
+  inject,
 } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -41,6 +44,9 @@ export function counterFigures(distance: number): CounterFigures {
   imports: [TranslatePipe, UpperCasePipe],
 })
 export class CountdownBoxComponent implements OnChanges, OnDestroy {
+  private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
+
   /** True: counts up from `pointTime`; false: counts down to it. */
   @Input() passedProgress = true;
   @Input() pointTime = 0;
@@ -68,7 +74,13 @@ export class CountdownBoxComponent implements OnChanges, OnDestroy {
     }
     this.velmoraDayIsNow = false;
     this.update();
-    this.ticking = setInterval(() => this.update(), SECOND_MS);
+    // Each second redraws this box only, not the whole app.
+    this.zone.runOutsideAngular(() => {
+      this.ticking = setInterval(() => {
+        this.update();
+        this.changes.detectChanges();
+      }, SECOND_MS);
+    });
   }
 
   private update(): void {

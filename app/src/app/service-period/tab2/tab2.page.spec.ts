@@ -1,3 +1,4 @@
+import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
@@ -11,7 +12,12 @@ function open(start?: number, finish?: number) {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   const apps = { FullfillMilitaryDates: vi.fn() };
-  TestBed.configureTestingModule({ providers: [{ provide: AppsService, useValue: apps }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AppsService, useValue: apps },
+      { provide: ChangeDetectorRef, useValue: { detectChanges: vi.fn() } },
+    ],
+  });
   const user = TestBed.inject(UserService);
   user.conscriptionDate = start === undefined ? undefined : new Date(start);
   user.demobilizationDate = finish === undefined ? undefined : new Date(finish);

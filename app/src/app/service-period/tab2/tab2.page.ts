@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import {
   IonButton,
@@ -45,6 +53,8 @@ const TICK_MS = 1_000;
 })
 export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
   private readonly apps = inject(AppsService);
+  private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
   readonly user = inject(UserService);
 
   showPassedProgress = true;
@@ -108,7 +118,13 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
     this.startDate = period.start;
     this.finishDate = period.finish;
     this.recalcViewDate();
-    this.counter = setInterval(() => this.tick(period), TICK_MS);
+    // The tick redraws this tab only, not the whole app.
+    this.zone.runOutsideAngular(() => {
+      this.counter = setInterval(() => {
+        this.tick(period);
+        this.changes.detectChanges();
+      }, TICK_MS);
+    });
   }
 
   recalcViewDate(): void {
