@@ -71,10 +71,14 @@ async function chooseNickname(device: Device, avatar: Buffer): Promise<void> {
   await expect(page.locator('app-tab1 .add-button')).toBeVisible();
 }
 
+/** The cover of one chat; a chat without messages shows no title, only the welcome text. */
+const coverOf = (page: Page, chatId: number) =>
+  page.locator(`app-tab1 page-groupchatcover[data-chat-id="${chatId}"]`);
+
 /** The collective chat is the one with a composer for everybody. */
-async function openCollectiveChat(page: Page, title: string): Promise<void> {
-  await page.locator('app-tab1 page-groupchatcover', { hasText: title }).first().click();
-  await expect(page.locator('page-groupmessages .chat-title')).toHaveText(title);
+async function openCollectiveChat(page: Page, collective: CollectiveChat): Promise<void> {
+  await coverOf(page, collective.id).click();
+  await expect(page.locator('page-groupmessages .chat-title')).toHaveText(collective.title);
   await expect(page.locator('page-groupmessages ion-footer.composer')).toBeVisible();
 }
 
@@ -95,14 +99,14 @@ test.describe('public chats between two devices', () => {
   }) => {
     test.setTimeout(120_000);
     const run = Date.now().toString(36);
-    const COLLECTIVE_TITLE = await collectiveChatTitle(baseURL ?? '', `e2e-chat-probe-${run}`);
+    const collective = await collectiveChat(baseURL ?? '', `e2e-chat-probe-${run}`);
     const anna = await openDevice(browser, `e2e-chat-anna-${run}`, `Anna ${run}`);
     const other = await openDevice(browser, `e2e-chat-other-${run}`, MARKUP_NICKNAME);
     await chooseNickname(anna, await picture(200, 80, 80));
     await chooseNickname(other, await picture(80, 80, 200));
 
-    await openCollectiveChat(anna.page, COLLECTIVE_TITLE);
-    await openCollectiveChat(other.page, COLLECTIVE_TITLE);
+    await openCollectiveChat(anna.page, collective);
+    await openCollectiveChat(other.page, collective);
 
     // Typing on one device shows on the other, with the nickname as text.
     await other.page.locator('page-groupmessages ion-textarea textarea').pressSequentially('hel');
@@ -153,9 +157,7 @@ test.describe('public chats between two devices', () => {
 
     // Back on the chats tab: the preview, time and double tick come from the shared record.
     await other.page.locator('page-groupmessages ion-back-button').click();
-    const otherCover = other.page
-      .locator('app-tab1 page-groupchatcover', { hasText: COLLECTIVE_TITLE })
-      .first();
+    const otherCover = coverOf(other.page, collective.id);
     await expect(otherCover.locator('.preview')).toHaveText(reply);
     await expect(otherCover.locator('.tick')).toHaveCount(1);
     await expect(otherCover.locator('.time')).toHaveText(timeLabel);
@@ -177,9 +179,7 @@ test.describe('public chats between two devices', () => {
     await expect(otherCover.locator('.badge')).toHaveCount(0);
 
     await anna.page.locator('page-groupmessages ion-back-button').click();
-    const annaCover = anna.page
-      .locator('app-tab1 page-groupchatcover', { hasText: COLLECTIVE_TITLE })
-      .first();
+    const annaCover = coverOf(anna.page, collective.id);
     await expect(annaCover.locator('.tick')).toHaveCount(1);
     await expect(annaCover.locator('.preview')).toHaveText(unread);
 
@@ -210,18 +210,25 @@ function nextEvent<T>(connection: HubConnection, name: string): Promise<T> {
   });
 }
 
-/** The title of the collective chat the service made at its first start, as the hub lists it. */
-async function collectiveChatTitle(baseURL: string, id: string): Promise<string> {
+interface CollectiveChat {
+  id: number;
+  title: string;
+}
+
+/** The collective chat the service made at its first start, as the hub lists it. */
+async function collectiveChat(baseURL: string, id: string): Promise<CollectiveChat> {
   const probe = await hubDevice(baseURL, id);
   try {
-    const chats: { a?: number; t?: string }[] = [];
-    probe.on('addGroupChat', (_loadingType: unknown, chat: { a?: number; t?: string }) => chats.push(chat));
+    const chats: { i?: number; a?: number; t?: string }[] = [];
+    probe.on('addGroupChat', (_loadingType: unknown, chat: { i?: number; a?: number; t?: string }) =>
+      chats.push(chat),
+    );
     const loaded = nextEvent(probe, 'groupChatsLoaded');
     await probe.send('LoadGroupChats', { t: '' }, 0);
     await loaded;
-    const title = chats.find((chat) => chat.a === 1)?.t;
-    expect(title, 'the service lists a collective chat').toBeTruthy();
-    return title ?? '';
+    const collective = chats.find((chat) => chat.a === 1);
+    expect(collective?.t, 'the service lists a collective chat').toBeTruthy();
+    return { id: collective?.i ?? 0, title: collective?.t ?? '' };
   } finally {
     await probe.stop();
   }

@@ -270,6 +270,14 @@ describe('GroupMessagesData own messages and live messages', () => {
     expect(data.groupMessages).toHaveLength(3);
   });
 
+  it('the first message of a chat without messages turns its cover from the welcome text to the preview', () => {
+    const { chat, emit, add } = setUp();
+    chat.GroupChatStarted = false;
+    emit({ noGroupMessages: true });
+    add({ i: 1, n: 'B', t: 'first', c: minutesAt(15, 10) });
+    expect(chat.GroupChatStarted).toBe(true);
+  });
+
   it('history never moves the chat preview', () => {
     const { chat, page } = setUp();
     page([{ i: 50, n: 'Z', t: 'page', c: minutesAt(15, 9) }]);

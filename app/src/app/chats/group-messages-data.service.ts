@@ -199,6 +199,8 @@ export class GroupMessagesData {
   }
 
   private updateLastMessageFields(chat: GroupChat, message: GroupMessage): void {
+    // A chat that got its first message while listed shows it, not the welcome text.
+    chat.GroupChatStarted = true;
     chat.LastGroupMessageId = message.MessageId;
     chat.LastGroupMessageIsMine = message.MyMessage;
     chat.LastGroupMessageSentAt = message.CreatedAt;
