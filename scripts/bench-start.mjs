@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { ROOT, ensureChromium, ensurePackages, run } from './lib/setup.mjs';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
@@ -37,19 +37,19 @@ async function startService(port, dataDir) {
   throw new Error('service did not start');
 }
 
-/** Gzip size of the scripts and styles that index.html loads before anything else. */
+/** Compressed size of index.html and the scripts and styles it loads before anything else. */
 function initialTransfer() {
   const dist = path.join(ROOT, 'app', 'dist', 'browser');
   const index = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const files = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  let raw = index.length;
-  let gzip = gzipSync(index).length;
-  for (const file of files) {
-    const content = readFileSync(path.join(dist, file));
-    raw += content.length;
-    gzip += gzipSync(content, { level: 9 }).length;
+  const brotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } };
+  const totals = { files: files.length + 1, raw: 0, gzip: 0, brotli: 0 };
+  for (const content of [Buffer.from(index), ...files.map((file) => readFileSync(path.join(dist, file)))]) {
+    totals.raw += content.length;
+    totals.gzip += gzipSync(content, { level: 9 }).length;
+    totals.brotli += brotliCompressSync(content, brotliOptions).length;
   }
-  return { files: files.length + 1, raw, gzip };
+  return totals;
 }
 
 async function coldLoad(browser, baseURL) {
@@ -93,10 +93,12 @@ const stats = (values) => {
   return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
 };
 const ms = (v) => `${Math.round(v)} ms`;
+const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 
 ensurePackages();
 const executablePath = ensureChromium();
-if (run('npm', ['run', 'build']) !== 0) process.exit(1);
+// BENCH_NO_BUILD=1 measures the build that is already there.
+if (!process.env.BENCH_NO_BUILD && run('npm', ['run', 'build']) !== 0) process.exit(1);
 
 const port = await freePort();
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
@@ -129,7 +131,7 @@ try {
     `  bytes over the wire per cold load (all requests): ${(loads[0].transferred / 1024).toFixed(1)} kB`,
   );
   console.log(
-    `Initial bundle: ${transfer.files} files, ${(transfer.raw / 1024).toFixed(1)} kB raw, ${(transfer.gzip / 1024).toFixed(1)} kB gzip transfer`,
+    `Initial bundle: ${transfer.files} files, ${kB(transfer.raw)} raw; transfer ${kB(transfer.brotli)} brotli (as served), ${kB(transfer.gzip)} gzip`,
   );
 } finally {
   await browser.close();

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Router, RouterPreloader } from '@angular/router';
 import { Platform } from '@ionic/angular/standalone';
 import { isWidgetPreviewLocation } from '../../options/widget/preview/widget-preview-location';
 import { DeviceLayer } from '../../platform/device-layer';
@@ -21,11 +21,14 @@ export class StartupService {
   private readonly device = inject(DeviceLayer);
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
+  private readonly preloader = inject(RouterPreloader);
 
   /** True once the first page has been opened. */
   finished = false;
 
   async run(): Promise<void> {
+    // Marked routes (the tab shell) load while the device is identified and the texts arrive.
+    this.preloader.preload().subscribe({ error: () => undefined });
     await this.platform.ready();
     if (isWidgetPreviewLocation()) {
       // The home-screen widget's stand-in draws from the store alone.
