@@ -128,6 +128,85 @@ export interface NewMessage {
   createdAt: number;
 }
 
+/** A chat as one device sees it in its list. */
+export interface ChatView extends ChatRecord {
+  /** The viewer follows the chat. */
+  following: boolean;
+  /** The viewer follows it with push notifications for it on. */
+  push: boolean;
+  /** Messages by others since the viewer last read the chat (0 when not following). */
+  unread: number;
+  /** The newest message not hidden from the viewer. */
+  lastMessage: MessageRecord | undefined;
+}
+
+/**
+ * Position in a device's chat list, which runs: its own chat (rank 0), the chats it follows
+ * (rank 1), the other listed chats (rank 2), each by last activity, newest first.
+ */
+export interface ChatListCursor {
+  rank: number;
+  lastActivityAt: number;
+  id: number;
+}
+
+export interface ChatPage {
+  chats: ChatView[];
+  /** More chats follow the page. */
+  more: boolean;
+  /** Where the page ended; hand it back to continue right after it. */
+  cursor: ChatListCursor | undefined;
+}
+
+export interface ChatEdit {
+  title: string;
+  description: string;
+  pictureId: string;
+}
+
+export type UpdateChatOutcome =
+  | { status: 'saved' }
+  | { status: 'title-taken' }
+  /** The picture is neither the chat's current one nor one uploaded by the editing device. */
+  | { status: 'foreign-picture' }
+  | { status: 'no-chat' };
+
+export interface MessagePage {
+  /** Newest first. */
+  messages: MessageRecord[];
+  /** Older messages exist beyond the page. */
+  more: boolean;
+}
+
+export type UseInvitationOutcome =
+  | { status: 'joined'; chatId: number }
+  /** Unknown, used, expired, or its chat already has a partner or is gone. */
+  | { status: 'invalid' }
+  | { status: 'already-member' };
+
+/** A follower who gets push notifications for a chat. */
+export interface PushTarget {
+  deviceId: number;
+  token: string;
+  platform: string;
+  language: string;
+}
+
+export interface ReportRecord {
+  id: number;
+  kind: 'chat' | 'message';
+  chatId: number | null;
+  messageId: number | null;
+  /** The reported message's author, or the chat's owner. */
+  subjectDeviceId: number | null;
+  reason: number;
+  /** What was reported, as it read when reported. */
+  snapshot: string;
+  createdAt: number;
+  resolvedAt: number | null;
+  resolution: string | null;
+}
+
 export interface StoreCounts {
   devices: number;
   pictures: number;
@@ -151,6 +230,10 @@ export interface Store {
   /** Deletes the profile; the identifier may register again later as a new device. */
   revokeDevice(deviceId: number, now: number): Promise<RevokeOutcome>;
   blockDevice(deviceId: number, reason: string, now: number): Promise<boolean>;
+  /** Blocks by identifier key, also before the device registers; false when already blocked. */
+  blockKey(key: string, reason: string, now: number): Promise<boolean>;
+  /** Lifts a block; false when the key was not blocked. */
+  unblockKey(key: string): Promise<boolean>;
 
   // Push subscriptions.
   /** Stores the device's push token; an empty token removes it. */
@@ -167,8 +250,72 @@ export interface Store {
   createChat(chat: NewChat): Promise<CreateChatOutcome>;
   joinChat(chatId: number, deviceId: number, now: number): Promise<JoinChatOutcome>;
   getChat(chatId: number): Promise<ChatRecord | undefined>;
+  /** Stores a message and moves the chat's last activity to its time; returns its id. */
   addMessage(message: NewMessage): Promise<number>;
   getMessage(messageId: number): Promise<MessageRecord | undefined>;
+  /** The chat if the viewer may see it: listed or its member, and not reported by the viewer. */
+  visibleChat(chatId: number, viewerId: number): Promise<ChatRecord | undefined>;
+  /** The viewer's chat list from `offset`, or right after `after` when given; `limit` chats at most. */
+  listChats(
+    viewerId: number,
+    page: { offset: number; after?: ChatListCursor },
+    limit: number,
+  ): Promise<ChatPage>;
+  /** Title, description and picture of a chat; the title stays unique without regard to case. */
+  updateChat(chatId: number, edit: ChatEdit, editorId: number | null): Promise<UpdateChatOutcome>;
+  /** Deletes the chat with its messages, followers and codes; false when it did not exist. */
+  deleteChat(chatId: number): Promise<boolean>;
+  /** The collective chats, oldest first. */
+  listCollectiveChats(): Promise<ChatRecord[]>;
+  /** Starts following (push on); true when the device did not follow the chat before. */
+  followChat(chatId: number, deviceId: number, now: number): Promise<boolean>;
+  /** Stops following; true when the device followed the chat. */
+  unfollowChat(chatId: number, deviceId: number): Promise<boolean>;
+  /** Marks every message of the chat read for a follower. */
+  markChatRead(chatId: number, deviceId: number): Promise<void>;
+  /** Sets a follower's push switch for the chat; false when the device does not follow it. */
+  setChatPush(chatId: number, deviceId: number, enabled: boolean): Promise<boolean>;
+  /** Followers with the chat's push and their common setting on and a push token, except one device. */
+  pushTargets(chatId: number, exceptDeviceId: number): Promise<PushTarget[]>;
+  /** Messages newest first, from `offset` or older than `beforeId` when given, hidden ones left out. */
+  listMessages(
+    chatId: number,
+    viewerId: number,
+    page: { offset: number; beforeId?: number },
+    limit: number,
+  ): Promise<MessagePage>;
+  /** Marks a message deleted and forgets its text and picture; false when gone or already deleted. */
+  deleteMessage(messageId: number, now: number): Promise<boolean>;
+
+  // Invitation codes.
+  /** Stores a code for the chat; false when the code is in use (expired codes are purged first). */
+  addInvitation(
+    code: number,
+    chatId: number,
+    creatorId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<boolean>;
+  /** Applies a code atomically: joins its chat as partner and uses the code up. */
+  useInvitation(code: number, deviceId: number, now: number): Promise<UseInvitationOutcome>;
+
+  // Reports.
+  /** Hides the chat from the reporter for good (unfollowing it) and queues it; false when already done. */
+  reportChat(chatId: number, reporterId: number, reason: number, now: number): Promise<boolean>;
+  /** Hides the message from the reporter for good and queues it; false when already done. */
+  reportMessage(messageId: number, reporterId: number, reason: number, now: number): Promise<boolean>;
+  /** Reports, newest first; only unresolved ones unless `all`. */
+  listReports(options: { all: boolean; limit: number }): Promise<ReportRecord[]>;
+  /** Resolves the open reports of one report id, chat or message; returns how many. */
+  resolveReports(
+    target: { reportId: number } | { chatId: number } | { messageId: number },
+    resolution: string,
+    now: number,
+  ): Promise<number>;
+
+  // Service-wide facts.
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
 
   // Error reports.
   addErrorReport(report: ErrorReportInput): Promise<void>;

@@ -3,22 +3,31 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   caseKey,
+  type ChatEdit,
+  type ChatListCursor,
+  type ChatPage,
   type ChatRecord,
+  type ChatView,
   type CreateChatOutcome,
   type DeviceRecord,
   type ErrorReportInput,
   type ErrorReportRecord,
   type JoinChatOutcome,
+  type MessagePage,
   type MessageRecord,
   type NewChat,
   type NewMessage,
   type PictureRecord,
   type Profile,
   type PushSubscriptionRecord,
+  type PushTarget,
+  type ReportRecord,
   type RevokeOutcome,
   type SaveProfileOutcome,
   type Store,
   type StoreCounts,
+  type UpdateChatOutcome,
+  type UseInvitationOutcome,
 } from '../types.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 
@@ -61,8 +70,77 @@ const CHAT_COLUMNS = `c.id, c.collective, c.title, c.description, c.picture_id, 
   (SELECT device_id FROM chat_members WHERE chat_id = c.id AND role = ${OWNER}) AS owner_id,
   (SELECT device_id FROM chat_members WHERE chat_id = c.id AND role = ${PARTNER}) AS partner_id`;
 
+const MESSAGE_COLUMNS = `m.id, m.chat_id, m.author_id, a.nickname AS author_nickname,
+  a.picture_id AS author_picture_id, m.text, m.picture_id, m.created_at, m.deleted_at`;
+
+/** Reports that hide a chat or a message from the viewer ($viewer). */
+const NOT_REPORTED_CHAT = `NOT EXISTS (SELECT 1 FROM reports r
+  WHERE r.kind = 0 AND r.reporter_id = $viewer AND r.chat_id = c.id)`;
+const NOT_REPORTED_MESSAGE = `NOT EXISTS (SELECT 1 FROM reports r
+  WHERE r.kind = 1 AND r.reporter_id = $viewer AND r.message_id = m.id)`;
+/** Chats strictly after the cursor ($at, $id) in the order of last activity, newest first. */
+const AFTER_CURSOR = `c.last_activity_at <= $at AND (c.last_activity_at < $at OR c.id < $id)`;
+/** Unread counts stop here: a badge needs no exact figure beyond it and counting stays cheap. */
+const UNREAD_CAP = 9_999;
+const REPORT_KIND = ['chat', 'message'] as const;
+
+interface MessageRow {
+  id: number;
+  chat_id: number;
+  author_id: number | null;
+  author_nickname: string | null;
+  author_picture_id: string | null;
+  text: string;
+  picture_id: string | null;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+interface ReportRow {
+  id: number;
+  kind: 0 | 1;
+  chat_id: number | null;
+  message_id: number | null;
+  subject_device_id: number | null;
+  reason: number;
+  snapshot: string;
+  created_at: number;
+  resolved_at: number | null;
+  resolution: string | null;
+}
+
 function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+function toMessage(row: MessageRow): MessageRecord {
+  return {
+    id: row.id,
+    chatId: row.chat_id,
+    authorId: row.author_id,
+    authorNickname: row.author_nickname,
+    authorPictureId: row.author_picture_id,
+    text: row.text,
+    pictureId: row.picture_id,
+    createdAt: row.created_at,
+    deleted: row.deleted_at !== null,
+  };
+}
+
+function toReport(row: ReportRow): ReportRecord {
+  return {
+    id: row.id,
+    kind: REPORT_KIND[row.kind],
+    chatId: row.chat_id,
+    messageId: row.message_id,
+    subjectDeviceId: row.subject_device_id,
+    reason: row.reason,
+    snapshot: row.snapshot,
+    createdAt: row.created_at,
+    resolvedAt: row.resolved_at,
+    resolution: row.resolution,
+  };
 }
 
 function toDevice(row: DeviceRow): DeviceRecord {
@@ -200,9 +278,115 @@ function prepare(db: Database.Database) {
       'UPDATE chats SET last_activity_at = max(last_activity_at, ?) WHERE id = ?',
     ),
     messageById: db.prepare<[number]>(
-      `SELECT m.id, m.chat_id, m.author_id, a.nickname AS author_nickname, a.picture_id AS author_picture_id,
-         m.text, m.picture_id, m.created_at, m.deleted_at
-       FROM messages m LEFT JOIN devices a ON a.id = m.author_id WHERE m.id = ?`,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN devices a ON a.id = m.author_id WHERE m.id = ?`,
+    ),
+    blockKey: db.prepare<[string, string, string, number]>(
+      `INSERT INTO blocked_devices (key_hash, device_id, reason, blocked_at)
+       VALUES (?, (SELECT id FROM devices WHERE key_hash = ?), ?, ?) ON CONFLICT (key_hash) DO NOTHING`,
+    ),
+    unblockKey: db.prepare<[string]>('DELETE FROM blocked_devices WHERE key_hash = ?'),
+    visibleChat: db.prepare(
+      `SELECT ${CHAT_COLUMNS} FROM chats c WHERE c.id = $chat
+         AND (c.listed = 1 OR EXISTS (SELECT 1 FROM chat_members WHERE chat_id = c.id AND device_id = $viewer))
+         AND ${NOT_REPORTED_CHAT}`,
+    ),
+    ownChat: db.prepare<[number]>(
+      `SELECT ${CHAT_COLUMNS} FROM chat_members mm JOIN chats c ON c.id = mm.chat_id WHERE mm.device_id = ?`,
+    ),
+    followedChats: db.prepare(
+      `SELECT ${CHAT_COLUMNS} FROM followers f JOIN chats c ON c.id = f.chat_id
+       WHERE f.device_id = $viewer AND c.listed = 1 AND c.id IS NOT $own AND ${NOT_REPORTED_CHAT}
+         AND ${AFTER_CURSOR}
+       ORDER BY c.last_activity_at DESC, c.id DESC LIMIT $limit OFFSET $offset`,
+    ),
+    followedCount: db.prepare(
+      `SELECT count(*) AS n FROM followers f JOIN chats c ON c.id = f.chat_id
+       WHERE f.device_id = $viewer AND c.listed = 1 AND c.id IS NOT $own AND ${NOT_REPORTED_CHAT}`,
+    ),
+    otherChats: db.prepare(
+      `SELECT ${CHAT_COLUMNS} FROM chats c
+       WHERE c.listed = 1 AND c.id IS NOT $own AND ${AFTER_CURSOR}
+         AND NOT EXISTS (SELECT 1 FROM followers f WHERE f.device_id = $viewer AND f.chat_id = c.id)
+         AND ${NOT_REPORTED_CHAT}
+       ORDER BY c.last_activity_at DESC, c.id DESC LIMIT $limit OFFSET $offset`,
+    ),
+    follower: db.prepare<[number, number]>(
+      'SELECT push, last_read_message_id FROM followers WHERE device_id = ? AND chat_id = ?',
+    ),
+    lastMessage: db.prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN devices a ON a.id = m.author_id
+       WHERE m.chat_id = $chat AND ${NOT_REPORTED_MESSAGE} ORDER BY m.id DESC LIMIT 1`,
+    ),
+    unread: db.prepare(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM messages m
+         WHERE m.chat_id = $chat AND m.id > $after AND m.deleted_at IS NULL AND m.author_id IS NOT $viewer
+           AND ${NOT_REPORTED_MESSAGE} LIMIT ${UNREAD_CAP})`,
+    ),
+    updateChat: db.prepare<[string, string, string, string, number]>(
+      'UPDATE chats SET title = ?, title_key = ?, description = ?, picture_id = ? WHERE id = ?',
+    ),
+    collectiveChats: db.prepare(`SELECT ${CHAT_COLUMNS} FROM chats c WHERE c.collective = 1 ORDER BY c.id`),
+    follow: db.prepare<[number, number, number, number]>(
+      `INSERT INTO followers (device_id, chat_id, push, last_read_message_id, followed_at)
+       VALUES (?, ?, 1, (SELECT coalesce(max(id), 0) FROM messages WHERE chat_id = ?), ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    addFollower: db.prepare<[number]>('UPDATE chats SET follower_count = follower_count + 1 WHERE id = ?'),
+    unfollow: db.prepare<[number, number]>('DELETE FROM followers WHERE device_id = ? AND chat_id = ?'),
+    markRead: db.prepare<[number, number, number]>(
+      `UPDATE followers SET unread = 0,
+         last_read_message_id = (SELECT coalesce(max(id), 0) FROM messages WHERE chat_id = ?)
+       WHERE device_id = ? AND chat_id = ?`,
+    ),
+    setChatPush: db.prepare<[number, number, number]>(
+      'UPDATE followers SET push = ? WHERE device_id = ? AND chat_id = ?',
+    ),
+    pushTargets: db.prepare<[number, number]>(
+      `SELECT f.device_id, p.token, p.platform, d.language FROM followers f
+       JOIN devices d ON d.id = f.device_id AND d.revoked_at IS NULL AND d.common_push = 1
+       JOIN push_subscriptions p ON p.device_id = f.device_id
+       WHERE f.chat_id = ? AND f.push = 1 AND f.device_id != ?`,
+    ),
+    messages: db.prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN devices a ON a.id = m.author_id
+       WHERE m.chat_id = $chat AND m.id < $before AND ${NOT_REPORTED_MESSAGE}
+       ORDER BY m.id DESC LIMIT $limit OFFSET $offset`,
+    ),
+    deleteMessage: db.prepare<[number, number]>(
+      `UPDATE messages SET deleted_at = ?, text = '', picture_id = NULL WHERE id = ? AND deleted_at IS NULL`,
+    ),
+    purgeCodes: db.prepare<[number]>(
+      'DELETE FROM invitation_codes WHERE expires_at <= ? OR used_at IS NOT NULL',
+    ),
+    addCode: db.prepare<[number, number, number, number, number]>(
+      `INSERT INTO invitation_codes (code, chat_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+    ),
+    code: db.prepare<[number]>('SELECT chat_id, expires_at, used_at FROM invitation_codes WHERE code = ?'),
+    useCode: db.prepare<[number, number, number]>(
+      'UPDATE invitation_codes SET used_at = ?, used_by = ? WHERE code = ?',
+    ),
+    addReport: db.prepare<
+      [number, number, number | null, number | null, number | null, number, string, number]
+    >(
+      `INSERT INTO reports (kind, reporter_id, chat_id, message_id, subject_device_id, reason, snapshot, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    ),
+    openReports: db.prepare<[number]>(
+      'SELECT * FROM reports WHERE resolved_at IS NULL ORDER BY id DESC LIMIT ?',
+    ),
+    allReports: db.prepare<[number]>('SELECT * FROM reports ORDER BY id DESC LIMIT ?'),
+    resolveReport: db.prepare<[number, string, number]>(
+      'UPDATE reports SET resolved_at = ?, resolution = ? WHERE id = ? AND resolved_at IS NULL',
+    ),
+    resolveChatReports: db.prepare<[number, string, number]>(
+      'UPDATE reports SET resolved_at = ?, resolution = ? WHERE chat_id = ? AND resolved_at IS NULL',
+    ),
+    resolveMessageReports: db.prepare<[number, string, number]>(
+      'UPDATE reports SET resolved_at = ?, resolution = ? WHERE message_id = ? AND resolved_at IS NULL',
+    ),
+    getMeta: db.prepare<[string]>('SELECT value FROM meta WHERE key = ?'),
+    setMeta: db.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
     addErrorReport: db.prepare<[number | null, string, string, string, number]>(
       `INSERT INTO error_reports (device_id, app_version, webview_version, text, created_at)
@@ -472,32 +656,308 @@ export class SqliteStore implements Store {
   }
 
   async getMessage(messageId: number): Promise<MessageRecord | undefined> {
-    const row = this.stmt.messageById.get(messageId) as
-      | {
-          id: number;
-          chat_id: number;
-          author_id: number | null;
-          author_nickname: string | null;
-          author_picture_id: string | null;
-          text: string;
-          picture_id: string | null;
-          created_at: number;
-          deleted_at: number | null;
+    const row = this.stmt.messageById.get(messageId) as MessageRow | undefined;
+    return row && toMessage(row);
+  }
+
+  async blockKey(key: string, reason: string, now: number): Promise<boolean> {
+    return this.stmt.blockKey.run(key, key, reason, now).changes > 0;
+  }
+
+  async unblockKey(key: string): Promise<boolean> {
+    return this.stmt.unblockKey.run(key).changes > 0;
+  }
+
+  async visibleChat(chatId: number, viewerId: number): Promise<ChatRecord | undefined> {
+    const row = this.stmt.visibleChat.get({ chat: chatId, viewer: viewerId }) as ChatRow | undefined;
+    return row && toChat(row);
+  }
+
+  async listChats(
+    viewerId: number,
+    page: { offset: number; after?: ChatListCursor },
+    limit: number,
+  ): Promise<ChatPage> {
+    return this.db.transaction((): ChatPage => {
+      const rows = this.chatRows(viewerId, page, limit + 1);
+      const more = rows.length > limit;
+      const shown = rows.slice(0, limit);
+      const chats = shown.map(({ row }) => this.chatView(row, viewerId));
+      const last = shown[shown.length - 1];
+      const cursor = last && { rank: last.rank, lastActivityAt: last.row.last_activity_at, id: last.row.id };
+      return { chats, more, cursor };
+    })();
+  }
+
+  /** Up to `want` rows of the viewer's list: own chat, followed chats, then the others. */
+  private chatRows(
+    viewerId: number,
+    page: { offset: number; after?: ChatListCursor },
+    want: number,
+  ): { rank: number; row: ChatRow }[] {
+    const out: { rank: number; row: ChatRow }[] = [];
+    const own = this.stmt.ownChat.get(viewerId) as ChatRow | undefined;
+    const ownId = own?.id ?? null;
+    const after = page.after;
+    let skip = after ? 0 : page.offset;
+    const startRank = after ? after.rank + (after.rank === 0 ? 1 : 0) : 0;
+    if (own && startRank === 0) {
+      if (skip > 0) skip--;
+      else out.push({ rank: 0, row: own });
+    }
+    const from = (rank: number) =>
+      after && after.rank === rank
+        ? { at: after.lastActivityAt, id: after.id }
+        : { at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+    const base = { viewer: viewerId, own: ownId };
+    if (startRank <= 1) {
+      if (skip > 0) {
+        const { n } = this.stmt.followedCount.get(base) as { n: number };
+        const skipped = Math.min(skip, n);
+        skip -= skipped;
+        if (skipped < n) {
+          for (const row of this.stmt.followedChats.all({
+            ...base,
+            ...from(1),
+            limit: want - out.length,
+            offset: skipped,
+          }) as ChatRow[])
+            out.push({ rank: 1, row });
         }
-      | undefined;
-    return (
-      row && {
-        id: row.id,
-        chatId: row.chat_id,
-        authorId: row.author_id,
-        authorNickname: row.author_nickname,
-        authorPictureId: row.author_picture_id,
-        text: row.text,
-        pictureId: row.picture_id,
-        createdAt: row.created_at,
-        deleted: row.deleted_at !== null,
+      } else {
+        for (const row of this.stmt.followedChats.all({
+          ...base,
+          ...from(1),
+          limit: want,
+          offset: 0,
+        }) as ChatRow[])
+          out.push({ rank: 1, row });
       }
-    );
+    }
+    if (out.length < want) {
+      for (const row of this.stmt.otherChats.all({
+        ...base,
+        ...from(2),
+        limit: want - out.length,
+        offset: skip,
+      }) as ChatRow[])
+        out.push({ rank: 2, row });
+    }
+    return out.slice(0, want);
+  }
+
+  private chatView(row: ChatRow, viewerId: number): ChatView {
+    const follower = this.stmt.follower.get(viewerId, row.id) as
+      { push: number; last_read_message_id: number } | undefined;
+    const last = this.stmt.lastMessage.get({ chat: row.id, viewer: viewerId }) as MessageRow | undefined;
+    const unread = follower
+      ? (
+          this.stmt.unread.get({ chat: row.id, viewer: viewerId, after: follower.last_read_message_id }) as {
+            n: number;
+          }
+        ).n
+      : 0;
+    return {
+      ...toChat(row),
+      following: follower !== undefined,
+      push: follower?.push === 1,
+      unread,
+      lastMessage: last && toMessage(last),
+    };
+  }
+
+  async updateChat(chatId: number, edit: ChatEdit, editorId: number | null): Promise<UpdateChatOutcome> {
+    return this.db.transaction((): UpdateChatOutcome => {
+      const chat = this.stmt.chatById.get(chatId) as ChatRow | undefined;
+      if (!chat) return { status: 'no-chat' };
+      if (edit.pictureId !== chat.picture_id) {
+        const picture = this.stmt.pictureOwner.get(edit.pictureId) as { owner_id: number | null } | undefined;
+        if (!picture || (editorId !== null && picture.owner_id !== editorId)) {
+          return { status: 'foreign-picture' };
+        }
+      }
+      try {
+        this.stmt.updateChat.run(edit.title, caseKey(edit.title), edit.description, edit.pictureId, chatId);
+      } catch (err) {
+        if (isUniqueViolation(err)) return { status: 'title-taken' };
+        throw err;
+      }
+      return { status: 'saved' };
+    })();
+  }
+
+  async deleteChat(chatId: number): Promise<boolean> {
+    return this.stmt.deleteChat.run(chatId).changes > 0;
+  }
+
+  async listCollectiveChats(): Promise<ChatRecord[]> {
+    return (this.stmt.collectiveChats.all() as ChatRow[]).map(toChat);
+  }
+
+  async followChat(chatId: number, deviceId: number, now: number): Promise<boolean> {
+    return this.db.transaction((): boolean => {
+      if (this.stmt.follow.run(deviceId, chatId, chatId, now).changes === 0) return false;
+      this.stmt.addFollower.run(chatId);
+      return true;
+    })();
+  }
+
+  async unfollowChat(chatId: number, deviceId: number): Promise<boolean> {
+    return this.db.transaction((): boolean => {
+      if (this.stmt.unfollow.run(deviceId, chatId).changes === 0) return false;
+      this.stmt.dropFollower.run(chatId);
+      return true;
+    })();
+  }
+
+  async markChatRead(chatId: number, deviceId: number): Promise<void> {
+    this.stmt.markRead.run(chatId, deviceId, chatId);
+  }
+
+  async setChatPush(chatId: number, deviceId: number, enabled: boolean): Promise<boolean> {
+    return this.stmt.setChatPush.run(enabled ? 1 : 0, deviceId, chatId).changes > 0;
+  }
+
+  async pushTargets(chatId: number, exceptDeviceId: number): Promise<PushTarget[]> {
+    const rows = this.stmt.pushTargets.all(chatId, exceptDeviceId) as {
+      device_id: number;
+      token: string;
+      platform: string;
+      language: string;
+    }[];
+    return rows.map((r) => ({
+      deviceId: r.device_id,
+      token: r.token,
+      platform: r.platform,
+      language: r.language,
+    }));
+  }
+
+  async listMessages(
+    chatId: number,
+    viewerId: number,
+    page: { offset: number; beforeId?: number },
+    limit: number,
+  ): Promise<MessagePage> {
+    const rows = this.stmt.messages.all({
+      chat: chatId,
+      viewer: viewerId,
+      before: page.beforeId ?? Number.MAX_SAFE_INTEGER,
+      limit: limit + 1,
+      offset: page.beforeId === undefined ? page.offset : 0,
+    }) as MessageRow[];
+    return { messages: rows.slice(0, limit).map(toMessage), more: rows.length > limit };
+  }
+
+  async deleteMessage(messageId: number, now: number): Promise<boolean> {
+    return this.stmt.deleteMessage.run(now, messageId).changes > 0;
+  }
+
+  async addInvitation(
+    code: number,
+    chatId: number,
+    creatorId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<boolean> {
+    return this.db.transaction((): boolean => {
+      this.stmt.purgeCodes.run(now);
+      try {
+        this.stmt.addCode.run(code, chatId, creatorId, now, expiresAt);
+      } catch (err) {
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      }
+      return true;
+    })();
+  }
+
+  async useInvitation(code: number, deviceId: number, now: number): Promise<UseInvitationOutcome> {
+    return this.db.transaction((): UseInvitationOutcome => {
+      const row = this.stmt.code.get(code) as
+        { chat_id: number; expires_at: number; used_at: number | null } | undefined;
+      if (!row || row.used_at !== null || row.expires_at <= now) return { status: 'invalid' };
+      if (this.stmt.membership.get(deviceId)) return { status: 'already-member' };
+      const chat = this.stmt.chatById.get(row.chat_id) as ChatRow | undefined;
+      if (!chat || chat.collective === 1 || chat.owner_id === null || chat.partner_id !== null) {
+        return { status: 'invalid' };
+      }
+      this.stmt.addMember.run(deviceId, chat.id, PARTNER, now);
+      this.stmt.list.run(chat.id);
+      this.stmt.useCode.run(now, deviceId, code);
+      return { status: 'joined', chatId: chat.id };
+    })();
+  }
+
+  async reportChat(chatId: number, reporterId: number, reason: number, now: number): Promise<boolean> {
+    return this.db.transaction((): boolean => {
+      const chat = this.stmt.chatById.get(chatId) as ChatRow | undefined;
+      if (!chat) return false;
+      const snapshot = JSON.stringify({
+        title: chat.title,
+        description: chat.description,
+        picture: chat.picture_id,
+      });
+      const added = this.stmt.addReport.run(
+        0,
+        reporterId,
+        chatId,
+        null,
+        chat.owner_id,
+        reason,
+        snapshot,
+        now,
+      );
+      if (added.changes === 0) return false;
+      if (this.stmt.unfollow.run(reporterId, chatId).changes > 0) this.stmt.dropFollower.run(chatId);
+      return true;
+    })();
+  }
+
+  async reportMessage(messageId: number, reporterId: number, reason: number, now: number): Promise<boolean> {
+    return this.db.transaction((): boolean => {
+      const row = this.stmt.messageById.get(messageId) as MessageRow | undefined;
+      if (!row) return false;
+      const snapshot = JSON.stringify({
+        nickname: row.author_nickname ?? '',
+        text: row.text,
+        picture: row.picture_id ?? '',
+      });
+      const added = this.stmt.addReport.run(
+        1,
+        reporterId,
+        row.chat_id,
+        messageId,
+        row.author_id,
+        reason,
+        snapshot,
+        now,
+      );
+      return added.changes > 0;
+    })();
+  }
+
+  async listReports(options: { all: boolean; limit: number }): Promise<ReportRecord[]> {
+    const stmt = options.all ? this.stmt.allReports : this.stmt.openReports;
+    return (stmt.all(options.limit) as ReportRow[]).map(toReport);
+  }
+
+  async resolveReports(
+    target: { reportId: number } | { chatId: number } | { messageId: number },
+    resolution: string,
+    now: number,
+  ): Promise<number> {
+    if ('reportId' in target) return this.stmt.resolveReport.run(now, resolution, target.reportId).changes;
+    if ('chatId' in target) return this.stmt.resolveChatReports.run(now, resolution, target.chatId).changes;
+    return this.stmt.resolveMessageReports.run(now, resolution, target.messageId).changes;
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return (this.stmt.getMeta.get(key) as { value: string } | undefined)?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this.stmt.setMeta.run(key, value);
   }
 
   async addErrorReport(r: ErrorReportInput): Promise<void> {
