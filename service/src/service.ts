@@ -6,6 +6,11 @@ import { WindowLimiter } from './limits.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
 import { HubServer } from './protocol/server.js';
 import { createHubHandlers, DEFAULT_MODULES } from './hub/app.js';
+import {
+  collectiveChatFromEnv,
+  ensureCollectiveChat,
+  type CollectiveChatSettings,
+} from './hub/collective.js';
 import type { HubContext } from './hub/context.js';
 import { DomainEvents } from './hub/events.js';
 import type { HubMethods } from './hub/methods.js';
@@ -25,6 +30,8 @@ export interface StartOptions {
   push?: PushSender;
   modules?: HubModule[];
   now?: () => number;
+  /** The collective chat made at the first start; the default reads COLLECTIVE_CHAT_* variables. */
+  collectiveChat?: Partial<CollectiveChatSettings>;
 }
 
 export interface RunningService {
@@ -55,6 +62,7 @@ export async function startService(
       : 'mailto:operator@localhost';
   const push = start.push ?? new WebPushSender(vapid, subject, config.pushAllowHttp);
   const pictures = new DiskPictureFiles(config.dataDir);
+  await ensureCollectiveChat(store, pictures, start.collectiveChat ?? collectiveChatFromEnv(), now(), log);
 
   // The hub and its handlers refer to each other; the context is completed right below.
   const ctx = { config, store, push, log, events: new DomainEvents(), now } as Omit<HubContext, 'hub'> & {

@@ -106,8 +106,9 @@ describe('photo upload and content', () => {
       expect({ label, status: res.status }).toEqual({ label, status });
       expect(await res.json()).toEqual({ error: expect.any(String) });
     }
-    expect((await fresh.svc.store.counts()).pictures).toBe(0);
-    expect(storedPictureFiles(fresh.dataDir)).toEqual([]);
+    // Only the collective chat's own picture, made at the first start, is stored.
+    expect((await fresh.svc.store.counts()).pictures).toBe(1);
+    expect(storedPictureFiles(fresh.dataDir)).toHaveLength(1);
     await fresh.stop();
   });
 
@@ -118,7 +119,8 @@ describe('photo upload and content', () => {
     const pad = (n: number) => Buffer.concat([base, Buffer.alloc(n - base.length)]);
     expect((await upload(small.url, 'limit-uploader', pad(4096))).status).toBe(200);
     expect((await upload(small.url, 'limit-uploader', pad(4097))).status).toBe(413);
-    expect((await small.svc.store.counts()).pictures).toBe(1);
+    // The upload beside the collective chat's own picture.
+    expect((await small.svc.store.counts()).pictures).toBe(2);
     await small.stop();
   });
 

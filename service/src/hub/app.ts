@@ -3,11 +3,19 @@ import type { HubHandlers } from '../protocol/server.js';
 import type { HubCall, HubContext } from './context.js';
 import { HubMethods } from './methods.js';
 import type { HubModule } from './module.js';
+import { chatsModule } from './chats.js';
+import { invitationsModule } from './invitations.js';
+import { messagesModule } from './messages.js';
 import { profileModule } from './profile.js';
 import { identify, type Session } from './session.js';
 
-/** The hub's modules, in order. The chats work adds its modules after the profile. */
-export const DEFAULT_MODULES: HubModule[] = [profileModule];
+/** The hub's modules, in order. */
+export const DEFAULT_MODULES: HubModule[] = [
+  profileModule,
+  chatsModule,
+  messagesModule(),
+  invitationsModule(),
+];
 
 /** Binds the modules to the protocol: identity, the method table and the connection hooks. */
 export function createHubHandlers(

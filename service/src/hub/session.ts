@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IdentifyResult } from '../protocol/server.js';
+import type { ChatListCursor } from '../store/types.js';
 
 /** Per-connection state of the app's hub. Kept small: one exists for every connected phone. */
 export interface Session {
@@ -8,6 +9,13 @@ export interface Session {
   language: string;
   /** The device's row; 0 until registered and again once revoked. */
   deviceId: number;
+  /** The chat this connection has open (0: none) and the oldest of its messages sent to it. */
+  openChatId: number;
+  oldestMessageId: number;
+  /** Where this connection's chat list stopped, and how many chats it was given up to there. */
+  chatList: { sent: number; cursor: ChatListCursor } | undefined;
+  /** When this connection's last typing notice went out. */
+  typingAt: number;
 }
 
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
@@ -30,7 +38,19 @@ export function identify(query: URLSearchParams, appCode: string): IdentifyResul
   if (d === null || !DEVICE_ID_PATTERN.test(d)) return { ok: false, status: 400 };
   if (l !== '' && !LANGUAGE_PATTERN.test(l)) return { ok: false, status: 400 };
   const key = deviceKey(d);
-  return { ok: true, key, session: { key, language: l.toLowerCase(), deviceId: 0 } };
+  return {
+    ok: true,
+    key,
+    session: {
+      key,
+      language: l.toLowerCase(),
+      deviceId: 0,
+      openChatId: 0,
+      oldestMessageId: 0,
+      chatList: undefined,
+      typingAt: 0,
+    },
+  };
 }
 
 /** The group every connection of one device is in, for events addressed to that device. */

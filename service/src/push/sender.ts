@@ -65,20 +65,34 @@ export class WebPushSender implements PushSender {
   async send(token: string, _platform: string, message: PushMessage): Promise<PushResult> {
     const subscription = parseSubscription(token, this.allowHttp);
     if (!subscription) return 'unsupported';
+    // The library encrypts and signs; the request goes out through fetch, which also reaches
+    // plain-http endpoints on loopback in tests (the library itself speaks https only).
+    let request: ReturnType<typeof webpush.generateRequestDetails>;
     try {
-      await webpush.sendNotification(subscription, JSON.stringify(message), {
+      request = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
         vapidDetails: {
           subject: this.subject,
           publicKey: this.keys.publicKey,
           privateKey: this.keys.privateKey,
         },
         TTL: message.ttlSeconds ?? 24 * 3600,
-        timeout: 10_000,
       });
-      return 'sent';
-    } catch (err) {
-      const status = (err as { statusCode?: number }).statusCode;
-      return status === 404 || status === 410 ? 'gone' : 'failed';
+    } catch {
+      return 'unsupported';
+    }
+    try {
+      const res = await fetch(request.endpoint, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: request.body ?? null,
+        redirect: 'error',
+        signal: AbortSignal.timeout(10_000),
+      });
+      await res.arrayBuffer().catch(() => undefined);
+      if (res.status === 404 || res.status === 410) return 'gone';
+      return res.ok ? 'sent' : 'failed';
+    } catch {
+      return 'failed';
     }
   }
 }

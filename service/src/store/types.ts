@@ -288,7 +288,10 @@ export interface Store {
   deleteMessage(messageId: number, now: number): Promise<boolean>;
 
   // Invitation codes.
-  /** Stores a code for the chat; false when the code is in use (expired codes are purged first). */
+  /**
+   * Stores a code for the chat, replacing the chat's earlier unused one; false when the code is
+   * in use by another chat (used and expired codes are purged first).
+   */
   addInvitation(
     code: number,
     chatId: number,

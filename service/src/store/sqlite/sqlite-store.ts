@@ -358,6 +358,7 @@ function prepare(db: Database.Database) {
     purgeCodes: db.prepare<[number]>(
       'DELETE FROM invitation_codes WHERE expires_at <= ? OR used_at IS NOT NULL',
     ),
+    replaceCodes: db.prepare<[number]>('DELETE FROM invitation_codes WHERE chat_id = ? AND used_at IS NULL'),
     addCode: db.prepare<[number, number, number, number, number]>(
       `INSERT INTO invitation_codes (code, chat_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
     ),
@@ -862,6 +863,7 @@ export class SqliteStore implements Store {
   ): Promise<boolean> {
     return this.db.transaction((): boolean => {
       this.stmt.purgeCodes.run(now);
+      this.stmt.replaceCodes.run(chatId);
       try {
         this.stmt.addCode.run(code, chatId, creatorId, now, expiresAt);
       } catch (err) {

@@ -1,0 +1,51 @@
+import type { ChatWire, MessageWire } from './wire.js';
+
+/** The chat content object of "SendGroupChat"; `i` only when an existing chat is edited. */
+export interface ChatContent {
+  i: number;
+  t: string;
+  x: string;
+  pg: string;
+}
+
+/** The message content object of "SendGroupMessage". */
+export interface MessageContent {
+  t: string;
+  r: number;
+  pg: string;
+}
+
+declare module './contract.js' {
+  interface ServerEvents {
+    addGroupChat: [loadingType: number, chat: ChatWire];
+    groupChatsLoaded: [more: boolean];
+    groupChatCreated: [chatId: number];
+    groupChatSaved: [chatId: number];
+    groupChatTitleIsAlreadyTaken: [];
+    invitationCodeGenerated: [code: number];
+    invitationCodeApplied: [chatId: number];
+    invitationCodeExpired: [];
+    needToChooseNicknameBefore: [];
+    addGroupMessage: [chatId: number, message: MessageWire, history: boolean, randomId: number];
+    groupMessagesLoaded: [more: boolean];
+    noGroupMessages: [];
+    addGroupMessageTypingStatus: [chatId: number, nickname: string];
+  }
+
+  interface ClientMethods {
+    LoadGroupChats: [filter: { t: string }, listed: number];
+    SendGroupChat: [content: ChatContent];
+    GenerateGroupChatInvitation: [chatId: number];
+    ApplyGroupChatInvitation: [code: number];
+    DisconnectGroupChat: [chatId: number];
+    DeleteGroupChat: [chatId: number];
+    CloseOpenedGroupChat: [chatId: number];
+    SetGroupChatPushNotification: [chatId: number, enabled: boolean];
+    ReportGroupChat: [chatId: number, reason: number];
+    LoadGroupMessages: [chatId: number, held: number];
+    SendGroupMessage: [chatId: number, content: MessageContent];
+    SendGroupMessageTypingStatus: [chatId: number, nickname: string];
+    DeleteGroupMessage: [messageId: number];
+    ReportGroupMessage: [messageId: number, reason: number];
+  }
+}

@@ -1,0 +1,141 @@
+import { bool, integer, optional, record, text } from './args.js';
+import { activeDevice, chatGroup, chatId, closeOpenChat, isMember, reason, refuse } from './access.js';
+import './chat-contract.js';
+import { emit, type HubContext } from './context.js';
+import type { HubModule } from './module.js';
+import { PICTURE_ID_PATTERN } from './profile.js';
+import { chatWire } from './wire.js';
+
+export const CHAT_PAGE = 20;
+export const TITLE_MIN = 4;
+export const TITLE_MAX = 50;
+export const DESCRIPTION_MIN = 10;
+export const DESCRIPTION_MAX = 500;
+/** The loading type of "addGroupChat" for list pages (the app does not read it). */
+const LIST_PAGE = 0;
+
+const content = record({
+  i: optional(integer({ min: 1 }), 0),
+  t: text({ max: 4 * TITLE_MAX }),
+  x: text({ max: 4 * DESCRIPTION_MAX }),
+  pg: text({ max: 64 }),
+});
+
+/** Ends every connection's view of a chat that is gone. */
+function closeChatForAll(ctx: HubContext, id: number): void {
+  const group = chatGroup(id);
+  for (const conn of [...ctx.hub.groupMembers(group)]) {
+    ctx.hub.removeFromGroup(group, conn);
+    if (conn.session.openChatId === id) {
+      conn.session.openChatId = 0;
+      conn.session.oldestMessageId = 0;
+    }
+  }
+}
+
+/** The chat list, the chat editor's create and save, deleting, following and reporting chats. */
+export const chatsModule: HubModule = {
+  name: 'chats',
+
+  register(methods, ctx) {
+    ctx.events.on('deviceRevoked', ({ outcome }) => {
+      for (const id of outcome.deletedChatIds) closeChatForAll(ctx, id);
+    });
+
+    methods.add(
+      'LoadGroupChats',
+      [record({ t: optional(text({ max: 200 }), '') }), integer({ min: 0, max: 10_000_000 })],
+      async (call, _filter, listed) => {
+        const { session, conn } = call;
+        const list = session.chatList;
+        // Continuing right after the last chat sent keeps pages free of repeats and cheap.
+        const after = listed > 0 && list?.sent === listed ? list.cursor : undefined;
+        const page = await ctx.store.listChats(
+          session.deviceId,
+          after ? { offset: listed, after } : { offset: listed },
+          CHAT_PAGE,
+        );
+        for (const chat of page.chats)
+          emit(conn, 'addGroupChat', LIST_PAGE, chatWire(chat, session.deviceId));
+        session.chatList = page.cursor && { sent: listed + page.chats.length, cursor: page.cursor };
+        emit(conn, 'groupChatsLoaded', page.more);
+      },
+    );
+
+    methods.add('SendGroupChat', [content], async (call, c) => {
+      const method = 'SendGroupChat';
+      const device = await activeDevice(call, method);
+      if (!device) return;
+      const title = c.t.trim();
+      const description = c.x.trim();
+      if (
+        title.length < TITLE_MIN ||
+        title.length > TITLE_MAX ||
+        description.length < DESCRIPTION_MIN ||
+        description.length > DESCRIPTION_MAX ||
+        !PICTURE_ID_PATTERN.test(c.pg)
+      ) {
+        return refuse(ctx, method, 'form');
+      }
+      if (c.i === 0) {
+        if (!device.nickname) return refuse(ctx, method, 'no-nickname');
+        if (device.chatId !== 0) return refuse(ctx, method, 'has-chat');
+        const outcome = await ctx.store.createChat({
+          ownerId: device.id,
+          title,
+          description,
+          pictureId: c.pg,
+          createdAt: ctx.now(),
+        });
+        if (outcome.status === 'created') {
+          ctx.log.info('chat.created');
+          return emit(call.conn, 'groupChatCreated', outcome.chatId);
+        }
+        if (outcome.status === 'title-taken') return emit(call.conn, 'groupChatTitleIsAlreadyTaken');
+        return refuse(ctx, method, outcome.status);
+      }
+      if (device.chatId !== c.i) return refuse(ctx, method, 'not-member');
+      const outcome = await ctx.store.updateChat(c.i, { title, description, pictureId: c.pg }, device.id);
+      if (outcome.status === 'saved') {
+        ctx.log.info('chat.saved');
+        return emit(call.conn, 'groupChatSaved', c.i);
+      }
+      if (outcome.status === 'title-taken') return emit(call.conn, 'groupChatTitleIsAlreadyTaken');
+      return refuse(ctx, method, outcome.status);
+    });
+
+    methods.add('DeleteGroupChat', [chatId], async (call, id) => {
+      const device = await activeDevice(call, 'DeleteGroupChat');
+      if (!device) return;
+      const chat = await ctx.store.getChat(id);
+      if (!chat || !isMember(chat, device.id)) return refuse(ctx, 'DeleteGroupChat', 'not-member');
+      await ctx.store.deleteChat(id);
+      closeChatForAll(ctx, id);
+      ctx.log.info('chat.deleted');
+    });
+
+    methods.add('DisconnectGroupChat', [chatId], async (call, id) => {
+      if (call.session.openChatId === id) await closeOpenChat(call, false);
+      if (!(await ctx.store.unfollowChat(id, call.session.deviceId))) {
+        refuse(ctx, 'DisconnectGroupChat', 'not-following');
+      }
+    });
+
+    methods.add('SetGroupChatPushNotification', [chatId, bool], async (call, id, enabled) => {
+      if (!(await ctx.store.setChatPush(id, call.session.deviceId, enabled))) {
+        refuse(ctx, 'SetGroupChatPushNotification', 'not-following');
+      }
+    });
+
+    methods.add('ReportGroupChat', [chatId, reason], async (call, id, why) => {
+      const method = 'ReportGroupChat';
+      const device = await activeDevice(call, method);
+      if (!device) return;
+      const chat = await ctx.store.visibleChat(id, device.id);
+      if (!chat) return refuse(ctx, method, 'not-visible');
+      if (isMember(chat, device.id)) return refuse(ctx, method, 'own-chat');
+      if (call.session.openChatId === id) await closeOpenChat(call, false);
+      if (await ctx.store.reportChat(id, device.id, why, ctx.now())) ctx.log.info('chat.reported');
+    });
+  },
+};

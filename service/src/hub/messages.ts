@@ -1,0 +1,210 @@
+import { WindowLimiter } from '../limits.js';
+import { ChatPushNotifier } from '../push/notify.js';
+import type { MessageRecord } from '../store/types.js';
+import { integer, optional, record, text } from './args.js';
+import {
+  activeDevice,
+  chatGroup,
+  chatId,
+  closeOpenChat,
+  isMember,
+  mayWrite,
+  messageId,
+  reason,
+  refuse,
+} from './access.js';
+import './chat-contract.js';
+import { emit, type AppConnection, type HubCall, type HubContext } from './context.js';
+import type { HubModule } from './module.js';
+import { PICTURE_ID_PATTERN } from './profile.js';
+import { deviceGroup } from './session.js';
+import { messageWire } from './wire.js';
+
+export const MESSAGE_PAGE = 30;
+export const MESSAGE_MAX = 4000;
+/** One typing notice per connection per this time reaches the readers; the app shows one for 5 s. */
+const TYPING_EVERY_MS = 1000;
+
+export interface MessagesOptions {
+  /** Messages a device may write in collective chats per window. */
+  collectiveLimit: number;
+  collectiveWindowMs: number;
+}
+
+export const MESSAGES_DEFAULTS: MessagesOptions = { collectiveLimit: 20, collectiveWindowMs: 60_000 };
+
+const content = record({
+  t: optional(text({ max: MESSAGE_MAX * 2 }), ''),
+  r: integer(),
+  pg: optional(text({ max: 64 }), ''),
+});
+
+const codePoints = (s: string): number => Array.from(s).length;
+
+/** Devices that have the chat open on some connection. */
+function readingDevices(ctx: HubContext, id: number): Set<number> {
+  const devices = new Set<number>();
+  for (const conn of ctx.hub.groupMembers(chatGroup(id))) devices.add(conn.session.deviceId);
+  return devices;
+}
+
+/**
+ * Sends a new message to the connections that have the chat open, except the sender's own
+ * connection (it gets the confirmation). The author's other connections get it as their own.
+ */
+function deliverLive(ctx: HubContext, sender: AppConnection, message: MessageRecord): void {
+  const group = chatGroup(message.chatId);
+  const authorId = message.authorId ?? 0;
+  const mine = [...ctx.hub.groupMembers(deviceGroup(authorId))].filter(
+    (c) => c !== sender && c.groups?.has(group),
+  );
+  for (const c of mine) ctx.hub.removeFromGroup(group, c);
+  ctx.hub.sendToGroup(group, 'addGroupMessage', [message.chatId, messageWire(message, 0), false, 0], sender);
+  for (const c of mine) {
+    ctx.hub.addToGroup(group, c);
+    emit(c, 'addGroupMessage', message.chatId, messageWire(message, authorId), false, 0);
+  }
+}
+
+/** Opens a chat on this connection: it joins the readers and the device follows the chat. */
+async function openChat(call: HubCall, id: number): Promise<void> {
+  const { session, ctx, conn } = call;
+  if (session.openChatId !== id) {
+    await closeOpenChat(call);
+    ctx.hub.addToGroup(chatGroup(id), conn);
+    session.openChatId = id;
+  }
+  session.oldestMessageId = 0;
+  await ctx.store.followChat(id, session.deviceId, ctx.now());
+  await ctx.store.markChatRead(id, session.deviceId);
+}
+
+/** Reading, writing, typing and deleting messages, and reporting them. */
+export function messagesModule(options: Partial<MessagesOptions> = {}): HubModule {
+  const opts = { ...MESSAGES_DEFAULTS, ...options };
+  return {
+    name: 'messages',
+
+    async disconnected(call) {
+      const open = call.session.openChatId;
+      if (open !== 0) await call.ctx.store.markChatRead(open, call.session.deviceId);
+    },
+
+    register(methods, ctx) {
+      const limiter = new WindowLimiter(opts.collectiveLimit, opts.collectiveWindowMs);
+      const notifier = new ChatPushNotifier(ctx.store, ctx.push, ctx.log);
+
+      methods.add(
+        'LoadGroupMessages',
+        [chatId, integer({ min: 0, max: 100_000_000 })],
+        async (call, id, held) => {
+          const { session, conn } = call;
+          const chat = await ctx.store.visibleChat(id, session.deviceId);
+          if (!chat) return refuse(ctx, 'LoadGroupMessages', 'not-visible');
+          if (held === 0) await openChat(call, id);
+          // Older pages continue below the oldest message sent, whatever arrived live meanwhile.
+          const continues = held > 0 && session.openChatId === id && session.oldestMessageId > 0;
+          const page = await ctx.store.listMessages(
+            id,
+            session.deviceId,
+            continues ? { offset: held, beforeId: session.oldestMessageId } : { offset: held },
+            MESSAGE_PAGE,
+          );
+          if (held === 0 && page.messages.length === 0) return emit(conn, 'noGroupMessages');
+          for (const m of page.messages)
+            emit(conn, 'addGroupMessage', id, messageWire(m, session.deviceId), true, 0);
+          const oldest = page.messages[page.messages.length - 1];
+          if (oldest && session.openChatId === id) session.oldestMessageId = oldest.id;
+          emit(conn, 'groupMessagesLoaded', page.more);
+        },
+      );
+
+      methods.add('SendGroupMessage', [chatId, content], async (call, id, c) => {
+        const method = 'SendGroupMessage';
+        const device = await activeDevice(call, method);
+        if (!device) return;
+        if (codePoints(c.t) > MESSAGE_MAX) return refuse(ctx, method, 'too-long');
+        if (c.t.trim() === '' && c.pg === '') return refuse(ctx, method, 'empty');
+        const chat = await ctx.store.visibleChat(id, device.id);
+        if (!chat) return refuse(ctx, method, 'not-visible');
+        if (!mayWrite(device, chat)) return refuse(ctx, method, 'not-writer');
+        if (c.pg !== '') {
+          const picture = PICTURE_ID_PATTERN.test(c.pg) ? await ctx.store.getPicture(c.pg) : undefined;
+          if (!picture || picture.ownerId !== device.id) return refuse(ctx, method, 'foreign-picture');
+        }
+        if (chat.collective && !limiter.hit(call.session.key, ctx.now())) return refuse(ctx, method, 'rate');
+        const createdAt = ctx.now();
+        const pictureId = c.pg === '' ? null : c.pg;
+        const newId = await ctx.store.addMessage({
+          chatId: id,
+          authorId: device.id,
+          text: c.t,
+          pictureId,
+          createdAt,
+        });
+        const message: MessageRecord = {
+          id: newId,
+          chatId: id,
+          authorId: device.id,
+          authorNickname: device.nickname,
+          authorPictureId: device.pictureId,
+          text: c.t,
+          pictureId,
+          createdAt,
+          deleted: false,
+        };
+        emit(call.conn, 'addGroupMessage', id, messageWire(message, device.id), false, c.r);
+        deliverLive(ctx, call.conn, message);
+        notifier.newMessage(chat, message, () => readingDevices(ctx, id));
+      });
+
+      methods.add(
+        'SendGroupMessageTypingStatus',
+        [chatId, optional(text({ max: 1000 }), '')],
+        async (call, id) => {
+          const method = 'SendGroupMessageTypingStatus';
+          const { session } = call;
+          if (session.openChatId !== id) return refuse(ctx, method, 'not-open');
+          const now = ctx.now();
+          if (now - session.typingAt < TYPING_EVERY_MS) return;
+          const device = await activeDevice(call, method);
+          if (!device) return;
+          const chat = await ctx.store.visibleChat(id, device.id);
+          if (!chat || !mayWrite(device, chat)) return refuse(ctx, method, 'not-writer');
+          session.typingAt = now;
+          // The nickname the service knows, never the one the caller names.
+          ctx.hub.sendToGroup(
+            chatGroup(id),
+            'addGroupMessageTypingStatus',
+            [id, device.nickname ?? ''],
+            call.conn,
+          );
+        },
+      );
+
+      methods.add('CloseOpenedGroupChat', [chatId], async (call, id) => {
+        if (call.session.openChatId === id) await closeOpenChat(call);
+      });
+
+      methods.add('DeleteGroupMessage', [messageId], async (call, id) => {
+        const method = 'DeleteGroupMessage';
+        const device = await activeDevice(call, method);
+        if (!device) return;
+        const message = await ctx.store.getMessage(id);
+        const chat = message && (await ctx.store.getChat(message.chatId));
+        if (!chat || !isMember(chat, device.id)) return refuse(ctx, method, 'not-member');
+        if (await ctx.store.deleteMessage(id, ctx.now())) ctx.log.info('message.deleted');
+      });
+
+      methods.add('ReportGroupMessage', [messageId, reason], async (call, id, why) => {
+        const method = 'ReportGroupMessage';
+        const device = await activeDevice(call, method);
+        if (!device) return;
+        const message = await ctx.store.getMessage(id);
+        const chat = message && (await ctx.store.visibleChat(message.chatId, device.id));
+        if (!chat) return refuse(ctx, method, 'not-visible');
+        if (await ctx.store.reportMessage(id, device.id, why, ctx.now())) ctx.log.info('message.reported');
+      });
+    },
+  };
+}
