@@ -44,6 +44,12 @@ export interface ServiceConfig {
   maxRecordBytes: number;
   /** A client whose unsent output grows beyond this is dropped. */
   maxBufferedBytes: number;
+  /** PostgreSQL address (postgres://user:password@host:port/database); empty: SQLite in the data directory. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL held by this instance. */
+  databasePoolSize: number;
+  /** Redis address (redis://host:port) shared by every instance; empty: one instance, in-process backplane. */
+  redisUrl: string;
   /** Accept web push subscriptions with plain-http endpoints (only for tests on loopback). */
   pushAllowHttp: boolean;
   logLevel: LogLevel;
@@ -71,6 +77,9 @@ export const DEFAULTS: ServiceConfig = {
   maxRecordBytes: 32 * 1024,
   maxBufferedBytes: 1024 * 1024,
   pushAllowHttp: false,
+  databaseUrl: '',
+  databasePoolSize: 10,
+  redisUrl: '',
   logLevel: 'info',
 };
 
@@ -98,6 +107,9 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     MAX_RECORD_BYTES: ['maxRecordBytes', 'int'],
     MAX_BUFFERED_BYTES: ['maxBufferedBytes', 'int'],
     PUSH_ALLOW_HTTP: ['pushAllowHttp', 'bool'],
+    DATABASE_URL: ['databaseUrl', 'str'],
+    DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
+    REDIS_URL: ['redisUrl', 'str'],
     LOG_LEVEL: ['logLevel', 'level'],
   };
 
@@ -153,6 +165,13 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
       throw new ConfigError(`not an address: ${url}`);
     }
   }
+  if (config.databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(config.databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  if (config.redisUrl && !/^rediss?:\/\/\S+$/i.test(config.redisUrl)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  if (config.databasePoolSize < 1) throw new ConfigError('DATABASE_POOL_SIZE must be at least 1');
   if (config.keepAliveIntervalMs < 10 || config.clientTimeoutMs < 10 || config.handshakeTimeoutMs < 10) {
     throw new ConfigError('keep-alive and timeouts must be at least 10 ms');
   }

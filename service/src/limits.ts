@@ -1,10 +1,23 @@
-/** Counts attempts per key in fixed windows. One instance per kind of attempt. */
+/** Counts attempts per key in fixed windows, in this process. One instance per kind of attempt. */
 export interface RateLimiter {
   /** Records an attempt; false when the key is over its limit for the current window. */
   hit(key: string, now: number): boolean;
 }
 
-export class WindowLimiter implements RateLimiter {
+/**
+ * The same count shared by every instance of the service (see backplane/): asynchronous, since
+ * the count lives outside the process. Limits that must hold across instances use this one.
+ */
+export interface SharedRateLimiter {
+  /** Records an attempt; resolves false when the key is over its limit for the current window. */
+  attempt(key: string, now: number): Promise<boolean>;
+}
+
+/** Makes the shared limiter of one kind of attempt; `name` keeps the kinds' counts apart. */
+export type LimiterFactory = (name: string, limit: number, windowMs: number) => SharedRateLimiter;
+
+/** The in-process limiter: right for one instance, and the default. */
+export class WindowLimiter implements RateLimiter, SharedRateLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
   private nextPurge = 0;
 
@@ -12,6 +25,10 @@ export class WindowLimiter implements RateLimiter {
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
+
+  attempt(key: string, now: number): Promise<boolean> {
+    return Promise.resolve(this.hit(key, now));
+  }
 
   hit(key: string, now: number): boolean {
     if (now >= this.nextPurge) this.purge(now);

@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { validateConfig, type ServiceConfig } from './config.js';
 import { createLogger, type Logger } from './log.js';
-import { WindowLimiter } from './limits.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
 import { HubServer } from './protocol/server.js';
 import { createHubHandlers, DEFAULT_MODULES } from './hub/app.js';
@@ -20,13 +19,19 @@ import { createRequestHandler, createUpgradeHandler } from './http/router.js';
 import { createStaticApp } from './http/static.js';
 import { WebPushSender, type PushSender } from './push/sender.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
+import { LocalBackplane } from './backplane/local.js';
+import { RedisBackplane } from './backplane/redis.js';
+import type { Backplane } from './backplane/types.js';
+import { PostgresStore } from './store/postgres/pg-store.js';
 import { SqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/types.js';
 
 export interface StartOptions {
   logger?: Logger;
-  /** Another store implementation; the default is SQLite in the data directory. */
+  /** Another store implementation; the default is PostgreSQL with DATABASE_URL, else SQLite. */
   store?: Store;
+  /** Another backplane; the default is Redis with REDIS_URL, else in-process. */
+  backplane?: Backplane;
   push?: PushSender;
   modules?: HubModule[];
   now?: () => number;
@@ -38,6 +43,7 @@ export interface RunningService {
   port: number;
   config: ServiceConfig;
   store: Store;
+  backplane: Backplane;
   hub: HubServer<Session>;
   methods: HubMethods;
   pictures: PictureFiles;
@@ -53,7 +59,15 @@ export async function startService(
   const config = validateConfig(options);
   const log = start.logger ?? createLogger(config.logLevel);
   const now = start.now ?? Date.now;
-  const store = start.store ?? SqliteStore.open(config.dataDir);
+  const store = start.store ?? (await openStore(config));
+  let backplane: Backplane;
+  try {
+    backplane = start.backplane ?? (await openBackplane(config, log));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const shared = backplane.kind !== 'local';
   const vapid = loadOrCreateVapidKeys(config.dataDir);
   const subject = config.contactEmail
     ? `mailto:${config.contactEmail}`
@@ -69,7 +83,15 @@ export async function startService(
     hub: HubServer<Session>;
   };
   const { handlers, methods } = createHubHandlers(ctx, start.modules ?? DEFAULT_MODULES);
-  const hub = new HubServer<Session>(handlers, { ...config, logger: log, now });
+  const hub = new HubServer<Session>(handlers, {
+    ...config,
+    logger: log,
+    now,
+    // With one instance the protocol keeps its own tokens and skips relaying altogether.
+    tokens: shared ? backplane.tokens(config.negotiateTokenTtlMs, now) : undefined,
+    relay: shared ? { publish: (group, frame) => backplane.publish({ group, frame }) } : undefined,
+  });
+  backplane.onFrame(({ group, frame }) => hub.deliverToGroup(group, frame));
   ctx.hub = hub;
 
   const server = http.createServer(
@@ -80,7 +102,16 @@ export async function startService(
       pictures,
       app: createStaticApp(config.appDir),
       log,
-      errorReportLimiter: new WindowLimiter(config.errorReportLimit, config.errorReportWindowMs),
+      errorReportLimiter: backplane.limiter(
+        'error-reports',
+        config.errorReportLimit,
+        config.errorReportWindowMs,
+      ),
+      health: [
+        // A cheap indexed read: the store answers without scanning anything.
+        { name: 'store', check: async () => void (await store.getDevice(0)) },
+        { name: 'backplane', check: () => backplane.ping() },
+      ],
       vapidPublicKey: vapid.publicKey,
       now,
     }),
@@ -100,6 +131,7 @@ export async function startService(
       });
     });
   } catch (err) {
+    await backplane.close();
     await store.close();
     throw err;
   }
@@ -116,9 +148,20 @@ export async function startService(
       await hub.close();
       server.closeAllConnections();
       await stopped;
+      await backplane.close();
       await store.close();
       log.info('service.stopped');
     })());
 
-  return { port, config, store, hub, methods, pictures, close };
+  return { port, config, store, backplane, hub, methods, pictures, close };
+}
+
+function openStore(config: ServiceConfig): Promise<Store> | Store {
+  if (config.databaseUrl) return PostgresStore.open(config.databaseUrl, config.databasePoolSize);
+  return SqliteStore.open(config.dataDir);
+}
+
+async function openBackplane(config: ServiceConfig, log: Logger): Promise<Backplane> {
+  if (!config.redisUrl) return new LocalBackplane();
+  return RedisBackplane.connect(config.redisUrl, { logger: log });
 }

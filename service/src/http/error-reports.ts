@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
-import type { RateLimiter } from '../limits.js';
+import type { SharedRateLimiter } from '../limits.js';
 import { deviceKey, DEVICE_ID_PATTERN } from '../hub/session.js';
 import type { Store } from '../store/types.js';
 import { decodeSegment, drain, HttpError, readBody, sendError, sendNoContent } from './util.js';
@@ -8,7 +8,7 @@ import { decodeSegment, drain, HttpError, readBody, sendError, sendNoContent } f
 export interface ErrorReportDeps {
   store: Store;
   log: Logger;
-  limiter: RateLimiter;
+  limiter: SharedRateLimiter;
   maxBytes: number;
   now(): number;
 }
@@ -43,7 +43,7 @@ export async function handleErrorReport(
   const d = decodeSegment(parts[0] ?? '');
   if (d === undefined || !DEVICE_ID_PATTERN.test(d)) return refuse(400, 'invalid device', 'device-form');
   const key = deviceKey(d);
-  if (!deps.limiter.hit(key, deps.now())) return refuse(429, 'too many reports', 'rate-limit');
+  if (!(await deps.limiter.attempt(key, deps.now()))) return refuse(429, 'too many reports', 'rate-limit');
 
   let body: Buffer;
   try {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServiceConfig } from '../config.js';
 import { errorKind, type Logger } from '../log.js';
-import type { RateLimiter } from '../limits.js';
+import type { SharedRateLimiter } from '../limits.js';
 import type { PictureFiles } from '../pictures.js';
 import type { HubServer } from '../protocol/server.js';
 import type { Session } from '../hub/session.js';
@@ -10,6 +10,7 @@ import type { Store } from '../store/types.js';
 import { handleContent } from './content.js';
 import { applyCors } from './cors.js';
 import { handleErrorReport } from './error-reports.js';
+import { handleHealth, type HealthCheck } from './health.js';
 import { handlePage } from './pages.js';
 import { handlePhotoUpload } from './photos.js';
 import type { StaticApp } from './static.js';
@@ -22,8 +23,10 @@ export interface RouterDeps {
   pictures: PictureFiles;
   app: StaticApp;
   log: Logger;
-  errorReportLimiter: RateLimiter;
+  errorReportLimiter: SharedRateLimiter;
   vapidPublicKey: string;
+  /** What GET /healthz asks about (store, backplane). */
+  health?: HealthCheck[];
   now(): number;
 }
 
@@ -78,6 +81,7 @@ export function createRequestHandler(deps: RouterDeps) {
       return sendError(res, 404, 'not found');
     }
 
+    if (path === '/healthz') return handleHealth(req, res, deps.health ?? []);
     if (path.startsWith('/content/')) return handleContent(req, res, path, deps.pictures);
 
     const page =

@@ -18,7 +18,7 @@ import {
   ProtocolError,
   RS,
 } from './records.js';
-import { TokenRegistry } from './tokens.js';
+import { TokenRegistry, type IssuedToken, type TokenClaim, type TokenStore } from './tokens.js';
 
 export type IdentifyResult<S> = { ok: true; key: string; session: S } | { ok: false; status: number };
 
@@ -43,6 +43,15 @@ export interface HubServerOptions {
   maxBufferedBytes: number;
   logger: Logger;
   now?: () => number;
+  /** Tokens shared with other instances; default: held in this process. */
+  tokens?: TokenStore;
+  /** Hands every group broadcast to the other instances; they deliver it with deliverToGroup. */
+  relay?: GroupRelay;
+}
+
+/** The hook between one instance's groups and the others'. */
+export interface GroupRelay {
+  publish(group: string, record: string): void;
 }
 
 const enum Phase {
@@ -286,7 +295,7 @@ export class HubServer<S> {
   readonly groups = new GroupIndex<HubConnection<S>>();
   readonly now: () => number;
   private readonly connections = new Set<HubConnection<S>>();
-  private readonly tokens: TokenRegistry;
+  private readonly tokens: TokenStore;
   private readonly wss: WebSocketServer;
   private readonly drains = new Set<Promise<void>>();
   private sweepTimer: NodeJS.Timeout | undefined;
@@ -299,7 +308,7 @@ export class HubServer<S> {
     readonly options: HubServerOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.tokens = new TokenRegistry(options.negotiateTokenTtlMs, this.now);
+    this.tokens = options.tokens ?? new TokenRegistry(options.negotiateTokenTtlMs, this.now);
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -345,19 +354,15 @@ export class HubServer<S> {
     if (!Number.isInteger(version) || version < 1) return plain(res, 400);
     const who = this.handlers.identify(query);
     if (!who.ok) return plain(res, who.status);
-    const { connectionId, connectionToken } = this.tokens.issue(who.key);
-    const body = JSON.stringify({
-      negotiateVersion: 1,
-      connectionId,
-      connectionToken,
-      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }],
-    });
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Content-Length': Buffer.byteLength(body),
-    });
-    res.end(body);
+    const issued = this.tokens.issue(who.key);
+    if (!(issued instanceof Promise)) return answerNegotiate(res, issued);
+    issued.then(
+      (t) => answerNegotiate(res, t),
+      (err: unknown) => {
+        this.options.logger.warn('hub.token-store-failed', { kind: errorKind(err) });
+        plain(res, 503);
+      },
+    );
   }
 
   /** The WebSocket upgrade of {hub}?id=<token>&…; refused with plain HTTP statuses. */
@@ -367,9 +372,16 @@ export class HubServer<S> {
     if (!who.ok) return refuse(socket, who.status);
     const token = query.get('id');
     if (!token) return refuse(socket, 400);
+    const claimed = (claim: TokenClaim): void => {
+      if (!claim.ok) return refuse(socket, claim.status);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, who.session));
+    };
     const claim = this.tokens.claim(token, who.key);
-    if (!claim.ok) return refuse(socket, claim.status);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, who.session));
+    if (!(claim instanceof Promise)) return claimed(claim);
+    claim.then(claimed, (err: unknown) => {
+      this.options.logger.warn('hub.token-store-failed', { kind: errorKind(err) });
+      refuse(socket, 503);
+    });
   }
 
   private accept(ws: WebSocket, session: S): void {
@@ -432,8 +444,22 @@ export class HubServer<S> {
   /** Sends one event to every member of a group, serialised once. Returns how many got it. */
   sendToGroup(group: string, target: string, args: readonly unknown[], except?: HubConnection<S>): number {
     const members = this.groups.get(group);
+    const relay = this.options.relay;
+    if ((!members || members.size === 0) && !relay) return 0;
+    const record = invocationRecord(target, args);
+    relay?.publish(group, record);
+    return this.writeToGroup(group, record, except);
+  }
+
+  /** Delivers a broadcast that another instance serialised, to this instance's members. */
+  deliverToGroup(group: string, record: string): number {
+    return this.writeToGroup(group, record);
+  }
+
+  private writeToGroup(group: string, record: string, except?: HubConnection<S>): number {
+    const members = this.groups.get(group);
     if (!members || members.size === 0) return 0;
-    const frame = Buffer.from(invocationRecord(target, args));
+    const frame = Buffer.from(record);
     let sent = 0;
     for (const conn of members) {
       if (conn === except || conn.phase !== Phase.Open) continue;
@@ -494,6 +520,21 @@ export class HubServer<S> {
 }
 
 const EMPTY: ReadonlySet<never> = new Set();
+
+function answerNegotiate(res: ServerResponse, { connectionId, connectionToken }: IssuedToken): void {
+  const body = JSON.stringify({
+    negotiateVersion: 1,
+    connectionId,
+    connectionToken,
+    availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }],
+  });
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',

@@ -25,11 +25,39 @@ interface TokenEntry {
 
 export type TokenClaim = { ok: true } | { ok: false; status: 404 | 409 | 403 };
 
+export interface IssuedToken {
+  connectionId: string;
+  connectionToken: string;
+}
+
+/**
+ * Where connection tokens live between negotiate and the upgrade: in this process, or shared
+ * by every instance behind one address (negotiate may reach one and the socket another).
+ * Same answers either way: 404 unknown or expired, 409 used, 403 another identity.
+ */
+export interface TokenStore {
+  issue(key: string): IssuedToken | Promise<IssuedToken>;
+  claim(token: string, key: string): TokenClaim | Promise<TokenClaim>;
+  /** Drops expired tokens (a shared store may expire them by itself). */
+  sweep(): void;
+  /** Tokens held by this process. */
+  readonly size: number;
+}
+
+/** A fresh connection token and the public connection id that goes with it. */
+export function newToken(): IssuedToken {
+  const bytes = randomChunk(40);
+  return {
+    connectionId: bytes.toString('base64url', 24, 40),
+    connectionToken: bytes.toString('base64url', 0, 24),
+  };
+}
+
 /**
  * Connection tokens handed out at negotiate. Each is good for one socket, from the identity that
  * negotiated it, within its lifetime; a used token answers 409 until it is swept.
  */
-export class TokenRegistry {
+export class TokenRegistry implements TokenStore {
   private readonly tokens = new Map<string, TokenEntry>();
 
   constructor(
@@ -37,11 +65,10 @@ export class TokenRegistry {
     private readonly now: () => number = Date.now,
   ) {}
 
-  issue(key: string): { connectionId: string; connectionToken: string } {
-    const bytes = randomChunk(40);
-    const connectionToken = bytes.toString('base64url', 0, 24);
-    this.tokens.set(connectionToken, { key, expiresAt: this.now() + this.ttlMs, used: false });
-    return { connectionId: bytes.toString('base64url', 24, 40), connectionToken };
+  issue(key: string): IssuedToken {
+    const issued = newToken();
+    this.tokens.set(issued.connectionToken, { key, expiresAt: this.now() + this.ttlMs, used: false });
+    return issued;
   }
 
   claim(token: string, key: string): TokenClaim {

@@ -1,0 +1,28 @@
+import { WindowLimiter, type SharedRateLimiter } from '../limits.js';
+import { TokenRegistry, type TokenStore } from '../protocol/tokens.js';
+import type { Backplane, GroupFrame } from './types.js';
+
+/** One instance alone: groups, tokens and limits live in this process. */
+export class LocalBackplane implements Backplane {
+  readonly kind = 'local' as const;
+
+  onFrame(_listener: (frame: GroupFrame) => void): void {
+    // No other instance publishes.
+  }
+
+  publish(_frame: GroupFrame): void {
+    // No other instance listens.
+  }
+
+  tokens(ttlMs: number, now: () => number): TokenStore {
+    return new TokenRegistry(ttlMs, now);
+  }
+
+  limiter(_name: string, limit: number, windowMs: number): SharedRateLimiter {
+    return new WindowLimiter(limit, windowMs);
+  }
+
+  async ping(): Promise<void> {}
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { errorKind, type Logger } from '../log.js';
+import type { SharedRateLimiter } from '../limits.js';
+import { newToken, type IssuedToken, type TokenClaim, type TokenStore } from '../protocol/tokens.js';
+import type { Backplane, GroupFrame } from './types.js';
+
+// A claim marks the token used (an empty value never equals an identity key) and keeps its expiry,
+// so a second socket with the same token gets 409 as it does on one instance.
+const CLAIM_SCRIPT = `
+local v = redis.call('GET', KEYS[1])
+if not v then return 404 end
+if v == '' then return 409 end
+if v ~= ARGV[1] then return 403 end
+redis.call('SET', KEYS[1], '', 'KEEPTTL')
+return 200`;
+
+// A fixed window that starts with its first attempt, as the in-process limiter's.
+const ATTEMPT_SCRIPT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`;
+
+type Commands = Redis & {
+  velmoraClaim(key: string, identity: string): Promise<number>;
+  velmoraAttempt(key: string, windowMs: number): Promise<number>;
+};
+
+export interface RedisBackplaneOptions {
+  logger: Logger;
+  /** Keeps several deployments on one Redis apart. */
+  prefix?: string;
+  connectTimeoutMs?: number;
+}
+
+/**
+ * Several instances behind one address: group broadcasts go over one pub/sub channel (each
+ * instance delivers to its own sockets, and skips what it published itself, which it delivered
+ * at once); connection tokens and rate-limit counts are Redis keys with their expiry.
+ */
+export class RedisBackplane implements Backplane {
+  readonly kind = 'redis' as const;
+  /** Marks this instance's own publications. */
+  readonly instanceId = randomBytes(8).toString('hex');
+  private readonly channel: string;
+  private readonly listeners: ((frame: GroupFrame) => void)[] = [];
+  private failures = 0;
+  private closed = false;
+
+  private constructor(
+    private readonly cmd: Commands,
+    private readonly sub: Redis,
+    private readonly prefix: string,
+    private readonly log: Logger,
+  ) {
+    this.channel = `${prefix}hub`;
+  }
+
+  /** Connects (publisher and subscriber) and subscribes; rejects when Redis cannot be reached. */
+  static async connect(url: string, options: RedisBackplaneOptions): Promise<RedisBackplane> {
+    const prefix = options.prefix ?? 'velmora:';
+    const common = {
+      // Fail at once while disconnected instead of queueing: the hub answers 503, the app retries.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+      connectTimeout: options.connectTimeoutMs ?? 5000,
+      retryStrategy: (times: number) => Math.min(times * 100, 2000),
+      lazyConnect: true,
+    };
+    const cmd = new Redis(url, { ...common, enableAutoPipelining: true }) as Commands;
+    const sub = new Redis(url, common);
+    cmd.defineCommand('velmoraClaim', { numberOfKeys: 1, lua: CLAIM_SCRIPT });
+    cmd.defineCommand('velmoraAttempt', { numberOfKeys: 1, lua: ATTEMPT_SCRIPT });
+    const backplane = new RedisBackplane(cmd, sub, prefix, options.logger);
+    for (const client of [cmd, sub]) {
+      client.on('error', (err: unknown) => backplane.failed(err));
+    }
+    try {
+      await Promise.all([cmd.connect(), sub.connect()]);
+      await sub.subscribe(backplane.channel);
+    } catch (err) {
+      cmd.disconnect();
+      sub.disconnect();
+      throw err;
+    }
+    sub.on('message', (_channel: string, message: string) => backplane.received(message));
+    cmd.on('ready', () => backplane.log.info('backplane.connected'));
+    return backplane;
+  }
+
+  private failed(err: unknown): void {
+    // One line per outage, not per retry.
+    if (this.failures++ === 0) this.log.warn('backplane.unreachable', { kind: errorKind(err) });
+  }
+
+  private received(message: string): void {
+    this.failures = 0;
+    const a = message.indexOf('\n');
+    const b = message.indexOf('\n', a + 1);
+    if (a < 0 || b < 0) return;
+    if (message.slice(0, a) === this.instanceId) return;
+    const frame = { group: message.slice(a + 1, b), frame: message.slice(b + 1) };
+    for (const listener of this.listeners) listener(frame);
+  }
+
+  onFrame(listener: (frame: GroupFrame) => void): void {
+    this.listeners.push(listener);
+  }
+
+  publish({ group, frame }: GroupFrame): void {
+    if (this.closed) return;
+    this.cmd
+      .publish(this.channel, `${this.instanceId}\n${group}\n${frame}`)
+      .catch((err: unknown) => this.failed(err));
+  }
+
+  tokens(ttlMs: number): TokenStore {
+    const key = (token: string): string => `${this.prefix}token:${token}`;
+    const cmd = this.cmd;
+    return {
+      async issue(identity: string): Promise<IssuedToken> {
+        const issued = newToken();
+        await cmd.set(key(issued.connectionToken), identity, 'PX', ttlMs);
+        return issued;
+      },
+      async claim(token: string, identity: string): Promise<TokenClaim> {
+        const status = await cmd.velmoraClaim(key(token), identity);
+        return status === 200 ? { ok: true } : { ok: false, status: status as 404 | 409 | 403 };
+      },
+      sweep() {
+        // Redis expires the keys.
+      },
+      size: 0,
+    };
+  }
+
+  limiter(name: string, limit: number, windowMs: number): SharedRateLimiter {
+    const cmd = this.cmd;
+    const log = this.log;
+    const prefix = `${this.prefix}limit:${name}:`;
+    return {
+      async attempt(key: string): Promise<boolean> {
+        try {
+          return (await cmd.velmoraAttempt(prefix + key, windowMs)) <= limit;
+        } catch (err) {
+          // Without the shared count nobody can tell how often a key tried: refuse.
+          log.warn('backplane.limiter-failed', { kind: errorKind(err) });
+          return false;
+        }
+      },
+    };
+  }
+
+  async ping(): Promise<void> {
+    await Promise.all([this.cmd.ping(), this.sub.ping()]);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.allSettled([this.cmd.quit(), this.sub.quit()]);
+  }
+}

@@ -1,0 +1,28 @@
+import type { SharedRateLimiter } from '../limits.js';
+import type { TokenStore } from '../protocol/tokens.js';
+
+/** A group broadcast as it travels between instances: the group and the serialised record. */
+export interface GroupFrame {
+  group: string;
+  /** One complete hub record, record separator included. */
+  frame: string;
+}
+
+/**
+ * What instances of the service share: group broadcasts (chats, devices), connection tokens and
+ * rate limits. The in-process backplane is the default for one instance; Redis joins several.
+ */
+export interface Backplane {
+  readonly kind: 'local' | 'redis';
+  /** Called with frames other instances published; never with this instance's own. */
+  onFrame(listener: (frame: GroupFrame) => void): void;
+  /** Hands a frame to the other instances (local delivery is the caller's). */
+  publish(frame: GroupFrame): void;
+  /** Connection tokens valid on every instance that shares this backplane. */
+  tokens(ttlMs: number, now: () => number): TokenStore;
+  /** A limiter whose counts are shared by every instance; `name` keeps kinds apart. */
+  limiter(name: string, limit: number, windowMs: number): SharedRateLimiter;
+  /** Resolves when the backplane answers; rejects otherwise. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,53 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from './util.js';
+
+/** One dependency the load balancer's health check asks about. */
+export interface HealthCheck {
+  name: string;
+  check(): Promise<void>;
+}
+
+const TIMEOUT_MS = 2000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/** GET /healthz: 200 when every dependency answers in time, else 503; names each one's state. */
+export async function handleHealth(
+  req: IncomingMessage,
+  res: ServerResponse,
+  checks: HealthCheck[],
+): Promise<void> {
+  req.resume();
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    return sendJson(res, 405, { error: 'method not allowed' }, { Allow: 'GET, HEAD' });
+  }
+  const states = await Promise.all(
+    checks.map(async ({ name, check }) => {
+      try {
+        await within(check(), TIMEOUT_MS);
+        return [name, 'ok'] as const;
+      } catch {
+        return [name, 'unreachable'] as const;
+      }
+    }),
+  );
+  const healthy = states.every(([, state]) => state === 'ok');
+  sendJson(res, healthy ? 200 : 503, {
+    status: healthy ? 'ok' : 'unavailable',
+    ...Object.fromEntries(states),
+  });
+}
