@@ -202,9 +202,27 @@ describe('the app, pages, CORS and the push key', () => {
   let t: TestService;
   const legalDir = tempDir('velmora-legal-');
   beforeAll(async () => {
+    const body = (title: string, text: string) =>
+      JSON.stringify({
+        title,
+        updated: '25.10.2021',
+        blocks: [
+          { type: 'title', text: title },
+          { type: 'section', text: '1. <Contacts>' },
+          { type: 'paragraph', text },
+          { type: 'strong', text: 'Keep it <script>safe</script>' },
+        ],
+      });
     fs.writeFileSync(
-      path.join(legalDir, 'privacy.en.html'),
-      '<h1>Privacy Policy</h1><p>Write to <a href="mailto:{{contactEmail}}">{{contactEmail}}</a>. Available at {{privacyPolicyUrl}}</p>',
+      path.join(legalDir, 'privacy-policy.en.json'),
+      body(
+        'Privacy Policy',
+        'Write to {{contactEmail}}. Available at {{privacyPolicyUrl}}, see {{termsOfUseUrl}}.',
+      ),
+    );
+    fs.writeFileSync(
+      path.join(legalDir, 'terms-of-use.ru.json'),
+      body('Пользовательское соглашение', 'Текст.'),
     );
     t = await startTestService({
       legalDir,
@@ -258,13 +276,28 @@ describe('the app, pages, CORS and the push key', () => {
 
   it('renders the legal pages from their source when present, else an honest placeholder', async () => {
     const privacy = await (await fetch(`${t.url}/velmora/privacy`)).text();
-    expect(privacy).toContain('<h1>Privacy Policy</h1>');
-    expect(privacy).toContain('mailto:help+&#60;x&#62;@velmora.example');
-    expect(privacy).toContain('Available at http://velmora.example/velmora/privacy');
-    const tos = await fetch(`${t.url}/velmora/tos`, { headers: { 'Accept-Language': 'uk-UA,uk;q=0.9' } });
-    expect(tos.status).toBe(200);
-    expect(tos.headers.get('content-language')).toBe('ru');
-    expect(await tos.text()).toContain('готовится');
+    expect(privacy).toContain('<h1>Privacy Policy</h1>\n<p><small>Last updated: 25.10.2021</small></p>');
+    expect(privacy).toContain('<h2>1. &#60;Contacts&#62;</h2>');
+    expect(privacy).toContain(
+      '<p>Write to <a href="mailto:help+%3Cx%3E@velmora.example">help+&#60;x&#62;@velmora.example</a>. ' +
+        'Available at <a href="http://velmora.example/velmora/privacy">http://velmora.example/velmora/privacy</a>, ' +
+        'see <a href="http://velmora.example/velmora/tos">http://velmora.example/velmora/tos</a>.</p>',
+    );
+    expect(privacy).toContain('<p><strong>Keep it &#60;script&#62;safe&#60;/script&#62;</strong></p>');
+    expect(privacy).not.toContain('<script>');
+    // The language comes from ?l= first, then from the browser; Ukrainian readers get Russian.
+    for (const [query, headers] of [
+      ['?l=ru', {}],
+      ['', { 'Accept-Language': 'uk-UA,uk;q=0.9' }],
+    ] as const) {
+      const tos = await fetch(`${t.url}/velmora/tos${query}`, { headers });
+      expect(tos.headers.get('content-language')).toBe('ru');
+      expect(await tos.text()).toContain('<h1>Пользовательское соглашение</h1>');
+    }
+    // No body in that language yet: an honest placeholder.
+    const missing = await fetch(`${t.url}/velmora/tos?l=en`);
+    expect(missing.status).toBe(200);
+    expect(await missing.text()).toContain('is being prepared');
   });
 
   it('shows the contact address as a mailto link, as text', async () => {

@@ -31,12 +31,55 @@ const TEXTS: Record<string, Record<Lang, string>> = {
   },
 };
 
-/** The legal body's source file: <legalDir>/<terms|privacy>.<en|ru>.html, shared with the app. */
-const SOURCES: Record<'tos' | 'privacy', string> = { tos: 'terms', privacy: 'privacy' };
+/** The legal bodies the app carries: <legalDir>/<terms-of-use|privacy-policy>.<en|ru>.json. */
+const SOURCES: Record<'tos' | 'privacy', string> = { tos: 'terms-of-use', privacy: 'privacy-policy' };
+
+type BlockType = 'title' | 'section' | 'subsection' | 'paragraph' | 'strong';
+const BLOCK_TAGS: Record<BlockType, [string, string]> = {
+  title: ['<h1>', '</h1>'],
+  section: ['<h2>', '</h2>'],
+  subsection: ['<h3>', '</h3>'],
+  paragraph: ['<p>', '</p>'],
+  strong: ['<p><strong>', '</strong></p>'],
+};
+const UPDATED: Record<Lang, string> = { en: 'Last updated', ru: 'Последнее обновление' };
+const PLACEHOLDER = /\{\{(contactEmail|termsOfUseUrl|privacyPolicyUrl)\}\}/g;
+
+interface LegalSource {
+  title: string;
+  updated?: string;
+  blocks: { type: BlockType; text: string }[];
+}
+
+function readSource(value: unknown): LegalSource | undefined {
+  const v = value as Partial<LegalSource> | null;
+  if (!v || typeof v.title !== 'string' || !Array.isArray(v.blocks)) return undefined;
+  const ok = v.blocks.every(
+    (b) => typeof b?.text === 'string' && Object.prototype.hasOwnProperty.call(BLOCK_TAGS, b?.type),
+  );
+  return ok ? (v as LegalSource) : undefined;
+}
+
+/** A block's plain text as markup: escaped, with its placeholders turned into links. */
+function blockHtml(text: string, links: Record<string, string>): string {
+  let html = '';
+  let last = 0;
+  for (const match of text.matchAll(PLACEHOLDER)) {
+    const index = match.index ?? 0;
+    html += escapeHtml(text.slice(last, index));
+    const name = match[1] as string;
+    const value = links[name] ?? '';
+    const href = name === 'contactEmail' ? `mailto:${encodeURI(value)}` : value;
+    html += value ? `<a href="${escapeHtml(href)}">${escapeHtml(value)}</a>` : '';
+    last = index + match[0].length;
+  }
+  return html + escapeHtml(text.slice(last));
+}
 
 /** Russian for Russian, Ukrainian and Belarusian readers, as in the app; English for the rest. */
 export function pageLanguage(req: IncomingMessage, query: URLSearchParams): Lang {
-  const asked = query.get('lang') ?? req.headers['accept-language']?.split(',')[0]?.trim() ?? '';
+  const asked =
+    query.get('l') ?? query.get('lang') ?? req.headers['accept-language']?.split(',')[0]?.trim() ?? '';
   const code = asked.slice(0, 2).toLowerCase();
   return code === 'ru' || code === 'uk' || code === 'be' ? 'ru' : 'en';
 }
@@ -64,7 +107,7 @@ a{color:#2e5ea8}
 </head>
 <body>
 <main>
-<nav><a href="/velmora/tos?lang=${lang}">${TITLES.tos[lang]}</a><a href="/velmora/privacy?lang=${lang}">${TITLES.privacy[lang]}</a><a href="/contact?lang=${lang}">${TITLES.contact[lang]}</a></nav>
+<nav><a href="/velmora/tos?l=${lang}">${TITLES.tos[lang]}</a><a href="/velmora/privacy?l=${lang}">${TITLES.privacy[lang]}</a><a href="/contact?l=${lang}">${TITLES.contact[lang]}</a></nav>
 ${body}
 </main>
 </body>
@@ -77,24 +120,27 @@ function mailto(email: string): string {
 }
 
 async function legalBody(page: 'tos' | 'privacy', lang: Lang, req: IncomingMessage, config: PagesConfig) {
-  const file = path.join(config.legalDir, `${SOURCES[page]}.${lang}.html`);
-  let source: string;
+  const file = path.join(config.legalDir, `${SOURCES[page]}.${lang}.json`);
+  let source: LegalSource | undefined;
   try {
-    source = await fs.promises.readFile(file, 'utf8');
+    source = readSource(JSON.parse(await fs.promises.readFile(file, 'utf8')));
   } catch {
-    return `<h1>${TITLES[page][lang]}</h1>\n<p>${TEXTS.preparing?.[lang]}</p>`;
+    source = undefined;
   }
+  if (!source) return `<h1>${TITLES[page][lang]}</h1>\n<p>${TEXTS.preparing?.[lang]}</p>`;
   const { plain } = baseUrls(req, config);
-  // The closing blocks of the bodies are built from the deployment's settings.
-  const values: Record<string, string> = {
-    contactEmail: escapeHtml(config.contactEmail),
-    termsOfUseUrl: escapeHtml(`${plain}/velmora/tos`),
-    privacyPolicyUrl: escapeHtml(`${plain}/velmora/privacy`),
+  const links: Record<string, string> = {
+    contactEmail: config.contactEmail,
+    termsOfUseUrl: `${plain}/velmora/tos`,
+    privacyPolicyUrl: `${plain}/velmora/privacy`,
   };
-  return source.replace(
-    /\{\{\s*(contactEmail|termsOfUseUrl|privacyPolicyUrl)\s*\}\}/g,
-    (_, k: string) => values[k] ?? '',
-  );
+  const blocks = source.blocks.map((b) => {
+    const [open, close] = BLOCK_TAGS[b.type];
+    return `${open}${blockHtml(b.text, links)}${close}`;
+  });
+  if (source.updated)
+    blocks.splice(1, 0, `<p><small>${UPDATED[lang]}: ${escapeHtml(source.updated)}</small></p>`);
+  return blocks.join('\n');
 }
 
 /** GET /velmora/tos, /velmora/privacy and /contact. */
