@@ -5,7 +5,8 @@ import { expect, seedStore, test, waitForSplashGone } from '../support/fixtures'
 
 // Two devices, each in its own browser context, against the real service.
 
-const MARKUP_NICKNAME = '<img src=x onerror=alert(1)>';
+/** A nickname that would run script if it were ever treated as markup; 30 characters, unique per run. */
+const markupNicknameOf = (run: string) => `<img src=${run.slice(-3)} onerror=alert(1)>`;
 const APP_CODE = 'vl';
 
 async function picture(red: number, green: number, blue: number): Promise<Buffer> {
@@ -87,6 +88,12 @@ async function write(page: Page, text: string): Promise<void> {
   await page.locator('page-groupmessages .send-button').click();
 }
 
+/** Back to the chats tab; the conversation is gone once the service has been told the chat is left. */
+async function leaveChat(page: Page): Promise<void> {
+  await page.locator('page-groupmessages ion-back-button').click();
+  await expect(page.locator('page-groupmessages')).toHaveCount(0);
+}
+
 const rows = (page: Page) => page.locator('page-groupmessages dumb-message-row');
 const rowWith = (page: Page, text: string) => rows(page).filter({ hasText: text });
 
@@ -101,7 +108,8 @@ test.describe('public chats between two devices', () => {
     const run = Date.now().toString(36);
     const collective = await collectiveChat(baseURL ?? '', `e2e-chat-probe-${run}`);
     const anna = await openDevice(browser, `e2e-chat-anna-${run}`, `Anna ${run}`);
-    const other = await openDevice(browser, `e2e-chat-other-${run}`, MARKUP_NICKNAME);
+    const markupNickname = markupNicknameOf(run);
+    const other = await openDevice(browser, `e2e-chat-other-${run}`, markupNickname);
     await chooseNickname(anna, await picture(200, 80, 80));
     await chooseNickname(other, await picture(80, 80, 200));
 
@@ -111,11 +119,12 @@ test.describe('public chats between two devices', () => {
     // Typing on one device shows on the other, with the nickname as text.
     await other.page.locator('page-groupmessages ion-textarea textarea').pressSequentially('hel');
     const annaNote = anna.page.locator('page-groupmessages .chat-note');
-    await expect(annaNote).toHaveText(`${MARKUP_NICKNAME} typing`);
+    await expect(annaNote).toHaveText(`${markupNickname} typing`);
     await expect(annaNote.locator('.typing-dots')).toBeVisible();
     await other.page.locator('page-groupmessages ion-textarea textarea').fill('');
 
-    // Two texts in a row: one nickname label on the first, the avatar beside the last.
+    // Two texts in a row: one nickname label on the first, the avatar beside the last. No other test
+    // writes in the collective chat, so nothing comes between them.
     const first = `Hello <b>there</b> & you ${run}`;
     const second = `Second line one\nline two ${run}`;
     await write(anna.page, first);
@@ -153,10 +162,10 @@ test.describe('public chats between two devices', () => {
     await write(other.page, reply);
     const seenReply = rowWith(anna.page, `reply</i> ${run}`);
     await expect(seenReply.locator('.text')).toHaveText(reply);
-    await expect(seenReply.locator('.nickname')).toHaveText(`${MARKUP_NICKNAME}:`);
+    await expect(seenReply.locator('.nickname')).toHaveText(`${markupNickname}:`);
 
     // Back on the chats tab: the preview, time and double tick come from the shared record.
-    await other.page.locator('page-groupmessages ion-back-button').click();
+    await leaveChat(other.page);
     const otherCover = coverOf(other.page, collective.id);
     await expect(otherCover.locator('.preview')).toHaveText(reply);
     await expect(otherCover.locator('.tick')).toHaveCount(1);
@@ -175,10 +184,10 @@ test.describe('public chats between two devices', () => {
     await expect(otherCover.locator('.tick')).toHaveCount(0);
     await otherCover.click();
     await expect(rowWith(other.page, unread)).toBeVisible();
-    await other.page.locator('page-groupmessages ion-back-button').click();
+    await leaveChat(other.page);
     await expect(otherCover.locator('.badge')).toHaveCount(0);
 
-    await anna.page.locator('page-groupmessages ion-back-button').click();
+    await leaveChat(anna.page);
     const annaCover = coverOf(anna.page, collective.id);
     await expect(annaCover.locator('.tick')).toHaveCount(1);
     await expect(annaCover.locator('.preview')).toHaveText(unread);
