@@ -1,0 +1,173 @@
+import { fileURLToPath } from 'node:url';
+import { configFromEnv } from './config.js';
+import { checkChatTexts, collectivePicture } from './hub/collective.js';
+import { deviceKey, DEVICE_ID_PATTERN } from './hub/session.js';
+import { DiskPictureFiles, type PictureFiles } from './pictures.js';
+import { SqliteStore } from './store/sqlite/sqlite-store.js';
+import type { Store } from './store/types.js';
+
+export const USAGE = `Operator tools, on the store of DATA_DIR:
+  reports [--all]                        the report queue (--all: resolved ones too)
+  resolve <report id> [note]             closes a report without removing anything
+  remove-message <message id>            deletes a message for everyone, closes its reports
+  remove-chat <chat id>                  deletes a chat for everyone, closes its reports
+  block <device identifier> [reason]     the device may read but not write or change its profile
+  unblock <device identifier>
+  collective list
+  collective add <title> <description> [picture file]
+  collective edit <chat id> [--title <t>] [--description <d>] [--picture <file>]`;
+
+export interface AdminIo {
+  store: Store;
+  pictures: PictureFiles;
+  out(line: string): void;
+  now(): number;
+}
+
+export class UsageError extends Error {}
+
+const when = (ms: number | null): string => (ms === null ? '-' : new Date(ms).toISOString().slice(0, 16));
+
+function id(value: string | undefined, what: string): number {
+  if (!value || !/^\d{1,15}$/.test(value)) throw new UsageError(`${what} must be a number`);
+  return Number(value);
+}
+
+/** The identifier is hashed at once, as the store keeps it; it is never printed. */
+function key(value: string | undefined): string {
+  if (!value || !DEVICE_ID_PATTERN.test(value)) throw new UsageError('not a device identifier');
+  return deviceKey(value);
+}
+
+function options(args: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const name = args[i]?.replace(/^--/, '');
+    const value = args[i + 1];
+    if (!name || value === undefined || !args[i]?.startsWith('--'))
+      throw new UsageError(`unexpected ${args[i]}`);
+    out[name] = value;
+  }
+  return out;
+}
+
+/** Runs one operator command. Returns the process exit status. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const { store, out } = io;
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'reports': {
+      const reports = await store.listReports({ all: args.includes('--all'), limit: 500 });
+      if (reports.length === 0) out('no reports');
+      for (const r of reports) {
+        const subject =
+          r.kind === 'chat'
+            ? `chat ${r.chatId ?? 'gone'}`
+            : `message ${r.messageId ?? 'gone'} in chat ${r.chatId ?? 'gone'}`;
+        const state = r.resolvedAt === null ? 'open' : `resolved ${when(r.resolvedAt)} ${r.resolution ?? ''}`;
+        out(`#${r.id} ${when(r.createdAt)} ${subject} reason ${r.reason} [${state}] ${r.snapshot}`);
+      }
+      return 0;
+    }
+    case 'resolve': {
+      const n = await store.resolveReports(
+        { reportId: id(args[0], 'report id') },
+        args[1] ?? 'dismissed',
+        io.now(),
+      );
+      out(n ? 'resolved' : 'no open report with that id');
+      return n ? 0 : 1;
+    }
+    case 'remove-message': {
+      const messageId = id(args[0], 'message id');
+      const removed = await store.deleteMessage(messageId, io.now());
+      const closed = await store.resolveReports({ messageId }, 'message removed', io.now());
+      out(removed ? `message removed, ${closed} report(s) closed` : 'no such message (or already removed)');
+      return removed ? 0 : 1;
+    }
+    case 'remove-chat': {
+      const chatId = id(args[0], 'chat id');
+      const closed = await store.resolveReports({ chatId }, 'chat removed', io.now());
+      const removed = await store.deleteChat(chatId);
+      out(removed ? `chat removed, ${closed} report(s) closed` : 'no such chat');
+      return removed ? 0 : 1;
+    }
+    case 'block': {
+      const done = await store.blockKey(key(args[0]), args.slice(1).join(' '), io.now());
+      out(done ? 'blocked' : 'already blocked');
+      return 0;
+    }
+    case 'unblock': {
+      out((await store.unblockKey(key(args[0]))) ? 'unblocked' : 'was not blocked');
+      return 0;
+    }
+    case 'collective':
+      return collective(args, io);
+    default:
+      throw new UsageError(command ? `unknown command ${command}` : 'no command');
+  }
+}
+
+async function collective([action, ...args]: string[], io: AdminIo): Promise<number> {
+  const { store, out } = io;
+  if (action === 'list') {
+    for (const c of await store.listCollectiveChats()) {
+      out(
+        `${c.id} "${c.title}" followers ${c.followerCount}, last activity ${when(c.lastActivityAt)}: ${c.description}`,
+      );
+    }
+    return 0;
+  }
+  if (action === 'add') {
+    const [title = '', description = '', file = ''] = args;
+    checkChatTexts(title.trim(), description.trim());
+    const pictureId = await collectivePicture(store, io.pictures, file, io.now());
+    const outcome = await store.createChat({
+      ownerId: null,
+      title: title.trim(),
+      description: description.trim(),
+      pictureId,
+      createdAt: io.now(),
+    });
+    out(outcome.status === 'created' ? `collective chat ${outcome.chatId} created` : outcome.status);
+    return outcome.status === 'created' ? 0 : 1;
+  }
+  if (action === 'edit') {
+    const chatId = id(args[0], 'chat id');
+    const chat = await store.getChat(chatId);
+    if (!chat?.collective) throw new UsageError('no collective chat with that id');
+    const o = options(args.slice(1));
+    const title = (o['title'] ?? chat.title).trim();
+    const description = (o['description'] ?? chat.description).trim();
+    checkChatTexts(title, description);
+    const pictureId = o['picture']
+      ? await collectivePicture(store, io.pictures, o['picture'], io.now())
+      : chat.pictureId;
+    const outcome = await store.updateChat(chatId, { title, description, pictureId }, null);
+    out(outcome.status);
+    return outcome.status === 'saved' ? 0 : 1;
+  }
+  throw new UsageError('collective list | add | edit');
+}
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const store = SqliteStore.open(config.dataDir);
+  const io: AdminIo = {
+    store,
+    pictures: new DiskPictureFiles(config.dataDir),
+    out: (line) => process.stdout.write(line + '\n'),
+    now: Date.now,
+  };
+  try {
+    process.exitCode = await runAdmin(process.argv.slice(2), io);
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    if (err instanceof UsageError) process.stderr.write(`\n${USAGE}\n`);
+    process.exitCode = 2;
+  } finally {
+    await store.close();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) void main();

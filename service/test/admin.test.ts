@@ -1,0 +1,90 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin, UsageError } from '../src/admin.js';
+import { DiskPictureFiles } from '../src/pictures.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { chatDevice, createCouple, send, type Device } from './chat-helpers.js';
+import { startTestService, type TestService } from './helpers.js';
+
+describe('operator tools on the data directory', () => {
+  let t: TestService;
+  let store: SqliteStore;
+  const devices: Device[] = [];
+  const lines: string[] = [];
+
+  /** Runs a command on a store of its own, as the command line does beside the running service. */
+  const admin = async (...argv: string[]): Promise<{ status: number; out: string[] }> => {
+    const out: string[] = [];
+    const status = await runAdmin(argv, {
+      store,
+      pictures: new DiskPictureFiles(t.dataDir),
+      out: (line) => out.push(line),
+      now: Date.now,
+    });
+    lines.push(...out);
+    return { status, out };
+  };
+
+  beforeAll(async () => {
+    t = await startTestService();
+    store = new SqliteStore(path.join(t.dataDir, 'velmora.sqlite'));
+  });
+  afterAll(async () => {
+    await Promise.all(devices.map((d) => d.stop()));
+    await store.close();
+    await t.stop();
+  });
+
+  it('lists the queue, removes what was reported, blocks and unblocks a device and changes collective chats', async () => {
+    const owner = await chatDevice(t, 'adm-owner', 'AdmOwner');
+    const partner = await chatDevice(t, 'adm-partner', 'AdmPartner');
+    const reader = await chatDevice(t, 'adm-reader', 'AdmReader');
+    devices.push(owner, partner, reader);
+    const chatId = await createCouple(t, owner, partner, 'Admin Chat');
+    const bad = (await send(owner, chatId, 'an insult', 1))[0]?.args[1] as { i: number };
+    await reader.conn.invoke('ReportGroupMessage', bad.i, 0);
+    await reader.conn.invoke('ReportGroupChat', chatId, 0);
+
+    const queue = await admin('reports');
+    expect(queue.out).toHaveLength(2);
+    expect(queue.out[0]).toMatch(new RegExp(`chat ${chatId} reason 0 \\[open\\].*Admin Chat`));
+    expect(queue.out[1]).toMatch(new RegExp(`message ${bad.i} in chat ${chatId} .*an insult`));
+
+    expect((await admin('remove-message', String(bad.i))).out).toEqual([
+      'message removed, 1 report(s) closed',
+    ]);
+    expect((await partner.loadMessages(chatId)).messages[0]).toMatchObject({ i: bad.i, d: 0, t: '' });
+
+    expect((await admin('block', 'adm-owner', 'insults')).out).toEqual(['blocked']);
+    expect(await send(owner, chatId, 'again', 2)).toEqual([]);
+    expect((await admin('unblock', 'adm-owner')).out).toEqual(['unblocked']);
+    expect(await send(owner, chatId, 'sorry', 3)).toHaveLength(1);
+
+    expect((await admin('remove-chat', String(chatId))).out).toEqual(['chat removed, 1 report(s) closed']);
+    expect((await partner.listChats()).chats.map((c) => c.i)).not.toContain(chatId);
+    expect((await admin('reports')).out).toEqual(['no reports']);
+
+    const added = await admin('collective', 'add', 'Second Common Room', 'Another room open to everyone.');
+    const newId = Number(/collective chat (\d+) created/.exec(added.out[0] ?? '')?.[1]);
+    expect((await admin('collective', 'edit', String(newId), '--title', 'Renamed Room')).out).toEqual([
+      'saved',
+    ]);
+    const listed = (await reader.listChats()).chats.find((c) => c.i === newId);
+    expect(listed).toMatchObject({ a: 1, t: 'Renamed Room', x: 'Another room open to everyone.' });
+    expect(await send(reader, newId, 'first words here', 4)).toHaveLength(1);
+    expect((await admin('collective', 'list')).out.some((l) => l.startsWith(`${newId} "Renamed Room"`))).toBe(
+      true,
+    );
+    // The operator's output never shows a device identifier.
+    expect(lines.join('\n')).not.toMatch(/adm-(owner|partner|reader)/);
+  });
+
+  it.each([
+    [['nothing']],
+    [['remove-chat', 'x1']],
+    [['block', 'not an id!']],
+    [['collective', 'edit', '999999']],
+  ])('refuses %j with the usage', async (argv) => {
+    await expect(admin(...argv)).rejects.toBeInstanceOf(UsageError);
+  });
+});
