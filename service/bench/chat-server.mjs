@@ -1,0 +1,47 @@
+// Server process of the chat benchmark: the real service (fresh data directory), or a bare ws
+// broadcast server that writes every message it receives to every other socket.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+
+const mode = process.argv[2];
+
+if (mode === 'bare') {
+  const wss = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const frame = Buffer.from(data);
+      for (const c of wss.clients) if (c !== ws && c.readyState === 1) c.send(frame, { binary: false });
+    });
+  });
+  wss.on('listening', () => process.send({ port: wss.address().port }));
+} else {
+  const { startService } = await import('../dist/service.js');
+  const { profileModule } = await import('../dist/hub/profile.js');
+  const { chatsModule } = await import('../dist/hub/chats.js');
+  const { messagesModule } = await import('../dist/hub/messages.js');
+  const { invitationsModule } = await import('../dist/hub/invitations.js');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-chat-'));
+  const svc = await startService(
+    { port: 0, host: '127.0.0.1', dataDir, appDir: dataDir, legalDir: dataDir, logLevel: 'silent' },
+    {
+      // The writer of the benchmark may write as fast as it likes.
+      modules: [profileModule, chatsModule, messagesModule({ collectiveLimit: 1e9 }), invitationsModule()],
+    },
+  );
+  const [collective] = await svc.store.listCollectiveChats();
+  process.send({ port: svc.port, chatId: collective.id });
+  process.on('message', async (m) => {
+    if (m === 'stop') {
+      await svc.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+}
