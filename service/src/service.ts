@@ -107,11 +107,14 @@ export async function startService(
         config.errorReportLimit,
         config.errorReportWindowMs,
       ),
-      health: [
-        // A cheap indexed read: the store answers without scanning anything.
-        { name: 'store', check: async () => void (await store.getDevice(0)) },
-        { name: 'backplane', check: () => backplane.ping() },
-      ],
+      health: {
+        checks: [
+          // A cheap indexed read: the store answers without scanning anything.
+          { name: 'store', check: async () => void (await store.getDevice(0)) },
+          { name: 'backplane', check: () => backplane.ping() },
+        ],
+        info: () => ({ connections: hub.connectionCount }),
+      },
       vapidPublicKey: vapid.publicKey,
       now,
     }),

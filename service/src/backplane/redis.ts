@@ -67,7 +67,9 @@ export class RedisBackplane implements Backplane {
       retryStrategy: (times: number) => Math.min(times * 100, 2000),
       lazyConnect: true,
     };
-    const cmd = new Redis(url, { ...common, enableAutoPipelining: true }) as Commands;
+    // No auto-pipelining: a publication is written to Redis at once, before the hub answers the
+    // invocation that caused it, so an instance that dies right after answering has sent it on.
+    const cmd = new Redis(url, common) as Commands;
     const sub = new Redis(url, common);
     cmd.defineCommand('velmoraClaim', { numberOfKeys: 1, lua: CLAIM_SCRIPT });
     cmd.defineCommand('velmoraAttempt', { numberOfKeys: 1, lua: ATTEMPT_SCRIPT });

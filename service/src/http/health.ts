@@ -25,18 +25,20 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+export interface Health {
+  checks: HealthCheck[];
+  /** Figures of this instance shown beside the states (for example its connection count). */
+  info?: () => Record<string, number>;
+}
+
 /** GET /healthz: 200 when every dependency answers in time, else 503; names each one's state. */
-export async function handleHealth(
-  req: IncomingMessage,
-  res: ServerResponse,
-  checks: HealthCheck[],
-): Promise<void> {
+export async function handleHealth(req: IncomingMessage, res: ServerResponse, health: Health): Promise<void> {
   req.resume();
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     return sendJson(res, 405, { error: 'method not allowed' }, { Allow: 'GET, HEAD' });
   }
   const states = await Promise.all(
-    checks.map(async ({ name, check }) => {
+    health.checks.map(async ({ name, check }) => {
       try {
         await within(check(), TIMEOUT_MS);
         return [name, 'ok'] as const;
@@ -49,5 +51,6 @@ export async function handleHealth(
   sendJson(res, healthy ? 200 : 503, {
     status: healthy ? 'ok' : 'unavailable',
     ...Object.fromEntries(states),
+    ...health.info?.(),
   });
 }

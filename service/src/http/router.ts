@@ -10,7 +10,7 @@ import type { Store } from '../store/types.js';
 import { handleContent } from './content.js';
 import { applyCors } from './cors.js';
 import { handleErrorReport } from './error-reports.js';
-import { handleHealth, type HealthCheck } from './health.js';
+import { handleHealth, type Health } from './health.js';
 import { handlePage } from './pages.js';
 import { handlePhotoUpload } from './photos.js';
 import type { StaticApp } from './static.js';
@@ -26,7 +26,7 @@ export interface RouterDeps {
   errorReportLimiter: SharedRateLimiter;
   vapidPublicKey: string;
   /** What GET /healthz asks about (store, backplane). */
-  health?: HealthCheck[];
+  health?: Health;
   now(): number;
 }
 
@@ -81,7 +81,7 @@ export function createRequestHandler(deps: RouterDeps) {
       return sendError(res, 404, 'not found');
     }
 
-    if (path === '/healthz') return handleHealth(req, res, deps.health ?? []);
+    if (path === '/healthz') return handleHealth(req, res, deps.health ?? { checks: [] });
     if (path.startsWith('/content/')) return handleContent(req, res, path, deps.pictures);
 
     const page =

@@ -1,0 +1,235 @@
+/**
+ * Two instances of the built service on one PostgreSQL database and one Redis, behind nginx
+ * doing plain round-robin, driven with the official hub client.
+ */
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fakeAppDir, RawClient, RS, tempDir, uploadPicture } from '../helpers.js';
+import {
+  skipNotice,
+  startNginx,
+  startPostgres,
+  startRedis,
+  type NginxServer,
+  type PostgresServer,
+  type RedisServer,
+} from './infra.js';
+import { Device, ensureBuilt, startInstance, type Instance } from './instances.js';
+
+const skipped = skipNotice(['postgres', 'redis', 'nginx']);
+const WAIT = { timeout: 15_000, interval: 20 };
+
+describe.skipIf(Boolean(skipped))(
+  'Instances behind one address on PostgreSQL and Redis',
+  { timeout: 60_000 },
+  () => {
+    let postgres: PostgresServer;
+    let redis: RedisServer;
+    let nginx: NginxServer;
+    let a: Instance;
+    let b: Instance;
+    let databaseUrl: string;
+    let chatId = 0;
+    const devices: Device[] = [];
+
+    beforeAll(async () => {
+      ensureBuilt();
+      [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+      databaseUrl = await postgres.createDatabase('cluster');
+      const dataDir = tempDir('velmora-cluster-');
+      const env = {
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redis.url,
+        // One shared data directory (pictures, push keys), as on a shared volume.
+        DATA_DIR: dataDir,
+        APP_DIR: fakeAppDir(),
+        LEGAL_DIR: path.join(dataDir, 'no-legal'),
+      };
+      // One after the other: the first makes the schema and the collective chat.
+      a = await startInstance('a', env);
+      b = await startInstance('b', env);
+      nginx = await startNginx([a.port, b.port]);
+    }, 120_000);
+
+    afterAll(async () => {
+      await Promise.allSettled(devices.map((d) => d.stop()));
+      await Promise.allSettled([a?.kill(), b?.kill()]);
+      await Promise.allSettled([nginx?.stop(), redis?.stop()]);
+      await postgres?.stop();
+    }, 60_000);
+
+    /** A device with a nickname, connected at `base`, that reopens the collective chat on every connection. */
+    async function device(id: string, base: string): Promise<Device> {
+      const d = new Device(id, base);
+      devices.push(d);
+      await d.connect();
+      const pg = await uploadPicture(nginx.url, id);
+      await d.invoke('SendProfile', { n: `N ${id}`, pg });
+      if (chatId === 0) {
+        await d.invoke('LoadGroupChats', { t: '' }, 0);
+        const collective = await vi.waitFor(() => {
+          const found = d.chats.find((c) => c.a === 1);
+          if (!found) throw new Error('no collective chat yet');
+          return found;
+        }, WAIT);
+        chatId = collective.i;
+      }
+      d.onConnected = async () => void (await d.invoke('LoadGroupMessages', chatId, 0));
+      await d.onConnected();
+      return d;
+    }
+
+    async function connectionsOf(instance: Instance): Promise<number> {
+      return (await instance.health()).body['connections'] as number;
+    }
+
+    it('answers /healthz on each instance with its store and backplane', async () => {
+      for (const instance of [a, b]) {
+        expect(await instance.health()).toMatchObject({
+          status: 200,
+          body: { status: 'ok', store: 'ok', backplane: 'ok' },
+        });
+      }
+      expect((await fetch(`${nginx.url}/healthz`)).status).toBe(200);
+    });
+
+    it('connects a device whose negotiate and socket reach different instances, tokens used once', async () => {
+      const token = await RawClient.negotiate(a.url, 'cross-1');
+      const client = await RawClient.open(b.url, 'cross-1', token);
+      if (typeof client === 'number') throw new Error(`refused with ${client}`);
+      client.send('{"protocol":"json","version":1}' + RS);
+      await client.waitFor((r) => r['target'] === 'initialDataLoaded');
+      expect(await RawClient.open(a.url, 'cross-1', token)).toBe(409);
+      expect(await RawClient.open(b.url, 'cross-1', token)).toBe(409);
+      const other = await RawClient.negotiate(b.url, 'cross-2');
+      expect(await RawClient.open(a.url, 'cross-3', other)).toBe(403);
+      expect(await RawClient.open(a.url, 'cross-2', 'never-issued')).toBe(404);
+      client.close();
+
+      // Through nginx every start takes two requests, so round-robin puts them on both instances.
+      for (let i = 0; i < 4; i++) {
+        const d = new Device(`through-${i}`, nginx.url);
+        devices.push(d);
+        await d.connect();
+        await d.stop();
+      }
+    });
+
+    it('delivers live messages and typing notices between devices on either instance, once each', async () => {
+      const all = [
+        await device('live-a', a.url),
+        await device('live-b', b.url),
+        await device('live-n1', nginx.url),
+        await device('live-n2', nginx.url),
+      ];
+      for (const [i, d] of all.entries()) {
+        await d.invoke('SendGroupMessage', chatId, { t: `hello from ${d.id}`, r: 1000 + i, pg: '' });
+      }
+      const sent = await Promise.all(
+        all.map((d, i) =>
+          vi.waitFor(() => {
+            const own = d.live.find((m) => m.randomId === 1000 + i);
+            if (!own) throw new Error('no confirmation yet');
+            return own.message.i;
+          }, WAIT),
+        ),
+      );
+      await vi.waitFor(() => {
+        for (const d of all) for (const id of sent) expect(d.liveCount(id)).toBeGreaterThan(0);
+      }, WAIT);
+      for (const [i, d] of all.entries()) {
+        for (const [j, id] of sent.entries()) {
+          const got = d.live.filter((m) => m.message.i === id);
+          expect(got).toHaveLength(1);
+          // The sender's own copy carries its random number back; every other copy carries 0.
+          expect(got[0]?.randomId).toBe(i === j ? 1000 + j : 0);
+        }
+      }
+
+      await all[2]?.invoke('SendGroupMessageTypingStatus', chatId, 'whatever the caller says');
+      await vi.waitFor(() => {
+        for (const d of [all[0], all[1], all[3]]) {
+          expect(d?.typing).toContainEqual({ chatId, nickname: 'N live-n1' });
+        }
+      }, WAIT);
+      expect(all[2]?.typing).toEqual([]);
+      for (const d of all) await d.stop();
+    });
+
+    it('loses no stored message when an instance dies mid-conversation; its devices reconnect through the other', async () => {
+      // Earlier devices have gone, so a change of A's count tells where each new device landed.
+      await vi.waitFor(async () => expect((await connectionsOf(a)) + (await connectionsOf(b))).toBe(0), WAIT);
+      const onA: Device[] = [];
+      const onB: Device[] = [];
+      for (let i = 0; onA.length < 2 || onB.length < 2; i++) {
+        if (i >= 12) throw new Error('round-robin never reached both instances');
+        const before = await connectionsOf(a);
+        const d = await device(`kill-${i}`, nginx.url);
+        const side = (await connectionsOf(a)) > before ? onA : onB;
+        side.push(d);
+        // One more request moves round-robin on, so the next device may land on the other side.
+        if (side.length > 2) await fetch(`${nginx.url}/healthz`);
+      }
+      const everyone = [...onA, ...onB];
+      const senders = [onA[0] as Device, onB[0] as Device];
+      let r = 5000;
+      const send = async (d: Device, text: string): Promise<void> => {
+        try {
+          await d.invoke('SendGroupMessage', chatId, { t: text, r: ++r, pg: '' });
+        } catch {
+          // Sent while its instance died: the app shows it unsent; nothing was confirmed.
+        }
+      };
+
+      for (let round = 0; round < 8; round++) {
+        if (round === 4) await a.kill('SIGKILL');
+        await Promise.all(senders.map((d) => send(d, `round ${round} from ${d.id}`)));
+      }
+      await vi.waitFor(() => {
+        for (const d of onA) {
+          expect(d.closes).toBeGreaterThan(0);
+          expect(d.connected).toBe(true);
+        }
+      }, WAIT);
+      expect(await connectionsOf(b)).toBeGreaterThanOrEqual(everyone.length);
+      for (const d of senders) await send(d, `after the fall from ${d.id}`);
+      const fenceR = ++r;
+      await onB[0]?.invoke('SendGroupMessage', chatId, { t: 'fence', r: fenceR, pg: '' });
+      const fence = await vi.waitFor(() => {
+        const own = onB[0]?.live.find((m) => m.randomId === fenceR);
+        if (!own) throw new Error('no fence yet');
+        return own.message.i;
+      }, WAIT);
+      await vi.waitFor(() => {
+        for (const d of everyone) expect(d.liveCount(fence)).toBe(1);
+      }, WAIT);
+
+      const confirmed = senders.flatMap((d) =>
+        d.live.filter((m) => m.randomId > 5000).map((m) => m.message.i),
+      );
+      expect(confirmed.length).toBeGreaterThanOrEqual(12);
+      const db = new pg.Client({ connectionString: databaseUrl });
+      await db.connect();
+      const stored = new Set(
+        (await db.query<{ id: string }>('SELECT id FROM messages WHERE chat_id = $1', [chatId])).rows.map(
+          (row) => Number(row.id),
+        ),
+      );
+      await db.end();
+      for (const id of confirmed) expect(stored.has(id)).toBe(true);
+
+      // Nothing twice, anywhere; the devices that stayed saw every confirmed message live.
+      for (const d of everyone) {
+        const ids = d.live.map((m) => m.message.i);
+        expect(new Set(ids).size).toBe(ids.length);
+      }
+      for (const d of onB) for (const id of confirmed) expect(d.liveCount(id)).toBe(1);
+      // The reconnected devices got the history again when they reopened the chat, with every confirmed message.
+      for (const d of onA) {
+        const seen = new Set([...d.live, ...d.history].map((m) => m.message.i));
+        for (const id of confirmed) expect(seen.has(id)).toBe(true);
+      }
+    });
+  },
+);
