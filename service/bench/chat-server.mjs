@@ -1,11 +1,15 @@
 // Server process of the chat benchmark: the real service (fresh data directory), or a bare ws
-// broadcast server that writes every message it receives to every other socket.
+// broadcast server that writes every message it receives to every other socket. Either answers
+// {cmd:'cpu'} with its CPU time so far, so the parent can tell how busy it was.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 
 const mode = process.argv[2];
+process.on('message', (m) => {
+  if (m?.cmd === 'cpu') process.send({ cpu: process.cpuUsage() });
+});
 
 if (mode === 'bare') {
   const wss = new WebSocketServer({
@@ -21,6 +25,7 @@ if (mode === 'bare') {
     });
   });
   wss.on('listening', () => process.send({ port: wss.address().port }));
+  process.on('message', (m) => m === 'stop' && process.exit(0));
 } else {
   const { startService } = await import('../dist/service.js');
   const { profileModule } = await import('../dist/hub/profile.js');

@@ -3,9 +3,15 @@
 // chat-list page with 100,000 chats stored and of a message page with 1,000,000 messages stored.
 // Not a test: it prints figures.
 //
+// The readers are spread over several reader processes (chat-readers.mjs), each from a source
+// address of its own, for the service and for the bare broadcast alike, so that the figures are
+// the server's and not what one client process can take in. The writer stamps each message with
+// its send time on the monotonic clock every process shares; readers compute the latency on
+// arrival and report histograms.
+//
 //   npm run bench:chat -w service
 //   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_STEADY_S (5), BENCH_CHATS (100000),
-//        BENCH_MESSAGES (1000000)
+//        BENCH_MESSAGES (1000000), BENCH_READER_PROCS (available cores − 2, 2 to 8)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +25,10 @@ const BURST = Number(process.env.BENCH_BURST ?? 300);
 const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 5);
 const CHATS = Number(process.env.BENCH_CHATS ?? 100_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
+const PROCS = Number(
+  process.env.BENCH_READER_PROCS ?? Math.max(2, Math.min(8, os.availableParallelism() - 2)),
+);
+const HISTOGRAM_BASE = 1.005; // as in chat-readers.mjs
 const RS = '\x1e';
 const here = (f) => fileURLToPath(new URL(f, import.meta.url));
 const micros = () => Number(process.hrtime.bigint() / 1000n);
@@ -30,54 +40,117 @@ function pct(values, p) {
 }
 const ms = (us) => (us / 1000).toFixed(2);
 
-function server(mode) {
-  const proc = fork(here('./chat-server.mjs'), [mode], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve) => proc.once('message', (info) => resolve({ proc, ...info })));
+/** A child process with a request/answer channel over IPC (answers come in the order asked). */
+function child(file, args) {
+  const proc = fork(here(file), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const waiting = [];
+  proc.on('message', (m) => waiting.shift()?.(m));
+  const ask = (msg) =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      if (msg) proc.send(msg);
+    });
+  return { proc, ask, first: ask() };
 }
 
-/** Readers note, per message mark "@<n>:<sent µs>@", when it arrived; nothing else is parsed. */
-function tracker() {
-  const arrivals = new Map();
-  const onData = (data) => {
-    const text = typeof data === 'string' ? data : data.toString('utf8');
-    let at = text.indexOf('@m');
-    while (at >= 0) {
-      const end = text.indexOf('@', at + 2);
-      const [n, sent] = text.slice(at + 2, end).split(':');
-      const now = micros();
-      let a = arrivals.get(n);
-      if (!a) arrivals.set(n, (a = { sent: Number(sent), got: [] }));
-      a.got.push(now - a.sent);
-      at = text.indexOf('@m', end + 1);
-    }
+async function server(mode) {
+  const s = child('./chat-server.mjs', [mode]);
+  const info = await s.first;
+  const cpuMicros = async () => {
+    const { cpu } = await s.ask({ cmd: 'cpu' });
+    return cpu.user + cpu.system;
   };
-  return { arrivals, onData };
+  return { ...s, ...info, cpuMicros };
 }
 
-async function waitAll(arrivals, count, readers, timeoutMs = 60_000) {
-  const start = Date.now();
-  for (;;) {
-    let done = 0;
-    for (const a of arrivals.values()) if (a.got.length >= readers) done++;
-    if (done >= count) return;
-    if (Date.now() - start > timeoutMs) throw new Error(`only ${done} of ${count} messages reached everyone`);
-    await sleep(5);
-  }
+/** Percentiles of the merged reader histograms (bucket k ≈ BASE^k µs, 0.5 % wide). */
+function percentiles(histograms, ps) {
+  const merged = new Map();
+  for (const h of histograms) for (const [k, n] of h) merged.set(k, (merged.get(k) ?? 0) + n);
+  const keys = [...merged.keys()].sort((a, b) => a - b);
+  const total = keys.reduce((n, k) => n + merged.get(k), 0);
+  return ps.map((p) => {
+    const rank = Math.min(total - 1, Math.floor((p / 100) * total));
+    let seen = 0;
+    for (const k of keys) if ((seen += merged.get(k)) > rank) return HISTOGRAM_BASE ** k;
+    return NaN;
+  });
 }
 
-function figures(arrivals, readers, elapsedUs) {
-  const latencies = [];
-  for (const a of arrivals.values()) latencies.push(...a.got);
+/**
+ * The readers, spread over reader processes, each from a source address of its own
+ * (127.0.<pass>.<process + 2>), so that one process taking in frames is not what is measured.
+ */
+async function readerProcesses({ mode, port, chatId, pass, prefix }) {
+  const procs = await Promise.all(
+    Array.from({ length: PROCS }, async () => {
+      const c = child('./chat-readers.mjs', []);
+      await c.first;
+      return c;
+    }),
+  );
+  const share = Math.ceil(READERS / PROCS);
+  const connected = await Promise.all(
+    procs.map((c, i) =>
+      c.ask({
+        cmd: 'connect',
+        mode,
+        port,
+        chatId,
+        prefix,
+        first: i * share,
+        count: Math.max(0, Math.min(share, READERS - i * share)),
+        localAddress: `127.0.${pass}.${i + 2}`,
+      }),
+    ),
+  );
+  const total = connected.reduce((n, c) => n + c.connected, 0);
+  if (total !== READERS) throw new Error(`only ${total} of ${READERS} readers connected`);
+  const all = (msg) => Promise.all(procs.map((c) => c.ask(msg)));
   return {
-    perSecond: (arrivals.size / elapsedUs) * 1e6,
-    deliveries: (arrivals.size * readers) / (elapsedUs / 1e6),
-    p50: pct(latencies, 50),
-    p99: pct(latencies, 99),
+    /** Sends `count` messages with sendAll, waits until every reader has them all. */
+    async measure(count, sendAll) {
+      await all({ cmd: 'reset' });
+      const results = all({ cmd: 'measure', count, timeoutMs: 120_000 });
+      const start = micros();
+      await sendAll();
+      const done = await results;
+      const got = done.reduce((n, r) => n + r.arrivals, 0);
+      if (got < count * READERS) throw new Error(`only ${got} of ${count * READERS} deliveries arrived`);
+      const last = Math.max(...done.map((r) => r.lastArrival));
+      const [p50, p99] = percentiles(
+        done.map((r) => r.histogram),
+        [50, 99],
+      );
+      return { perSecond: (count / (last - start)) * 1e6, elapsedUs: last - start, p50, p99 };
+    },
+    close: () => all({ cmd: 'close' }).then(() => procs.forEach((c) => c.proc.kill())),
   };
 }
 
-// ---- the hub side: raw protocol clients ----
-async function hubConnect(port, device, onData) {
+/** Warm-up burst, measured burst (with the server's CPU time over it), then the steady rate. */
+async function fanOut(srv, readers, sendOne) {
+  const burst = (tag) => () => {
+    for (let i = 0; i < BURST; i++) sendOne(`@m${tag}${i}:${micros()}@`);
+  };
+  await readers.measure(BURST, burst('w'));
+  const cpu0 = await srv.cpuMicros();
+  const fast = await readers.measure(BURST, burst('b'));
+  fast.serverBusy = ((await srv.cpuMicros()) - cpu0) / fast.elapsedUs;
+  const count = STEADY_S * 100;
+  const paced = await readers.measure(count, async () => {
+    const start = Date.now();
+    for (let i = 0; i < count; i++) {
+      const wait = start + i * 10 - Date.now();
+      if (wait > 0) await sleep(wait);
+      sendOne(`@ms${i}:${micros()}@`);
+    }
+  });
+  return { fast, paced };
+}
+
+// ---- the hub side: the writer is a raw protocol client in this process ----
+async function hubConnect(port, device) {
   const q = `t=vl&l=en&d=${device}`;
   const res = await fetch(`http://127.0.0.1:${port}/c/negotiate?negotiateVersion=1&${q}`, { method: 'POST' });
   const { connectionToken } = await res.json();
@@ -88,11 +161,11 @@ async function hubConnect(port, device, onData) {
   let buffer = '';
   const waiters = [];
   ws.on('message', (data) => {
-    onData?.(data);
     if (waiters.length === 0) return;
     buffer += data.toString('utf8');
     for (const w of [...waiters])
       if (buffer.includes(w.needle)) (waiters.splice(waiters.indexOf(w), 1), w.resolve());
+    if (waiters.length === 0) buffer = '';
   });
   const until = (needle) => new Promise((resolve) => waiters.push({ needle, resolve }));
   const ready = until('initialDataLoaded');
@@ -111,41 +184,8 @@ async function hubConnect(port, device, onData) {
   return { ws, invoke, send };
 }
 
-async function inBatches(n, size, make) {
-  const out = [];
-  for (let i = 0; i < n; i += size) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, k) => make(i + k)))));
-  }
-  return out;
-}
-
-async function burst(sendOne, arrivals, readers) {
-  arrivals.clear();
-  const start = micros();
-  for (let i = 0; i < BURST; i++) sendOne(`@mb${i}:${micros()}@`);
-  await waitAll(arrivals, BURST, readers);
-  let last = 0;
-  for (const a of arrivals.values()) last = Math.max(last, a.sent + Math.max(...a.got));
-  return figures(arrivals, readers, last - start);
-}
-
-async function steady(sendOne, arrivals, readers) {
-  arrivals.clear();
-  const count = STEADY_S * 100;
-  const start = Date.now();
-  for (let i = 0; i < count; i++) {
-    const due = start + i * 10;
-    const wait = due - Date.now();
-    if (wait > 0) await sleep(wait);
-    sendOne(`@ms${i}:${micros()}@`);
-  }
-  await waitAll(arrivals, count, readers);
-  return figures(arrivals, readers, 1);
-}
-
 async function fanOutService() {
   const srv = await server('service');
-  const track = tracker();
   const writer = await hubConnect(srv.port, 'bench-writer');
   const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } })
     .jpeg()
@@ -156,34 +196,28 @@ async function fanOutService() {
     await fetch(`http://127.0.0.1:${srv.port}/api/Photos/bench-writer/11`, { method: 'POST', body: form })
   ).json();
   await writer.invoke('SendProfile', { n: 'BenchWriter', pg: photoGuid });
-  const readers = await inBatches(READERS, 50, async (i) => {
-    const r = await hubConnect(srv.port, `bench-reader-${i}`, track.onData);
-    await r.invoke('LoadGroupMessages', srv.chatId, 0);
-    return r;
+  const readers = await readerProcesses({
+    mode: 'hub',
+    port: srv.port,
+    chatId: srv.chatId,
+    pass: 1,
+    prefix: 'bench-reader',
   });
   await writer.invoke('LoadGroupMessages', srv.chatId, 0);
   let r = 0;
   const sendOne = (mark) => writer.send('SendGroupMessage', srv.chatId, { t: mark, r: ++r, pg: '' });
-  await burst(sendOne, track.arrivals, READERS); // warm-up
-  const fast = await burst(sendOne, track.arrivals, READERS);
-  const paced = await steady(sendOne, track.arrivals, READERS);
-  for (const c of [writer, ...readers]) c.ws.terminate();
+  const result = await fanOut(srv, readers, sendOne);
+  await readers.close();
+  writer.ws.terminate();
   srv.proc.send('stop');
-  return { fast, paced };
+  return result;
 }
 
 async function fanOutBare() {
   const srv = await server('bare');
-  const track = tracker();
-  const open = (onData) =>
-    new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/`, { perMessageDeflate: false });
-      if (onData) ws.on('message', onData);
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
-  const readers = await inBatches(READERS, 50, () => open(track.onData));
-  const writer = await open();
+  const readers = await readerProcesses({ mode: 'bare', port: srv.port, pass: 2, prefix: 'bare' });
+  const writer = new WebSocket(`ws://127.0.0.1:${srv.port}/`, { perMessageDeflate: false });
+  await new Promise((r, j) => (writer.once('open', r), writer.once('error', j)));
   // The same record the hub sends, so both write the same bytes.
   const sendOne = (mark) =>
     writer.send(
@@ -198,12 +232,11 @@ async function fanOutBare() {
         ],
       }) + RS,
     );
-  await burst(sendOne, track.arrivals, READERS);
-  const fast = await burst(sendOne, track.arrivals, READERS);
-  const paced = await steady(sendOne, track.arrivals, READERS);
-  for (const c of [writer, ...readers]) c.terminate();
-  srv.proc.kill();
-  return { fast, paced };
+  const result = await fanOut(srv, readers, sendOne);
+  await readers.close();
+  writer.terminate();
+  srv.proc.send('stop');
+  return result;
 }
 
 // ---- paging: the store and the records, in process ----
@@ -281,19 +314,20 @@ async function paging() {
 
 const service = await fanOutService();
 const bare = await fanOutBare();
-const pages = await paging();
-
 const line = (label, f) =>
-  `  ${label.padEnd(10)} ${f.perSecond.toFixed(0).padStart(6)} msg/s (${(f.deliveries / 1000).toFixed(0)}k deliveries/s)  p50 ${ms(f.p50)} ms  p99 ${ms(f.p99)} ms`;
-console.log(`\n(a) fan-out: one writer, ${READERS} readers with the chat open, bursts of ${BURST} messages`);
+  `  ${label.padEnd(10)} ${f.perSecond.toFixed(0).padStart(6)} msg/s (${((f.perSecond * READERS) / 1000).toFixed(0)}k deliveries/s)  p50 ${ms(f.p50)} ms  p99 ${ms(f.p99)} ms  server CPU ${(f.serverBusy * 100).toFixed(0)}% of a core`;
+console.log(
+  `\n(a) fan-out: one writer, ${READERS} readers with the chat open in ${PROCS} reader processes, bursts of ${BURST} messages`,
+);
 console.log(line('service', service.fast));
 console.log(line('bare ws', bare.fast));
 console.log(
   `  ratio      ${(service.fast.perSecond / bare.fast.perSecond).toFixed(2)}× the bare broadcast (goal ≥ 0.5×)`,
 );
 console.log(
-  `  steady 100 msg/s for ${STEADY_S} s: service p50 ${ms(service.paced.p50)} ms, p99 ${ms(service.paced.p99)} ms (goal < 100 ms); bare p99 ${ms(bare.paced.p99)} ms`,
+  `  steady 100 msg/s for ${STEADY_S} s: service p50 ${ms(service.paced.p50)} ms, p99 ${ms(service.paced.p99)} ms (goal < 100 ms); bare p50 ${ms(bare.paced.p50)} ms, p99 ${ms(bare.paced.p99)} ms`,
 );
+const pages = await paging();
 console.log(
   `\n(b) paging: ${pages.counts.chats} chats and ${pages.counts.messages} messages stored (filled in ${(pages.filled / 1000).toFixed(1)} s); store + records + JSON`,
 );
