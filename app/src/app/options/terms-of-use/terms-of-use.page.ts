@@ -1,44 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
-import { LegalBodyComponent } from '../legal/legal-body.component';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { LegalSheetComponent } from '../legal/legal-sheet.component';
 
 @Component({
   selector: 'page-termsofuse',
-  templateUrl: './terms-of-use.page.html',
-  styleUrl: '../legal/legal-page.scss',
+  template: '<dumb-legal-sheet titleKey="TERMSOFUSE.TITLE" document="terms-of-use" />',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    LegalBodyComponent,
-    TranslatePipe,
-  ],
+  imports: [LegalSheetComponent],
 })
-export class TermsOfUsePage {
-  private readonly modals = inject(ModalController);
-
-  constructor() {
-    addIcons({ close });
-  }
-
-  dismiss(): void {
-    void this.modals.dismiss();
-  }
-}
+export class TermsOfUsePage {}
