@@ -12,7 +12,6 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { SpinnerHandle } from '../../core/dialogs.service';
 import { SendContentBoxComponent } from '../../core/ui/send-content-box/send-content-box.component';
-import { ApiService } from '../../server/api.service';
 import { registerChatIcons } from '../chat-icons';
 import { GroupChat, contentUrl } from '../group-chat';
 import { GroupChatContent, GroupChatSavedNotice, GroupChatsData } from '../group-chats-data.service';
@@ -55,7 +54,6 @@ export class AddGroupChatPage extends AttachPhotoPage {
   readonly limits = CHAT_LIMITS;
 
   private readonly chats = inject(GroupChatsData);
-  private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
 
@@ -115,15 +113,9 @@ export class AddGroupChatPage extends AttachPhotoPage {
     }
     this.apps.StopSpinner(this.spinner);
     this.spinner = await this.spinners.start('ADDPHOTO.SENDINGCONTENT');
-    if (!this.user.uploadedPhotoGuid) {
-      try {
-        const { photoGuid } = await this.api.UploadPhoto(this.user.uploadedPhoto);
-        this.user.uploadedPhotoGuid = photoGuid;
-      } catch {
-        // The picture stays attached for the next try.
-        this.apps.StopSpinner(this.spinner);
-        return;
-      }
+    if (!(await this.ensureEditorPhotoUploaded())) {
+      this.apps.StopSpinner(this.spinner);
+      return;
     }
     this.sendGroupChat();
   }

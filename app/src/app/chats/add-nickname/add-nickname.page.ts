@@ -11,7 +11,6 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SpinnerHandle } from '../../core/dialogs.service';
-import { ApiService } from '../../server/api.service';
 import { BasicService, NicknameNotice } from '../../server/basic.service';
 import { SendContentBoxComponent } from '../../core/ui/send-content-box/send-content-box.component';
 import { registerChatIcons } from '../chat-icons';
@@ -47,7 +46,6 @@ export class AddNicknamePage extends AttachPhotoPage {
   readonly maxTextLength = NICKNAME_MAX_LENGTH;
 
   private readonly basic = inject(BasicService);
-  private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
 
   /** The nickname being edited. */
@@ -91,15 +89,9 @@ export class AddNicknamePage extends AttachPhotoPage {
       return;
     }
     this.spinner = await this.spinners.start('ADDPHOTO.SENDINGCONTENT');
-    if (!this.user.uploadedPhotoGuid) {
-      try {
-        const { photoGuid } = await this.api.UploadPhoto(this.user.uploadedPhoto);
-        this.user.uploadedPhotoGuid = photoGuid;
-      } catch {
-        // The picture stays attached, so the next tap tries the upload again.
-        this.apps.StopSpinner(this.spinner);
-        return;
-      }
+    if (!(await this.ensureEditorPhotoUploaded())) {
+      this.apps.StopSpinner(this.spinner);
+      return;
     }
     this.sendNickname();
   }

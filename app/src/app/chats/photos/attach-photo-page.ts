@@ -4,6 +4,7 @@ import { Subscription } from 'rxjs';
 import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
+import { ApiService } from '../../server/api.service';
 import { ChatSpinner } from '../chat-spinner.service';
 import { PhotoContentType, PhotoSource } from './photo-types';
 import { PhotosService } from './photos.service';
@@ -20,6 +21,7 @@ export abstract class AttachPhotoPage implements OnDestroy {
   protected readonly spinners = inject(ChatSpinner);
   private readonly alerts = inject(AlertController);
   private readonly texts = inject(LocalizationService);
+  private readonly uploader = inject(ApiService);
 
   readonly localePrefix = 'ADDPHOTO.';
   /** Notice listeners of the page; they end with it. */
@@ -69,6 +71,18 @@ export abstract class AttachPhotoPage implements OnDestroy {
       // Cancelled or refused: nothing to say.
     } finally {
       this.apps.StopSpinner(spinner);
+    }
+  }
+
+  /** Uploads the editor's picture unless the server holds it already; false when the upload failed. */
+  protected async ensureEditorPhotoUploaded(): Promise<boolean> {
+    if (this.user.uploadedPhotoGuid) return true;
+    try {
+      this.user.uploadedPhotoGuid = (await this.uploader.UploadPhoto(this.user.uploadedPhoto)).photoGuid;
+      return true;
+    } catch {
+      // The picture stays attached, so the next tap tries the upload again.
+      return false;
     }
   }
 
