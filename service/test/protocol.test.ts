@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createLogger } from '../src/log.js';
 import { checkHandshake, parseRecord, ProtocolError, RS } from '../src/protocol/records.js';
@@ -104,9 +105,9 @@ function testServer(now: () => number, dispatch = vi.fn(async (): Promise<unknow
       now,
     },
   );
-  const connect = (shake = true) => {
+  const connect = (shake = true, transport?: Duplex) => {
     const socket = fakeSocket();
-    const conn = new HubConnection(server, socket as unknown as WebSocket, { n: 0 }, now());
+    const conn = new HubConnection(server, socket as unknown as WebSocket, { n: 0 }, now(), transport);
     (server as unknown as { connections: Set<unknown> }).connections.add(conn);
     if (shake) conn.receive(Buffer.from('{"protocol":"json","version":1}' + RS), false);
     return { conn, socket };
@@ -155,6 +156,27 @@ describe('the shared sweep', () => {
     expect(String(frames[0])).toBe('{"type":1,"target":"addGroupMessage","arguments":[1,{"t":"hi"}]}' + RS);
     expect(members[0]?.socket.sent).toHaveLength(1); // the handshake answer only
     expect(outsider.socket.sent).toHaveLength(1);
+  });
+
+  it('sends the frames of one turn in order through one corked write per connection', async () => {
+    const { server, connect } = testServer(() => 0);
+    const calls: string[] = [];
+    const transport = { cork: () => calls.push('cork'), uncork: () => calls.push('uncork') };
+    const member = connect(true, transport as unknown as Duplex);
+    server.addToGroup('chat:1', member.conn);
+    await new Promise((resolve) => setImmediate(resolve)); // the handshake answer's turn ends
+    expect(calls).toEqual(['cork', 'uncork']);
+    calls.length = 0;
+    for (let i = 0; i < 5; i++) server.sendToGroup('chat:1', 'addGroupMessage', [1, i]);
+    expect(calls).toEqual(['cork']);
+    const order = member.socket.sent
+      .slice(-5)
+      .map((frame) => JSON.parse(String(frame).slice(0, -1)).arguments[1]);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual(['cork', 'uncork']);
+    server.sendToGroup('chat:1', 'addGroupMessage', [1, 5]);
+    expect(calls).toEqual(['cork', 'uncork', 'cork']);
   });
 
   it('keeps group membership in both directions', () => {

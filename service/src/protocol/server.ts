@@ -85,12 +85,15 @@ export class HubConnection<S> {
   private partial: string | undefined = undefined;
   /** Output held back while the application's connected hook runs: it goes out as one frame. */
   private held: string | undefined = undefined;
+  /** The TCP socket is corked until the end of this event-loop turn. */
+  private corked = false;
 
   constructor(
     private readonly server: HubServer<S>,
     readonly socket: WebSocket,
     session: S,
     now: number,
+    private readonly transport?: Duplex,
   ) {
     this.session = session;
     this.lastReceived = now;
@@ -110,6 +113,13 @@ export class HubConnection<S> {
     const held = this.held;
     this.held = undefined;
     if (held !== undefined) this.write(held);
+  }
+
+  /** @internal Lets the frames of this turn go. */
+  uncork(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.transport?.uncork();
   }
 
   /** Sends a Close record and ends the connection. */
@@ -136,6 +146,12 @@ export class HubConnection<S> {
       this.phase = Phase.Closed;
       socket.terminate();
       return;
+    }
+    if (!this.corked && this.transport) {
+      // Frames written in one turn (a burst of broadcasts) leave in one kernel write.
+      this.corked = true;
+      this.transport.cork();
+      this.server.uncorkAfterThisTurn(this);
     }
     if (typeof data === 'string') socket.send(data);
     else socket.send(data, TEXT);
@@ -374,7 +390,7 @@ export class HubServer<S> {
     if (!token) return refuse(socket, 400);
     const claimed = (claim: TokenClaim): void => {
       if (!claim.ok) return refuse(socket, claim.status);
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, who.session));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, who.session, socket));
     };
     const claim = this.tokens.claim(token, who.key);
     if (!(claim instanceof Promise)) return claimed(claim);
@@ -384,12 +400,28 @@ export class HubServer<S> {
     });
   }
 
-  private accept(ws: WebSocket, session: S): void {
+  private corkedConnections: HubConnection<S>[] = [];
+  private uncorkScheduled = false;
+
+  /** @internal One shared callback per turn uncorks every connection that wrote in it. */
+  uncorkAfterThisTurn(conn: HubConnection<S>): void {
+    this.corkedConnections.push(conn);
+    if (this.uncorkScheduled) return;
+    this.uncorkScheduled = true;
+    setImmediate(() => {
+      this.uncorkScheduled = false;
+      const corked = this.corkedConnections;
+      this.corkedConnections = [];
+      for (const c of corked) c.uncork();
+    });
+  }
+
+  private accept(ws: WebSocket, session: S, transport: Duplex): void {
     if (this.stopping) {
       ws.terminate();
       return;
     }
-    const conn = new HubConnection(this, ws, session, this.now());
+    const conn = new HubConnection(this, ws, session, this.now(), transport);
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => conn.receive(data as Buffer, isBinary));
     ws.once('close', () => this.closed(conn));
