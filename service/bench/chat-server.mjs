@@ -18,10 +18,27 @@ if (mode === 'bare') {
     perMessageDeflate: false,
     clientTracking: true,
   });
-  wss.on('connection', (ws) => {
+  // Corked per event-loop turn like the service, so the ratio compares like with like.
+  const transports = new WeakMap();
+  const corked = new Set();
+  const uncorkAll = () => {
+    for (const socket of corked) socket.uncork();
+    corked.clear();
+  };
+  const sendCorked = (c, frame) => {
+    const socket = transports.get(c);
+    if (socket && !corked.has(socket)) {
+      if (corked.size === 0) setImmediate(uncorkAll);
+      socket.cork();
+      corked.add(socket);
+    }
+    c.send(frame, { binary: false });
+  };
+  wss.on('connection', (ws, req) => {
+    transports.set(ws, req.socket);
     ws.on('message', (data) => {
       const frame = Buffer.from(data);
-      for (const c of wss.clients) if (c !== ws && c.readyState === 1) c.send(frame, { binary: false });
+      for (const c of wss.clients) if (c !== ws && c.readyState === 1) sendCorked(c, frame);
     });
   });
   wss.on('listening', () => process.send({ port: wss.address().port }));
