@@ -1,0 +1,228 @@
+// Cluster benchmark: the chat fan-out (one writer, readers with the chat open) through one
+// instance on SQLite and through two instances on PostgreSQL and Redis (readers spread over
+// both), in the same run. Not a test: it prints figures.
+//
+//   npm run bench:cluster -w service
+//   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_STEADY_S (5), BENCH_READER_PROCS (4)
+//        DATABASE_URL / REDIS_URL: use these servers instead of private ones started here
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+
+const READERS = Number(process.env.BENCH_READERS ?? 1000);
+const BURST = Number(process.env.BENCH_BURST ?? 300);
+const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 5);
+const PROCS = Number(process.env.BENCH_READER_PROCS ?? 4);
+const RS = '\x1e';
+const here = (f) => fileURLToPath(new URL(f, import.meta.url));
+const micros = () => Number(process.hrtime.bigint() / 1000n);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const ms = (us) => (us / 1000).toFixed(2);
+
+function pct(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** A child process with a request/answer channel. */
+function child(file, args, env) {
+  const proc = fork(here(file), args, {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  });
+  const waiting = [];
+  proc.on('message', (m) => waiting.shift()?.(m));
+  const ask = (msg) =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      if (msg) proc.send(msg);
+    });
+  return { proc, ask, first: ask() };
+}
+
+async function instance(mode, dataDir, env) {
+  const c = child('./cluster-server.mjs', [mode, dataDir], env);
+  return { ...c, ...(await c.first) };
+}
+
+async function writerOf(port) {
+  const q = `t=vl&l=en&d=bench-writer`;
+  const res = await fetch(`http://127.0.0.1:${port}/c/negotiate?negotiateVersion=1&${q}`, { method: 'POST' });
+  const { connectionToken } = await res.json();
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/c?${q}&id=${encodeURIComponent(connectionToken)}`, {
+    perMessageDeflate: false,
+  });
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+  let buffer = '';
+  const waiters = [];
+  ws.on('message', (data) => {
+    if (waiters.length === 0) return;
+    buffer += data.toString('utf8');
+    for (const w of [...waiters])
+      if (buffer.includes(w.needle)) (waiters.splice(waiters.indexOf(w), 1), w.resolve());
+    if (waiters.length === 0) buffer = '';
+  });
+  const until = (needle) => new Promise((resolve) => waiters.push({ needle, resolve }));
+  const ready = until('initialDataLoaded');
+  ws.send('{"protocol":"json","version":1}' + RS);
+  await ready;
+  // Uploads are accepted from registered devices only.
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } })
+    .jpeg()
+    .toBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpeg');
+  const { photoGuid } = await (
+    await fetch(`http://127.0.0.1:${port}/api/Photos/bench-writer/11`, { method: 'POST', body: form })
+  ).json();
+  const ping = setInterval(() => ws.readyState === 1 && ws.send('{"type":6}' + RS), 10_000);
+  ws.on('close', () => clearInterval(ping));
+  const done = until('"invocationId":"0"');
+  ws.send(
+    JSON.stringify({
+      type: 1,
+      target: 'SendProfile',
+      arguments: [{ n: 'BenchWriter', pg: photoGuid }],
+      invocationId: '0',
+    }) + RS,
+  );
+  await done;
+  let r = 0;
+  return {
+    ws,
+    async open(chatId) {
+      const opened = until('"invocationId":"1"');
+      ws.send(
+        JSON.stringify({ type: 1, target: 'LoadGroupMessages', arguments: [chatId, 0], invocationId: '1' }) +
+          RS,
+      );
+      await opened;
+    },
+    send: (chatId, mark) =>
+      ws.send(
+        JSON.stringify({
+          type: 1,
+          target: 'SendGroupMessage',
+          arguments: [chatId, { t: mark, r: ++r, pg: '' }],
+        }) + RS,
+      ),
+  };
+}
+
+async function readersOn(ports, chatId, prefix) {
+  const procs = [];
+  for (let i = 0; i < PROCS; i++) {
+    const c = child('./cluster-readers.mjs', []);
+    await c.first;
+    procs.push(c);
+  }
+  const share = Math.ceil(READERS / PROCS);
+  await Promise.all(
+    procs.map((c, i) =>
+      c.ask({
+        cmd: 'connect',
+        ports,
+        chatId,
+        prefix,
+        first: i * share,
+        count: Math.max(0, Math.min(share, READERS - i * share)),
+      }),
+    ),
+  );
+  const all = (msg) => Promise.all(procs.map((c) => c.ask(msg)));
+  return {
+    async measure(count, sendAll) {
+      await all({ cmd: 'reset' });
+      const start = micros();
+      await sendAll();
+      const deadline = Date.now() + 120_000;
+      let last = 0;
+      for (;;) {
+        const status = await all({ cmd: 'status' });
+        const got = status.reduce((n, s) => n + s.arrivals, 0);
+        last = Math.max(...status.map((s) => s.lastArrival));
+        if (got >= count * READERS) break;
+        if (Date.now() > deadline) throw new Error(`only ${got} of ${count * READERS} deliveries arrived`);
+        await sleep(20);
+      }
+      const latencies = (await all({ cmd: 'latencies' })).flatMap((l) => l.latencies).sort((a, b) => a - b);
+      return { perSecond: (count / (last - start)) * 1e6, p50: pct(latencies, 50), p99: pct(latencies, 99) };
+    },
+    close: () => all({ cmd: 'close' }).then(() => procs.forEach((c) => c.proc.kill())),
+  };
+}
+
+async function run(label, writerPort, readerPorts, chatId) {
+  const writer = await writerOf(writerPort);
+  await writer.open(chatId);
+  const readers = await readersOn(readerPorts, chatId, `bench-${label}`);
+  const burst = (tag) => () => {
+    for (let i = 0; i < BURST; i++) writer.send(chatId, `@m${tag}${i}:${micros()}@`);
+  };
+  await readers.measure(BURST, burst('w')); // warm-up
+  const fast = await readers.measure(BURST, burst('b'));
+  const count = STEADY_S * 100;
+  const paced = await readers.measure(count, async () => {
+    const start = Date.now();
+    for (let i = 0; i < count; i++) {
+      const wait = start + i * 10 - Date.now();
+      if (wait > 0) await sleep(wait);
+      writer.send(chatId, `@ms${i}:${micros()}@`);
+    }
+  });
+  await readers.close();
+  writer.ws.terminate();
+  return { fast, paced };
+}
+
+async function privateServers() {
+  if (process.env.DATABASE_URL && process.env.REDIS_URL) {
+    return { databaseUrl: process.env.DATABASE_URL, redisUrl: process.env.REDIS_URL, stop: async () => {} };
+  }
+  // The test helpers, built by the bench script: private PostgreSQL and Redis on loopback.
+  const infra = await import('../dist/bench-infra/infra.js');
+  const missing = infra.findTools().missing.filter((m) => !m.startsWith('nginx'));
+  if (missing.length > 0) throw new Error(`cannot run the cluster part: ${missing.join('; ')}`);
+  const [pg, redis] = await Promise.all([infra.startPostgres(), infra.startRedis()]);
+  const databaseUrl = await pg.createDatabase('bench');
+  return { databaseUrl, redisUrl: redis.url, stop: () => Promise.all([pg.stop(), redis.stop()]) };
+}
+
+const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+
+const singleDir = tmp('velmora-bench-single-');
+const single = await instance('single', singleDir);
+const one = await run('single', single.port, [single.port], single.chatId);
+single.proc.send('stop');
+
+const servers = await privateServers();
+const sharedDir = tmp('velmora-bench-cluster-');
+const env = { DATABASE_URL: servers.databaseUrl, REDIS_URL: servers.redisUrl };
+const a = await instance('cluster', sharedDir, env);
+const b = await instance('cluster', sharedDir, env);
+const two = await run('cluster', a.port, [a.port, b.port], a.chatId);
+a.proc.send('stop');
+b.proc.send('stop');
+await sleep(500);
+await servers.stop();
+for (const dir of [singleDir, sharedDir]) fs.rmSync(dir, { recursive: true, force: true });
+
+const line = (label, f) =>
+  `  ${label.padEnd(34)} ${f.perSecond.toFixed(0).padStart(6)} msg/s (${((f.perSecond * READERS) / 1000).toFixed(0)}k deliveries/s)  p50 ${ms(f.p50)} ms  p99 ${ms(f.p99)} ms`;
+console.log(
+  `\nfan-out: one writer, ${READERS} readers with the chat open (${PROCS} reader processes), bursts of ${BURST}`,
+);
+console.log(line('one instance, SQLite', one.fast));
+console.log(line('two instances, PostgreSQL + Redis', two.fast));
+console.log(
+  `  ratio ${(two.fast.perSecond / one.fast.perSecond).toFixed(2)}× the single instance (goal ≥ 1.6×)`,
+);
+console.log(`steady 100 msg/s for ${STEADY_S} s:`);
+console.log(`  one instance, SQLite               p50 ${ms(one.paced.p50)} ms  p99 ${ms(one.paced.p99)} ms`);
+console.log(
+  `  two instances, PostgreSQL + Redis  p50 ${ms(two.paced.p50)} ms  p99 ${ms(two.paced.p99)} ms (goal p99 < 150 ms)`,
+);
+process.exit(0);
