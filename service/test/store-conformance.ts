@@ -315,6 +315,192 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       });
     });
 
+    it('lists a device’s chats: its own first, then followed, then the others, each newest first, in pages', async () => {
+      const me = await deviceWithPicture('viewer');
+      const other = await deviceWithPicture('other');
+      const own = await chatOf(me.id, 'Mine', me.pg);
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const owner = await deviceWithPicture(`owner-${i}`);
+        const partner = await store.registerDevice(`partner-${i}`, 'en', T0);
+        const id = await chatOf(owner.id, `Chat ${i}`, owner.pg);
+        await store.joinChat(id, partner.id, T0);
+        await store.addMessage({
+          chatId: id,
+          authorId: owner.id,
+          text: `m${i}`,
+          pictureId: null,
+          createdAt: T0 + 10 * i,
+        });
+        ids.push(id);
+      }
+      const hidden = await chatOf(other.id, 'Unlisted', other.pg);
+      expect(await store.followChat(ids[1] as number, me.id, T0)).toBe(true);
+      expect(await store.followChat(ids[1] as number, me.id, T0)).toBe(false);
+      expect((await store.getChat(ids[1] as number))?.followerCount).toBe(1);
+      const all = await store.listChats(me.id, { offset: 0 }, 20);
+      expect(all.chats.map((c) => c.id)).toEqual([own, ids[1], ids[4], ids[3], ids[2], ids[0]]);
+      expect(all.chats.map((c) => c.id)).not.toContain(hidden);
+      expect(all.more).toBe(false);
+      expect(all.chats[1]).toMatchObject({
+        following: true,
+        push: true,
+        unread: 0,
+        lastMessage: { text: 'm1' },
+      });
+      expect(all.chats[2]).toMatchObject({ following: false, unread: 0, lastMessage: { text: 'm4' } });
+
+      const first = await store.listChats(me.id, { offset: 0 }, 2);
+      expect(first).toMatchObject({ more: true, cursor: { rank: 1, id: ids[1] } });
+      const next = await store.listChats(me.id, { offset: 2, after: first.cursor }, 2);
+      expect(next.chats.map((c) => c.id)).toEqual([ids[4], ids[3]]);
+      const byOffset = await store.listChats(me.id, { offset: 4 }, 2);
+      expect(byOffset.chats.map((c) => c.id)).toEqual([ids[2], ids[0]]);
+      expect(byOffset.more).toBe(false);
+
+      expect(await store.reportChat(ids[1] as number, me.id, 0, T0)).toBe(true);
+      expect(await store.reportChat(ids[1] as number, me.id, 0, T0)).toBe(false);
+      expect(await store.visibleChat(ids[1] as number, me.id)).toBeUndefined();
+      expect(await store.visibleChat(ids[1] as number, other.id)).toMatchObject({
+        id: ids[1],
+        followerCount: 0,
+      });
+      expect(await store.visibleChat(hidden, me.id)).toBeUndefined();
+      expect(await store.visibleChat(hidden, other.id)).toMatchObject({ id: hidden });
+      expect((await store.listChats(me.id, { offset: 0 }, 20)).chats).toHaveLength(5);
+    });
+
+    it('counts unread messages by others per follower and pages messages, hiding reported ones', async () => {
+      const me = await deviceWithPicture('reader');
+      const author = await deviceWithPicture('author');
+      await store.saveProfile(author.id, 'Author', author.pg);
+      const chat = await chatOf(null, 'Common', author.pg);
+      await store.followChat(chat, me.id, T0);
+      const ids: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const by = i === 3 ? me.id : author.id;
+        ids.push(
+          await store.addMessage({
+            chatId: chat,
+            authorId: by,
+            text: `t${i}`,
+            pictureId: null,
+            createdAt: T0 + i,
+          }),
+        );
+      }
+      const unread = async () =>
+        (await store.listChats(me.id, { offset: 0 }, 20)).chats.find((c) => c.id === chat)?.unread;
+      expect(await unread()).toBe(6);
+      expect(await store.deleteMessage(ids[0] as number, T0 + 9)).toBe(true);
+      expect(await store.deleteMessage(ids[0] as number, T0 + 9)).toBe(false);
+      expect(await store.getMessage(ids[0] as number)).toMatchObject({
+        deleted: true,
+        text: '',
+        pictureId: null,
+      });
+      expect(await unread()).toBe(5);
+      expect(await store.reportMessage(ids[6] as number, me.id, 1, T0)).toBe(true);
+      expect(await store.reportMessage(ids[6] as number, me.id, 1, T0)).toBe(false);
+      expect(await unread()).toBe(4);
+
+      const page = await store.listMessages(chat, me.id, { offset: 0 }, 3);
+      expect(page.messages.map((m) => m.text)).toEqual(['t5', 't4', 't3']);
+      expect(page.more).toBe(true);
+      const older = await store.listMessages(chat, me.id, { offset: 3, beforeId: ids[3] }, 3);
+      expect(older.messages.map((m) => m.id)).toEqual([ids[2], ids[1], ids[0]]);
+      expect(older.more).toBe(false);
+      expect((await store.listMessages(chat, author.id, { offset: 0 }, 1)).messages[0]?.id).toBe(ids[6]);
+
+      await store.markChatRead(chat, me.id);
+      expect(await unread()).toBe(0);
+      expect(await store.setChatPush(chat, me.id, false)).toBe(true);
+      expect(await store.setChatPush(chat, author.id, false)).toBe(false);
+      await store.setPushToken(me.id, 'tok-me', 'a', T0);
+      await store.setPushToken(author.id, 'tok-author', 'i', T0);
+      await store.followChat(chat, author.id, T0);
+      expect(await store.pushTargets(chat, me.id)).toEqual([
+        { deviceId: author.id, token: 'tok-author', platform: 'i', language: 'en' },
+      ]);
+      expect(await store.pushTargets(chat, author.id)).toEqual([]);
+      expect(await store.unfollowChat(chat, author.id)).toBe(true);
+      expect(await store.unfollowChat(chat, author.id)).toBe(false);
+      expect((await store.getChat(chat))?.followerCount).toBe(1);
+
+      const reports = await store.listReports({ all: false, limit: 10 });
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatchObject({
+        kind: 'message',
+        messageId: ids[6],
+        chatId: chat,
+        subjectDeviceId: author.id,
+        reason: 1,
+      });
+      expect(JSON.parse(reports[0]?.snapshot ?? '')).toEqual({ nickname: 'Author', text: 't6', picture: '' });
+      expect(await store.resolveReports({ messageId: ids[6] as number }, 'kept', T0)).toBe(1);
+      expect(await store.listReports({ all: false, limit: 10 })).toEqual([]);
+      expect(await store.listReports({ all: true, limit: 10 })).toMatchObject([
+        { resolution: 'kept', resolvedAt: T0 },
+      ]);
+    });
+
+    it('makes single-use invitation codes that join a partner once, within their lifetime', async () => {
+      const owner = await deviceWithPicture('inv-owner');
+      const chat = await chatOf(owner.id, 'Invite', owner.pg);
+      const [p1, p2] = await Promise.all(['inv-1', 'inv-2'].map((k) => store.registerDevice(k, 'en', T0)));
+      expect(await store.addInvitation(111111, chat, owner.id, T0, T0 + 1000)).toBe(true);
+      expect(await store.useInvitation(111111, p1!.id, T0 + 1000)).toEqual({ status: 'invalid' });
+      expect(await store.addInvitation(222222, chat, owner.id, T0, T0 + 1000)).toBe(true);
+      expect(await store.addInvitation(222222, chat, owner.id, T0, T0 + 1000)).toBe(true);
+      expect(await store.useInvitation(999999, p1!.id, T0)).toEqual({ status: 'invalid' });
+      expect(await store.useInvitation(222222, owner.id, T0)).toEqual({
+        status: 'already-member',
+      });
+      const both = await Promise.all([p1, p2].map((p) => store.useInvitation(222222, p!.id, T0 + 1)));
+      expect(both.filter((o) => o.status === 'joined')).toEqual([{ status: 'joined', chatId: chat }]);
+      expect(await store.getChat(chat)).toMatchObject({ listed: true });
+      expect(await store.addInvitation(333333, chat, owner.id, T0 + 2, T0 + 1000)).toBe(true);
+      expect(
+        await store.useInvitation(333333, (await store.registerDevice('inv-3', 'en', T0)).id, T0 + 3),
+      ).toEqual({ status: 'invalid' });
+    });
+
+    it('edits and deletes chats, blocks keys and keeps service-wide facts', async () => {
+      const a = await deviceWithPicture('edit-a');
+      const b = await deviceWithPicture('edit-b');
+      const chat = await chatOf(a.id, 'Before', a.pg);
+      await chatOf(b.id, 'Taken', b.pg);
+      const edit = (title: string, pictureId: string, editor: number | null = a.id) =>
+        store.updateChat(chat, { title, description: 'new description', pictureId }, editor);
+      expect(await edit('TAKEN', a.pg)).toEqual({ status: 'title-taken' });
+      expect(await edit('After', b.pg)).toEqual({ status: 'foreign-picture' });
+      expect(await edit('After', a.pg)).toEqual({ status: 'saved' });
+      expect(await store.getChat(chat)).toMatchObject({ title: 'After', description: 'new description' });
+      expect(
+        await store.updateChat(chat + 1000, { title: 'X', description: 'y', pictureId: a.pg }, a.id),
+      ).toEqual({ status: 'no-chat' });
+      const collective = await chatOf(null, 'Together', a.pg);
+      expect((await store.listCollectiveChats()).map((c) => c.id)).toEqual([collective]);
+      await store.addMessage({ chatId: chat, authorId: a.id, text: 'x', pictureId: null, createdAt: T0 });
+      expect(await store.deleteChat(chat)).toBe(true);
+      expect(await store.deleteChat(chat)).toBe(false);
+      expect(await store.getProfile(a.id)).toMatchObject({ chatId: 0 });
+
+      expect(await store.blockKey('edit-b', 'spam', T0)).toBe(true);
+      expect(await store.blockKey('edit-b', 'spam', T0)).toBe(false);
+      expect(await store.blockKey('not-yet-registered', 'spam', T0)).toBe(true);
+      expect((await store.registerDevice('not-yet-registered', 'en', T0)).blocked).toBe(true);
+      expect((await store.getDevice(b.id))?.blocked).toBe(true);
+      expect(await store.unblockKey('edit-b')).toBe(true);
+      expect(await store.unblockKey('edit-b')).toBe(false);
+      expect((await store.getDevice(b.id))?.blocked).toBe(false);
+
+      expect(await store.getMeta('k')).toBeUndefined();
+      await store.setMeta('k', 'one');
+      await store.setMeta('k', 'two');
+      expect(await store.getMeta('k')).toBe('two');
+    });
+
     it('keeps what was written after close and reopen', async () => {
       const a = await deviceWithPicture('persist');
       await store.saveProfile(a.id, 'Persisted', a.pg);
