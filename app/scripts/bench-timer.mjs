@@ -1,8 +1,9 @@
 // Timer tab benchmark: main-thread busy share and frames over 10 s of steady state.
 // Usage: npm run bench:timer -w app   (builds app/dist when it is missing)
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,16 +15,6 @@ const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(APP, 'dist', 'browser');
 const WARM_UP_MS = 3_000;
 const MEASURE_MS = 10_000;
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webmanifest': 'application/manifest+json',
-};
 
 if (!existsSync(path.join(DIST, 'index.html'))) {
   console.log('building the app…');
@@ -31,16 +22,40 @@ if (!existsSync(path.join(DIST, 'index.html'))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-function serve() {
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    let file = path.normalize(path.join(DIST, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory())
-      file = path.join(DIST, 'index.html');
-    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
+/** The real service serving the built app, so the tab runs connected as it does for users. */
+async function serve() {
+  const serviceMain = path.join(APP, '..', 'service', 'dist', 'main.js');
+  if (!existsSync(serviceMain)) {
+    const build = spawnSync('npm', ['run', 'build', '-w', 'service'], {
+      cwd: path.join(APP, '..'),
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  const probe = createNetServer();
+  const port = await new Promise((resolve) =>
+    probe.listen(0, '127.0.0.1', () => resolve(probe.address().port)),
+  );
+  await new Promise((resolve) => probe.close(resolve));
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-timer-'));
+  const child = spawn(process.execPath, [serviceMain], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: 'inherit',
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    port,
+    close: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 function chromiumPath() {
@@ -55,7 +70,7 @@ function dateText(date) {
 }
 
 const server = await serve();
-const baseURL = `http://127.0.0.1:${server.address().port}`;
+const baseURL = `http://127.0.0.1:${server.port}`;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
