@@ -79,7 +79,10 @@ export async function startService(
   await ensureCollectiveChat(store, pictures, start.collectiveChat ?? collectiveChatFromEnv(), now(), log);
 
   // The hub and its handlers refer to each other; the context is completed right below.
-  const ctx = { config, store, push, log, events: new DomainEvents(), now } as Omit<HubContext, 'hub'> & {
+  const ctx = { config, store, push, log, events: new DomainEvents(), backplane, now } as Omit<
+    HubContext,
+    'hub'
+  > & {
     hub: HubServer<Session>;
   };
   const { handlers, methods } = createHubHandlers(ctx, start.modules ?? DEFAULT_MODULES);

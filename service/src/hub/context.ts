@@ -1,3 +1,4 @@
+import type { Backplane } from '../backplane/types.js';
 import type { ServiceConfig } from '../config.js';
 import type { Logger } from '../log.js';
 import type { HubConnection, HubServer } from '../protocol/server.js';
@@ -17,6 +18,8 @@ export interface HubContext {
   readonly log: Logger;
   readonly hub: HubServer<Session>;
   readonly events: DomainEvents;
+  /** What instances share: limits that must hold across instances come from here. */
+  readonly backplane: Backplane;
   now(): number;
 }
 

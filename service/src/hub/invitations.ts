@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto';
-import { WindowLimiter } from '../limits.js';
 import { integer } from './args.js';
 import { activeDevice, chatId, refuse } from './access.js';
 import './chat-contract.js';
@@ -25,7 +24,7 @@ export function invitationsModule(options: Partial<InvitationOptions> = {}): Hub
     name: 'invitations',
 
     register(methods, ctx) {
-      const attempts = new WindowLimiter(opts.attempts, opts.windowMs);
+      const attempts = ctx.backplane.limiter('invitation-attempts', opts.attempts, opts.windowMs);
 
       methods.add('GenerateGroupChatInvitation', [chatId], async (call, id) => {
         const method = 'GenerateGroupChatInvitation';
@@ -53,7 +52,7 @@ export function invitationsModule(options: Partial<InvitationOptions> = {}): Hub
         if (!device.nickname) return emit(call.conn, 'needToChooseNicknameBefore');
         if (device.chatId !== 0) return refuse(ctx, method, 'has-chat');
         // Beyond the limit every answer is "expired", and the code is not even looked up.
-        if (!attempts.hit(call.session.key, ctx.now())) {
+        if (!(await attempts.attempt(call.session.key, ctx.now()))) {
           refuse(ctx, method, 'rate');
           return emit(call.conn, 'invitationCodeExpired');
         }

@@ -1,4 +1,3 @@
-import { WindowLimiter } from '../limits.js';
 import { ChatPushNotifier } from '../push/notify.js';
 import type { MessageRecord } from '../store/types.js';
 import { integer, optional, record, text } from './args.js';
@@ -91,7 +90,11 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
     },
 
     register(methods, ctx) {
-      const limiter = new WindowLimiter(opts.collectiveLimit, opts.collectiveWindowMs);
+      const limiter = ctx.backplane.limiter(
+        'collective-messages',
+        opts.collectiveLimit,
+        opts.collectiveWindowMs,
+      );
       const notifier = new ChatPushNotifier(ctx.store, ctx.push, ctx.log);
 
       methods.add(
@@ -132,7 +135,8 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
           const picture = PICTURE_ID_PATTERN.test(c.pg) ? await ctx.store.getPicture(c.pg) : undefined;
           if (!picture || picture.ownerId !== device.id) return refuse(ctx, method, 'foreign-picture');
         }
-        if (chat.collective && !limiter.hit(call.session.key, ctx.now())) return refuse(ctx, method, 'rate');
+        if (chat.collective && !(await limiter.attempt(call.session.key, ctx.now())))
+          return refuse(ctx, method, 'rate');
         const createdAt = ctx.now();
         const pictureId = c.pg === '' ? null : c.pg;
         const newId = await ctx.store.addMessage({

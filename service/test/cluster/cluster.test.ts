@@ -157,6 +157,50 @@ describe.skipIf(Boolean(skipped))(
       for (const d of all) await d.stop();
     });
 
+    /** The same device connected to each instance directly, the first with a nickname. */
+    async function onBoth(id: string): Promise<[Device, Device]> {
+      const first = await device(id, a.url);
+      const second = new Device(id, b.url);
+      devices.push(second);
+      await second.connect();
+      return [first, second];
+    }
+
+    it('counts invitation attempts over both instances: beyond the limit even the right code is refused', async () => {
+      const mine: Device[] = [];
+      try {
+        const owner = await device('inv-owner', b.url);
+        mine.push(owner);
+        const pg = await uploadPicture(nginx.url, 'inv-owner');
+        expect(
+          await owner.answers('SendGroupChat', { t: 'Invited here', x: 'A chat with a code.', pg }),
+        ).toEqual(['groupChatCreated']);
+        const own = owner.last('groupChatCreated')?.[0] as number;
+        expect(await owner.answers('GenerateGroupChatInvitation', own)).toEqual(['invitationCodeGenerated']);
+        const code = owner.last('invitationCodeGenerated')?.[0] as number;
+        const wrong = code === 999_999 ? 100_000 : code + 1;
+
+        // Ten tries (the limit) alternate between the instances: five each, under any per-instance count.
+        const guesser = await onBoth('inv-guesser');
+        mine.push(...guesser);
+        for (let i = 0; i < 10; i++) {
+          expect(await guesser[i % 2]!.answers('ApplyGroupChatInvitation', wrong)).toEqual([
+            'invitationCodeExpired',
+          ]);
+        }
+        for (const side of guesser) {
+          expect(await side.answers('ApplyGroupChatInvitation', code)).toEqual(['invitationCodeExpired']);
+        }
+        // The code was good all along: another device joins with it.
+        const partner = await device('inv-partner', a.url);
+        mine.push(partner);
+        expect(await partner.answers('ApplyGroupChatInvitation', code)).toEqual(['invitationCodeApplied']);
+        expect(partner.last('invitationCodeApplied')).toEqual([own]);
+      } finally {
+        for (const d of mine) await d.stop();
+      }
+    });
+
     it('loses no stored message when an instance dies mid-conversation; its devices reconnect through the other', async () => {
       // Earlier devices have gone, so a change of A's count tells where each new device landed.
       await vi.waitFor(async () => expect((await connectionsOf(a)) + (await connectionsOf(b))).toBe(0), WAIT);

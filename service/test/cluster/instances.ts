@@ -109,6 +109,8 @@ export class Device {
   readonly history: LiveMessage[] = [];
   readonly typing: { chatId: number; nickname: string }[] = [];
   readonly chats: { i: number; a?: number; t: string }[] = [];
+  /** The other answers, in order. */
+  readonly events: { name: string; args: unknown[] }[] = [];
   private reconnecting = false;
   private stopped = false;
   /** Called after every successful (re)connection. */
@@ -137,8 +139,18 @@ export class Device {
     conn.on('addGroupChat', (_type: unknown, chat: { i: number; a?: number; t: string }) =>
       this.chats.push(chat),
     );
-    for (const name of ['initialDataLoaded', 'groupChatsLoaded', 'groupMessagesLoaded', 'noGroupMessages']) {
+    for (const name of ['groupChatsLoaded', 'groupMessagesLoaded', 'noGroupMessages']) {
       conn.on(name, () => undefined);
+    }
+    for (const name of [
+      'initialDataLoaded',
+      'nicknameSaved',
+      'groupChatCreated',
+      'invitationCodeGenerated',
+      'invitationCodeApplied',
+      'invitationCodeExpired',
+    ]) {
+      conn.on(name, (...args: unknown[]) => this.events.push({ name, args }));
     }
     conn.onclose(() => {
       if (this.conn !== conn) return;
@@ -178,6 +190,18 @@ export class Device {
   invoke(method: string, ...args: unknown[]): Promise<unknown> {
     if (!this.conn) throw new Error('not connected');
     return this.conn.invoke(method, ...args);
+  }
+
+  /** The last answer of this name so far. */
+  last(name: string): unknown[] | undefined {
+    return [...this.events].reverse().find((e) => e.name === name)?.args;
+  }
+
+  /** Invokes and gives the answers that arrived before the completion (the hub sends them first). */
+  async answers(method: string, ...args: unknown[]): Promise<string[]> {
+    const before = this.events.length;
+    await this.invoke(method, ...args);
+    return this.events.slice(before).map((e) => e.name);
   }
 
   /** Live messages with this id received so far. */
