@@ -1,6 +1,6 @@
 import { WindowLimiter, type SharedRateLimiter } from '../limits.js';
 import { TokenRegistry, type TokenStore } from '../protocol/tokens.js';
-import type { Backplane, GroupFrame } from './types.js';
+import type { Backplane, BackplaneCommand, GroupFrame } from './types.js';
 
 /** One instance alone: groups, tokens and limits live in this process. */
 export class LocalBackplane implements Backplane {
@@ -12,6 +12,14 @@ export class LocalBackplane implements Backplane {
 
   publish(_frame: GroupFrame): void {
     // No other instance listens.
+  }
+
+  onCommand(_listener: (command: BackplaneCommand) => void): void {
+    // No other instance commands.
+  }
+
+  command(_command: BackplaneCommand): void {
+    // No other instance has connections.
   }
 
   tokens(ttlMs: number, now: () => number): TokenStore {

@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import { errorKind, type Logger } from '../log.js';
 import type { SharedRateLimiter } from '../limits.js';
 import { newToken, type IssuedToken, type TokenClaim, type TokenStore } from '../protocol/tokens.js';
-import type { Backplane, GroupFrame } from './types.js';
+import type { Backplane, BackplaneCommand, GroupFrame } from './types.js';
 
 // A claim marks the token used (an empty value never equals an identity key) and keeps its expiry,
 // so a second socket with the same token gets 409 as it does on one instance.
@@ -43,7 +43,9 @@ export class RedisBackplane implements Backplane {
   /** Marks this instance's own publications. */
   readonly instanceId = randomBytes(8).toString('hex');
   private readonly channel: string;
+  private readonly commandChannel: string;
   private readonly listeners: ((frame: GroupFrame) => void)[] = [];
+  private readonly commandListeners: ((command: BackplaneCommand) => void)[] = [];
   private failures = 0;
   private closed = false;
 
@@ -54,6 +56,7 @@ export class RedisBackplane implements Backplane {
     private readonly log: Logger,
   ) {
     this.channel = `${prefix}hub`;
+    this.commandChannel = `${prefix}command`;
   }
 
   /** Connects (publisher and subscriber) and subscribes; rejects when Redis cannot be reached. */
@@ -79,13 +82,15 @@ export class RedisBackplane implements Backplane {
     }
     try {
       await Promise.all([cmd.connect(), sub.connect()]);
-      await sub.subscribe(backplane.channel);
+      await sub.subscribe(backplane.channel, backplane.commandChannel);
     } catch (err) {
       cmd.disconnect();
       sub.disconnect();
       throw err;
     }
-    sub.on('message', (_channel: string, message: string) => backplane.received(message));
+    sub.on('message', (channel: string, message: string) =>
+      channel === backplane.commandChannel ? backplane.commanded(message) : backplane.received(message),
+    );
     cmd.on('ready', () => backplane.log.info('backplane.connected'));
     return backplane;
   }
@@ -105,6 +110,19 @@ export class RedisBackplane implements Backplane {
     for (const listener of this.listeners) listener(frame);
   }
 
+  private commanded(message: string): void {
+    this.failures = 0;
+    const a = message.indexOf('\n');
+    if (a < 0 || message.slice(0, a) === this.instanceId) return;
+    let command: BackplaneCommand;
+    try {
+      command = JSON.parse(message.slice(a + 1)) as BackplaneCommand;
+    } catch {
+      return;
+    }
+    for (const listener of this.commandListeners) listener(command);
+  }
+
   onFrame(listener: (frame: GroupFrame) => void): void {
     this.listeners.push(listener);
   }
@@ -113,6 +131,17 @@ export class RedisBackplane implements Backplane {
     if (this.closed) return;
     this.cmd
       .publish(this.channel, `${this.instanceId}\n${group}\n${frame}`)
+      .catch((err: unknown) => this.failed(err));
+  }
+
+  onCommand(listener: (command: BackplaneCommand) => void): void {
+    this.commandListeners.push(listener);
+  }
+
+  command(command: BackplaneCommand): void {
+    if (this.closed) return;
+    this.cmd
+      .publish(this.commandChannel, `${this.instanceId}\n${JSON.stringify(command)}`)
       .catch((err: unknown) => this.failed(err));
   }
 

@@ -8,6 +8,13 @@ export interface GroupFrame {
   frame: string;
 }
 
+/** An instruction every other instance carries out on its own connections. */
+export interface BackplaneCommand {
+  /** Close every connection of this device (its profile is gone). */
+  kind: 'close-device';
+  deviceId: number;
+}
+
 /**
  * What instances of the service share: group broadcasts (chats, devices), connection tokens and
  * rate limits. The in-process backplane is the default for one instance; Redis joins several.
@@ -18,6 +25,10 @@ export interface Backplane {
   onFrame(listener: (frame: GroupFrame) => void): void;
   /** Hands a frame to the other instances (local delivery is the caller's). */
   publish(frame: GroupFrame): void;
+  /** Called with commands other instances sent; never with this instance's own. */
+  onCommand(listener: (command: BackplaneCommand) => void): void;
+  /** Hands a command to the other instances (this instance carries it out itself). */
+  command(command: BackplaneCommand): void;
   /** Connection tokens valid on every instance that shares this backplane. */
   tokens(ttlMs: number, now: () => number): TokenStore;
   /** A limiter whose counts are shared by every instance; `name` keeps kinds apart. */

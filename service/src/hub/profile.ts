@@ -2,7 +2,7 @@ import { HubError } from '../protocol/errors.js';
 import { parseSubscription } from '../push/sender.js';
 import { bool, record, text } from './args.js';
 import type { DeviceRecord } from '../store/types.js';
-import { emit } from './context.js';
+import { emit, type HubContext } from './context.js';
 import type { InitialData } from './contract.js';
 import type { HubModule } from './module.js';
 import { deviceGroup } from './session.js';
@@ -22,6 +22,21 @@ export function initialData(device: DeviceRecord): InitialData {
   };
 }
 
+/**
+ * Ends this instance's connections of a device whose profile is gone, once the current call is
+ * answered; a later connection with the same identifier starts a new, empty profile.
+ */
+function closeDeviceConnections(ctx: HubContext, deviceId: number): void {
+  const conns = [...ctx.hub.groupMembers(deviceGroup(deviceId))];
+  for (const conn of conns) {
+    conn.session.deviceId = 0;
+    ctx.hub.removeFromGroup(deviceGroup(deviceId), conn);
+  }
+  setImmediate(() => {
+    for (const conn of conns) conn.close();
+  });
+}
+
 /** Registration, the initial data, the nickname, push settings and revoking the device. */
 export const profileModule: HubModule = {
   name: 'profile',
@@ -34,7 +49,11 @@ export const profileModule: HubModule = {
     emit(conn, 'initialDataLoaded', initialData(device));
   },
 
-  register(methods) {
+  register(methods, ctx) {
+    ctx.backplane.onCommand((command) => {
+      if (command.kind === 'close-device') closeDeviceConnections(ctx, command.deviceId);
+    });
+
     methods.add(
       'SendProfile',
       [record({ n: text({ max: 1000 }), pg: text({ max: 64 }) })],
@@ -104,16 +123,9 @@ export const profileModule: HubModule = {
         leftChats: outcome.leftChatIds.length,
       });
       await ctx.events.emit('deviceRevoked', { deviceId, outcome });
-      // The profile is gone: this connection and the device's others end once this call is
-      // answered; a later connection with the same identifier starts a new, empty profile.
-      const conns = [...ctx.hub.groupMembers(deviceGroup(deviceId))];
-      for (const conn of conns) {
-        conn.session.deviceId = 0;
-        ctx.hub.removeFromGroup(deviceGroup(deviceId), conn);
-      }
-      setImmediate(() => {
-        for (const conn of conns) conn.close();
-      });
+      // The device's connections on every instance end, this one's once this call is answered.
+      ctx.backplane.command({ kind: 'close-device', deviceId });
+      closeDeviceConnections(ctx, deviceId);
     });
   },
 };

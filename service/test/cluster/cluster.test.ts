@@ -201,6 +201,23 @@ describe.skipIf(Boolean(skipped))(
       }
     });
 
+    it('closes a revoked device on every instance; it comes back as a new, empty profile', async () => {
+      const [here, there] = await onBoth('rev-device');
+      try {
+        expect(there.last('initialDataLoaded')?.[0]).toMatchObject({ n: 'N rev-device' });
+        await here.invoke('RevokeDeviceId');
+        await vi.waitFor(() => {
+          for (const side of [here, there]) {
+            expect(side.closes).toBe(1);
+            expect(side.connected).toBe(true);
+          }
+        }, WAIT);
+        expect(there.last('initialDataLoaded')?.[0]).toMatchObject({ n: '', pg: '', g: 0 });
+      } finally {
+        for (const d of [here, there]) await d.stop();
+      }
+    });
+
     it('loses no stored message when an instance dies mid-conversation; its devices reconnect through the other', async () => {
       // Earlier devices have gone, so a change of A's count tells where each new device landed.
       await vi.waitFor(async () => expect((await connectionsOf(a)) + (await connectionsOf(b))).toBe(0), WAIT);
