@@ -244,6 +244,74 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       expect(await store.getMessage(ids[1] as number)).toMatchObject({ createdAt: T0 + 20, pictureId: a.pg });
     });
 
+    it('writes a message only for a writer, in one step, and names the first rule broken', async () => {
+      const owner = await deviceWithPicture('w-owner');
+      const partner = await deviceWithPicture('w-partner');
+      const stranger = await deviceWithPicture('w-stranger');
+      const bare = await deviceWithPicture('w-bare');
+      const blocked = await deviceWithPicture('w-blocked');
+      const reporter = await deviceWithPicture('w-reporter');
+      for (const [d, n] of [
+        [owner, 'Owner'],
+        [partner, 'Partner'],
+        [stranger, 'Stranger'],
+        [blocked, 'Blocked'],
+        [reporter, 'Reporter'],
+      ] as const)
+        expect(await store.saveProfile(d.id, n, d.pg)).toMatchObject({ status: 'saved' });
+      const couple = await chatOf(owner.id, 'Writers', owner.pg);
+      const lonely = await chatOf(stranger.id, 'Not yet listed', stranger.pg);
+      const collective = await chatOf(null, 'Everyone writes', owner.pg);
+      await store.joinChat(couple, partner.id, T0);
+      await store.blockDevice(blocked.id, 'spam', T0);
+      await store.reportChat(collective, reporter.id, 1, T0);
+      const draft = (authorId: number, chatId: number, pictureId: string | null = null) => ({
+        chatId,
+        authorId,
+        text: 'words',
+        pictureId,
+        createdAt: T0 + 500,
+      });
+      const before = (await store.counts()).messages;
+      const refused: [string, ReturnType<typeof draft>, boolean][] = [
+        ['unknown-device', draft(999_999, couple), true],
+        ['blocked', draft(blocked.id, collective), true],
+        ['not-visible', draft(owner.id, lonely), true],
+        ['not-visible', draft(reporter.id, collective), true],
+        ['not-visible', draft(partner.id, 999_999), true],
+        ['not-writer', draft(stranger.id, couple), true],
+        ['not-writer', draft(bare.id, collective), true],
+        ['foreign-picture', draft(partner.id, couple, owner.pg), true],
+        ['foreign-picture', draft(partner.id, couple, pictureId()), true],
+        ['collective', draft(stranger.id, collective), false],
+      ];
+      for (const [status, message, allowed] of refused)
+        expect({ status, got: (await store.writeMessage(message, allowed)).status }).toEqual({
+          status,
+          got: status,
+        });
+      expect((await store.counts()).messages).toBe(before);
+
+      const written = await store.writeMessage(draft(partner.id, couple, partner.pg), false);
+      expect(written).toMatchObject({
+        status: 'added',
+        chat: { id: couple, ownerId: owner.id, partnerId: partner.id, collective: false },
+        message: {
+          chatId: couple,
+          authorId: partner.id,
+          authorNickname: 'Partner',
+          authorPictureId: partner.pg,
+        },
+      });
+      if (written.status !== 'added') throw new Error(written.status);
+      expect(await store.getMessage(written.message.id)).toEqual(written.message);
+      expect(await store.getChat(couple)).toMatchObject({ lastActivityAt: T0 + 500 });
+      expect(await store.writeMessage(draft(stranger.id, collective), true)).toMatchObject({
+        status: 'added',
+        chat: { id: collective, collective: true },
+      });
+    });
+
     it('keeps a block across revoking and registering again', async () => {
       const d = await store.registerDevice('bad', 'en', T0);
       expect(await store.blockDevice(d.id, 'spam', T0)).toBe(true);

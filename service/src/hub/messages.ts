@@ -122,42 +122,34 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
         },
       );
 
+      // A chat is collective or not for good: once known, its rate is counted before the one
+      // round trip that checks and writes the message.
+      const collective = new Set<number>();
+
       methods.add('SendGroupMessage', [chatId, content], async (call, id, c) => {
         const method = 'SendGroupMessage';
-        const device = await activeDevice(call, method);
-        if (!device) return;
         if (codePoints(c.t) > MESSAGE_MAX) return refuse(ctx, method, 'too-long');
         if (c.t.trim() === '' && c.pg === '') return refuse(ctx, method, 'empty');
-        const chat = await ctx.store.visibleChat(id, device.id);
-        if (!chat) return refuse(ctx, method, 'not-visible');
-        if (!mayWrite(device, chat)) return refuse(ctx, method, 'not-writer');
-        if (c.pg !== '') {
-          const picture = PICTURE_ID_PATTERN.test(c.pg) ? await ctx.store.getPicture(c.pg) : undefined;
-          if (!picture || picture.ownerId !== device.id) return refuse(ctx, method, 'foreign-picture');
-        }
-        if (chat.collective && !(await limiter.attempt(call.session.key, ctx.now())))
-          return refuse(ctx, method, 'rate');
-        const createdAt = ctx.now();
-        const pictureId = c.pg === '' ? null : c.pg;
-        const newId = await ctx.store.addMessage({
+        if (c.pg !== '' && !PICTURE_ID_PATTERN.test(c.pg)) return refuse(ctx, method, 'foreign-picture');
+        const withinRate = (): Promise<boolean> => limiter.attempt(call.session.key, ctx.now());
+        const known = collective.has(id);
+        if (known && !(await withinRate())) return refuse(ctx, method, 'rate');
+        const draft = {
           chatId: id,
-          authorId: device.id,
+          authorId: call.session.deviceId,
           text: c.t,
-          pictureId,
-          createdAt,
-        });
-        const message: MessageRecord = {
-          id: newId,
-          chatId: id,
-          authorId: device.id,
-          authorNickname: device.nickname,
-          authorPictureId: device.pictureId,
-          text: c.t,
-          pictureId,
-          createdAt,
-          deleted: false,
+          pictureId: c.pg === '' ? null : c.pg,
+          createdAt: ctx.now(),
         };
-        emit(call.conn, 'addGroupMessage', id, messageWire(message, device.id), false, c.r);
+        let outcome = await ctx.store.writeMessage(draft, known);
+        if (outcome.status === 'collective') {
+          collective.add(id);
+          if (!(await withinRate())) return refuse(ctx, method, 'rate');
+          outcome = await ctx.store.writeMessage({ ...draft, createdAt: ctx.now() }, true);
+        }
+        if (outcome.status !== 'added') return refuse(ctx, method, outcome.status);
+        const { message, chat } = outcome;
+        emit(call.conn, 'addGroupMessage', id, messageWire(message, draft.authorId), false, c.r);
         deliverLive(ctx, call.conn, message);
         notifier.newMessage(chat, message, () => readingDevices(ctx, id));
       });

@@ -4,6 +4,7 @@
  * several rows is atomic. Times are milliseconds since the Unix epoch; devices are known by
  * the SHA-256 of their identifier (`key`), never by the identifier itself.
  */
+import type { WriteMessageOutcome } from './message-rules.js';
 
 export interface DeviceRecord {
   id: number;
@@ -252,6 +253,11 @@ export interface Store {
   getChat(chatId: number): Promise<ChatRecord | undefined>;
   /** Stores a message and moves the chat's last activity to its time; returns its id. */
   addMessage(message: NewMessage): Promise<number>;
+  /**
+   * Stores a message when its author may write it (see messageRefusal), in one round trip where
+   * the store is remote. A collective chat's message is written only with `collectiveAllowed`.
+   */
+  writeMessage(message: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome>;
   getMessage(messageId: number): Promise<MessageRecord | undefined>;
   /** The chat if the viewer may see it: listed or its member, and not reported by the viewer. */
   visibleChat(chatId: number, viewerId: number): Promise<ChatRecord | undefined>;

@@ -26,6 +26,7 @@ import {
   type UpdateChatOutcome,
   type UseInvitationOutcome,
 } from '../types.js';
+import { messageRefusal, writtenMessage, type WriteMessageOutcome } from '../message-rules.js';
 import { afterCursor, from, notReportedChat, notReportedMessage, START, viewsOf } from './pg-chats.js';
 import { createPool, isUniqueViolation, migratePg, transaction, type Queryable } from './pg-db.js';
 
@@ -166,8 +167,14 @@ async function one<T extends pg.QueryResultRow>(
   return (await db.query<T>(sql, params)).rows[0];
 }
 
-const DEVICE_BY_ID = `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.id = $1 AND d.revoked_at IS NULL`;
+const deviceById = (id: string): string =>
+  `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.id = ${id} AND d.revoked_at IS NULL`;
+const DEVICE_BY_ID = deviceById('$1');
 const CHAT_BY_ID = `SELECT ${CHAT_COLUMNS} FROM chats c WHERE c.id = $1`;
+/** The chat $1 if device $2 may see it: listed or its member, and not reported by it. */
+const VISIBLE_CHAT = `SELECT ${CHAT_COLUMNS} FROM chats c WHERE c.id = $1
+  AND (c.listed = 1 OR EXISTS (SELECT 1 FROM chat_members WHERE chat_id = c.id AND device_id = $2))
+  AND ${notReportedChat('$2')}`;
 
 /**
  * The networked store: PostgreSQL through a connection pool, for several instances of the
@@ -493,6 +500,44 @@ export class PostgresStore implements Store {
     return (row as { id: number }).id;
   }
 
+  async writeMessage(m: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome> {
+    // One round trip: the author, the chat as the author sees it and the picture's owner are read
+    // and the message written only when messageRefusal finds nothing (the same rules in SQL).
+    const row = await one<{
+      id: number | null;
+      device: DeviceRow | null;
+      chat: ChatRow | null;
+      picture_owner: number | null;
+    }>(
+      this.pool,
+      `WITH d AS (${deviceById('$2')}),
+       c AS (${VISIBLE_CHAT}),
+       p AS (SELECT owner_id FROM pictures WHERE id = $4::text),
+       m AS (
+         INSERT INTO messages (chat_id, author_id, text, picture_id, created_at)
+         SELECT $1, $2, $3, $4, $5 FROM d, c
+         WHERE d.blocked = 0
+           AND CASE WHEN c.collective = 1 THEN COALESCE(d.nickname, '') <> '' AND $6::boolean
+                    ELSE $2 IN (c.owner_id, c.partner_id) END
+           AND ($4::text IS NULL OR EXISTS (SELECT 1 FROM p WHERE p.owner_id = $2))
+         RETURNING id, chat_id, created_at),
+       t AS (
+         UPDATE chats ch SET last_activity_at = GREATEST(ch.last_activity_at, m.created_at)
+         FROM m WHERE ch.id = m.chat_id)
+       SELECT (SELECT id FROM m) AS id, (SELECT to_jsonb(d) FROM d) AS device,
+         (SELECT to_jsonb(c) FROM c) AS chat, (SELECT owner_id FROM p) AS picture_owner`,
+      [m.chatId, m.authorId, m.text, m.pictureId, m.createdAt, collectiveAllowed],
+    );
+    const device = row?.device ? toDevice(row.device) : undefined;
+    const chat = row?.chat ? toChat(row.chat) : undefined;
+    if (row?.id != null && device && chat)
+      return { status: 'added', message: writtenMessage(row.id, m, device), chat };
+    const refused = messageRefusal(device, chat, row?.picture_owner, m, collectiveAllowed);
+    // Refused in SQL but not here would be a mismatch of the two forms of the rules.
+    if (!refused) throw new Error('message rules differ between SQL and messageRefusal');
+    return { status: refused, chat };
+  }
+
   async getMessage(messageId: number): Promise<MessageRecord | undefined> {
     const row = await one<MessageRow>(
       this.pool,
@@ -517,13 +562,7 @@ export class PostgresStore implements Store {
   }
 
   async visibleChat(chatId: number, viewerId: number): Promise<ChatRecord | undefined> {
-    const row = await one<ChatRow>(
-      this.pool,
-      `SELECT ${CHAT_COLUMNS} FROM chats c WHERE c.id = $1
-         AND (c.listed = 1 OR EXISTS (SELECT 1 FROM chat_members WHERE chat_id = c.id AND device_id = $2))
-         AND ${notReportedChat('$2')}`,
-      [chatId, viewerId],
-    );
+    const row = await one<ChatRow>(this.pool, VISIBLE_CHAT, [chatId, viewerId]);
     return row && toChat(row);
   }
 

@@ -29,6 +29,7 @@ import {
   type UpdateChatOutcome,
   type UseInvitationOutcome,
 } from '../types.js';
+import { messageRefusal, writtenMessage, type WriteMessageOutcome } from '../message-rules.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 
 const OWNER = 0;
@@ -654,6 +655,15 @@ export class SqliteStore implements Store {
       this.stmt.touchChat.run(m.createdAt, m.chatId);
       return id;
     })();
+  }
+
+  async writeMessage(m: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome> {
+    const device = await this.getDevice(m.authorId);
+    const chat = await this.visibleChat(m.chatId, m.authorId);
+    const picture = m.pictureId === null ? undefined : await this.getPicture(m.pictureId);
+    const refused = messageRefusal(device, chat, picture?.ownerId, m, collectiveAllowed);
+    if (refused || !device || !chat) return { status: refused ?? 'not-visible', chat };
+    return { status: 'added', message: writtenMessage(await this.addMessage(m), m, device), chat };
   }
 
   async getMessage(messageId: number): Promise<MessageRecord | undefined> {
