@@ -503,14 +503,15 @@ export class PostgresStore implements Store {
   async writeMessage(m: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome> {
     // One round trip: the author, the chat as the author sees it and the picture's owner are read
     // and the message written only when messageRefusal finds nothing (the same rules in SQL).
-    const row = await one<{
+    // Named: each pooled connection parses and plans it once, not once per message.
+    const { rows } = await this.pool.query<{
       id: number | null;
       device: DeviceRow | null;
       chat: ChatRow | null;
       picture_owner: number | null;
-    }>(
-      this.pool,
-      `WITH d AS (${deviceById('$2')}),
+    }>({
+      name: 'write-message',
+      text: `WITH d AS (${deviceById('$2')}),
        c AS (${VISIBLE_CHAT}),
        p AS (SELECT owner_id FROM pictures WHERE id = $4::text),
        m AS (
@@ -526,8 +527,9 @@ export class PostgresStore implements Store {
          FROM m WHERE ch.id = m.chat_id)
        SELECT (SELECT id FROM m) AS id, (SELECT to_jsonb(d) FROM d) AS device,
          (SELECT to_jsonb(c) FROM c) AS chat, (SELECT owner_id FROM p) AS picture_owner`,
-      [m.chatId, m.authorId, m.text, m.pictureId, m.createdAt, collectiveAllowed],
-    );
+      values: [m.chatId, m.authorId, m.text, m.pictureId, m.createdAt, collectiveAllowed],
+    });
+    const row = rows[0];
     const device = row?.device ? toDevice(row.device) : undefined;
     const chat = row?.chat ? toChat(row.chat) : undefined;
     if (row?.id != null && device && chat)
@@ -751,13 +753,15 @@ export class PostgresStore implements Store {
       token: string;
       platform: string;
       language: string;
-    }>(
-      `SELECT f.device_id, p.token, p.platform, d.language FROM followers f
+    }>({
+      // Named: asked after every message, planned once per pooled connection.
+      name: 'push-targets',
+      text: `SELECT f.device_id, p.token, p.platform, d.language FROM followers f
        JOIN devices d ON d.id = f.device_id AND d.revoked_at IS NULL AND d.common_push = 1
        JOIN push_subscriptions p ON p.device_id = f.device_id
        WHERE f.chat_id = $1 AND f.push = 1 AND f.device_id != $2`,
-      [chatId, exceptDeviceId],
-    );
+      values: [chatId, exceptDeviceId],
+    });
     return rows.map((r) => ({
       deviceId: r.device_id,
       token: r.token,
