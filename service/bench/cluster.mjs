@@ -5,6 +5,9 @@
 //   npm run bench:cluster -w service
 //   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_STEADY_S (5), BENCH_READER_PROCS (4)
 //        DATABASE_URL / REDIS_URL: use these servers instead of private ones started here
+//        BENCH_PG_DURABILITY: durable (default: every commit flushed, as in production) or
+//          async-commit (synchronous_commit=off: the last few ms of commits may be lost if the
+//          database crashes); printed beside the figures
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +20,9 @@ const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
 const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 5);
 const PROCS = Number(process.env.BENCH_READER_PROCS ?? 4);
+const DURABILITY = process.env.BENCH_PG_DURABILITY ?? 'durable';
+if (!['durable', 'async-commit'].includes(DURABILITY))
+  throw new Error('BENCH_PG_DURABILITY: durable or async-commit');
 const RS = '\x1e';
 const here = (f) => fileURLToPath(new URL(f, import.meta.url));
 const micros = () => Number(process.hrtime.bigint() / 1000n);
@@ -180,15 +186,28 @@ async function run(label, writerPort, readerPorts, chatId) {
 
 async function privateServers() {
   if (process.env.DATABASE_URL && process.env.REDIS_URL) {
-    return { databaseUrl: process.env.DATABASE_URL, redisUrl: process.env.REDIS_URL, stop: async () => {} };
+    return {
+      databaseUrl: process.env.DATABASE_URL,
+      redisUrl: process.env.REDIS_URL,
+      settings: 'the given server, its own settings',
+      stop: async () => {},
+    };
   }
   // The test helpers, built by the bench script: private PostgreSQL and Redis on loopback.
   const infra = await import('../dist/bench-infra/infra.js');
   const missing = infra.findTools().missing.filter((m) => !m.startsWith('nginx'));
   if (missing.length > 0) throw new Error(`cannot run the cluster part: ${missing.join('; ')}`);
-  const [pg, redis] = await Promise.all([infra.startPostgres(), infra.startRedis()]);
+  const [pg, redis] = await Promise.all([
+    infra.startPostgres({ durability: DURABILITY }),
+    infra.startRedis(),
+  ]);
   const databaseUrl = await pg.createDatabase('bench');
-  return { databaseUrl, redisUrl: redis.url, stop: () => Promise.all([pg.stop(), redis.stop()]) };
+  const set = infra.postgresSettings(DURABILITY);
+  const settings =
+    set.length === 0
+      ? 'durable: every commit flushed (PostgreSQL defaults)'
+      : `${set.join(', ')}: the last few ms of commits may be lost if the database crashes`;
+  return { databaseUrl, redisUrl: redis.url, settings, stop: () => Promise.all([pg.stop(), redis.stop()]) };
 }
 
 const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
@@ -217,6 +236,7 @@ console.log(
 );
 console.log(line('one instance, SQLite', one.fast));
 console.log(line('two instances, PostgreSQL + Redis', two.fast));
+console.log(`  PostgreSQL: ${servers.settings}`);
 console.log(
   `  ratio ${(two.fast.perSecond / one.fast.perSecond).toFixed(2)}× the single instance (goal ≥ 1.6×)`,
 );

@@ -162,8 +162,25 @@ export interface PostgresServer {
   stop(): Promise<void>;
 }
 
+export interface PostgresOptions {
+  /**
+   * 'test' (the default) skips flushing to disk altogether: nothing here must survive a crash.
+   * 'durable' keeps PostgreSQL's own settings (every commit flushed), as in production;
+   * 'async-commit' is durable but with synchronous_commit=off, which may lose the last few ms of
+   * commits on a crash of the database (never corrupts it).
+   */
+  durability?: 'test' | 'durable' | 'async-commit';
+}
+
+/** The server settings that go with each durability. */
+export function postgresSettings(durability: PostgresOptions['durability'] = 'test'): string[] {
+  if (durability === 'durable') return [];
+  if (durability === 'async-commit') return ['synchronous_commit=off'];
+  return ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+}
+
 /** initdb + pg_ctl in a temporary folder; trust authentication on loopback only. */
-export async function startPostgres(): Promise<PostgresServer> {
+export async function startPostgres(opts: PostgresOptions = {}): Promise<PostgresServer> {
   const { pgBin } = findTools();
   if (!pgBin) throw new Error('PostgreSQL is not available');
   const dir = tempFolder('velmora-pg-');
@@ -186,9 +203,7 @@ export async function startPostgres(): Promise<PostgresServer> {
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...postgresSettings(opts.durability).map((setting) => `-c ${setting}`),
     '-c max_connections=200',
   ].join(' ');
   asPg('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '30', 'start']);
