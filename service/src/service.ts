@@ -97,13 +97,14 @@ export async function startService(
   backplane.onFrame(({ group, frame }) => hub.deliverToGroup(group, frame));
   ctx.hub = hub;
 
+  const staticApp = createStaticApp(config.appDir);
   const server = http.createServer(
     createRequestHandler({
       config,
       store,
       hub,
       pictures,
-      app: createStaticApp(config.appDir),
+      app: staticApp,
       log,
       errorReportLimiter: backplane.limiter(
         'error-reports',
@@ -144,6 +145,8 @@ export async function startService(
   hub.start();
   const port = (server.address() as AddressInfo).port;
   log.info('service.started', { port, hubMethods: methods.names.length });
+  // The first visitor after a start would otherwise wait for the largest bundle's compression.
+  void staticApp.warm();
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>

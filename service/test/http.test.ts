@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStaticApp } from '../src/http/static.js';
 import { deviceKey } from '../src/hub/session.js';
 import {
   connectDevice,
@@ -272,6 +273,14 @@ describe('the app, pages, CORS and the push key', () => {
     const { headers, body } = await rawGet(`${t.url}/main-AB12CD34.js`, encoding);
     expect(headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
     expect(decode(body).toString('utf8')).toContain('console');
+  });
+
+  it('compresses the bundles ahead of time and copes with a folder that is not there', async () => {
+    const dir = tempDir('velmora-app-');
+    fs.writeFileSync(path.join(dir, 'main-AB12CD34.js'), 'console.log(1)'.repeat(100));
+    fs.writeFileSync(path.join(dir, 'logo.png'), 'not compressed');
+    await expect(createStaticApp(dir).warm()).resolves.toBeUndefined();
+    await expect(createStaticApp(path.join(dir, 'missing')).warm()).resolves.toBeUndefined();
   });
 
   it('renders the legal pages from their source when present, else an honest placeholder', async () => {

@@ -81,6 +81,10 @@ class CompressedCache {
   }
 }
 
+function etagOf(file: { size: number; mtime: Date }): string {
+  return `W/"${file.size.toString(16)}-${Math.floor(file.mtime.getTime()).toString(16)}"`;
+}
+
 function preferredEncoding(req: IncomingMessage): Encoding | undefined {
   const accepted = String(req.headers['accept-encoding'] ?? '');
   if (/\bbr\b/.test(accepted)) return 'br';
@@ -90,6 +94,8 @@ function preferredEncoding(req: IncomingMessage): Encoding | undefined {
 
 export interface StaticApp {
   handle(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void>;
+  /** Compresses the app's bundles ahead of the first visitor, one at a time. */
+  warm(): Promise<void>;
 }
 
 /**
@@ -127,6 +133,16 @@ export function createStaticApp(appDir: string): StaticApp {
   }
 
   return {
+    async warm() {
+      const names = await fs.promises.readdir(root).catch(() => [] as string[]);
+      for (const name of names) {
+        if (!COMPRESSIBLE.has(path.extname(name).toLowerCase())) continue;
+        const found = await fileFor('/' + name);
+        if (!found || found === 'bad') continue;
+        await compressed.get(found.file, etagOf(found), 'br').catch(() => undefined);
+      }
+    },
+
     async handle(req, res, rawPath) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('Allow', 'GET, HEAD');
@@ -143,7 +159,7 @@ export function createStaticApp(appDir: string): StaticApp {
       }
       if (!found) return sendText(res, 404, 'Not Found');
       const name = path.basename(found.file);
-      const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtime.getTime()).toString(16)}"`;
+      const etag = etagOf(found);
       const headers: Record<string, string | number> = {
         'Content-Type': TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
         'Cache-Control':
