@@ -30,37 +30,20 @@ import {
   type UseInvitationOutcome,
 } from '../types.js';
 import { messageRefusal, writtenMessage, type WriteMessageOutcome } from '../message-rules.js';
+import {
+  OWNER,
+  PARTNER,
+  SEEN_PRECISION_MS,
+  toChat,
+  toDevice,
+  toMessage,
+  toReport,
+  type ChatRow,
+  type DeviceRow,
+  type MessageRow,
+  type ReportRow,
+} from '../rows.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
-
-const OWNER = 0;
-/** How exactly the last visit of a device is kept. */
-const SEEN_PRECISION_MS = 3_600_000;
-const PARTNER = 1;
-
-interface DeviceRow {
-  id: number;
-  nickname: string | null;
-  picture_id: string | null;
-  language: string;
-  common_push: number;
-  registered_at: number;
-  blocked: number;
-  chat_id: number | null;
-}
-
-interface ChatRow {
-  id: number;
-  collective: number;
-  title: string;
-  description: string;
-  picture_id: string;
-  listed: number;
-  follower_count: number;
-  created_at: number;
-  last_activity_at: number;
-  owner_id: number | null;
-  partner_id: number | null;
-}
 
 const DEVICE_COLUMNS = `d.id, d.nickname, d.picture_id, d.language, d.common_push, d.registered_at, d.last_seen_at,
   EXISTS (SELECT 1 FROM blocked_devices b WHERE b.key_hash = d.key_hash OR b.device_id = d.id) AS blocked,
@@ -83,94 +66,10 @@ const NOT_REPORTED_MESSAGE = `NOT EXISTS (SELECT 1 FROM reports r
 const AFTER_CURSOR = `c.last_activity_at <= $at AND (c.last_activity_at < $at OR c.id < $id)`;
 /** Unread counts stop here: a badge needs no exact figure beyond it and counting stays cheap. */
 const UNREAD_CAP = 9_999;
-const REPORT_KIND = ['chat', 'message'] as const;
-
-interface MessageRow {
-  id: number;
-  chat_id: number;
-  author_id: number | null;
-  author_nickname: string | null;
-  author_picture_id: string | null;
-  text: string;
-  picture_id: string | null;
-  created_at: number;
-  deleted_at: number | null;
-}
-
-interface ReportRow {
-  id: number;
-  kind: 0 | 1;
-  chat_id: number | null;
-  message_id: number | null;
-  subject_device_id: number | null;
-  reason: number;
-  snapshot: string;
-  created_at: number;
-  resolved_at: number | null;
-  resolution: string | null;
-}
 
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-function toMessage(row: MessageRow): MessageRecord {
-  return {
-    id: row.id,
-    chatId: row.chat_id,
-    authorId: row.author_id,
-    authorNickname: row.author_nickname,
-    authorPictureId: row.author_picture_id,
-    text: row.text,
-    pictureId: row.picture_id,
-    createdAt: row.created_at,
-    deleted: row.deleted_at !== null,
-  };
-}
-
-function toReport(row: ReportRow): ReportRecord {
-  return {
-    id: row.id,
-    kind: REPORT_KIND[row.kind],
-    chatId: row.chat_id,
-    messageId: row.message_id,
-    subjectDeviceId: row.subject_device_id,
-    reason: row.reason,
-    snapshot: row.snapshot,
-    createdAt: row.created_at,
-    resolvedAt: row.resolved_at,
-    resolution: row.resolution,
-  };
-}
-
-function toDevice(row: DeviceRow): DeviceRecord {
-  return {
-    id: row.id,
-    nickname: row.nickname,
-    pictureId: row.picture_id,
-    language: row.language,
-    commonPush: row.common_push === 1,
-    registeredAt: row.registered_at,
-    blocked: row.blocked === 1,
-    chatId: row.chat_id ?? 0,
-  };
-}
-
-function toChat(row: ChatRow): ChatRecord {
-  return {
-    id: row.id,
-    ownerId: row.owner_id,
-    partnerId: row.partner_id,
-    collective: row.collective === 1,
-    title: row.title,
-    description: row.description,
-    pictureId: row.picture_id,
-    listed: row.listed === 1,
-    followerCount: row.follower_count,
-    createdAt: row.created_at,
-    lastActivityAt: row.last_activity_at,
-  };
 }
 
 /** Applies the migrations the database has not seen yet. Returns the versions applied. */
