@@ -17,8 +17,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import WebSocket from 'ws';
+import { benchWriter } from './bench-writer.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
@@ -150,52 +150,9 @@ async function fanOut(srv, readers, sendOne) {
 }
 
 // ---- the hub side: the writer is a raw protocol client in this process ----
-async function hubConnect(port, device) {
-  const q = `t=vl&l=en&d=${device}`;
-  const res = await fetch(`http://127.0.0.1:${port}/c/negotiate?negotiateVersion=1&${q}`, { method: 'POST' });
-  const { connectionToken } = await res.json();
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/c?${q}&id=${encodeURIComponent(connectionToken)}`, {
-    perMessageDeflate: false,
-  });
-  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
-  let buffer = '';
-  const waiters = [];
-  ws.on('message', (data) => {
-    if (waiters.length === 0) return;
-    buffer += data.toString('utf8');
-    for (const w of [...waiters])
-      if (buffer.includes(w.needle)) (waiters.splice(waiters.indexOf(w), 1), w.resolve());
-    if (waiters.length === 0) buffer = '';
-  });
-  const until = (needle) => new Promise((resolve) => waiters.push({ needle, resolve }));
-  const ready = until('initialDataLoaded');
-  ws.send('{"protocol":"json","version":1}' + RS);
-  await ready;
-  const ping = setInterval(() => ws.readyState === 1 && ws.send('{"type":6}' + RS), 10_000);
-  ws.on('close', () => clearInterval(ping));
-  let nextId = 0;
-  const invoke = async (target, ...args) => {
-    const id = String(nextId++);
-    const done = until(`"invocationId":"${id}"`);
-    ws.send(JSON.stringify({ type: 1, target, arguments: args, invocationId: id }) + RS);
-    await done;
-  };
-  const send = (target, ...args) => ws.send(JSON.stringify({ type: 1, target, arguments: args }) + RS);
-  return { ws, invoke, send };
-}
-
 async function fanOutService() {
   const srv = await server('service');
-  const writer = await hubConnect(srv.port, 'bench-writer');
-  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } })
-    .jpeg()
-    .toBuffer();
-  const form = new FormData();
-  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpeg');
-  const { photoGuid } = await (
-    await fetch(`http://127.0.0.1:${srv.port}/api/Photos/bench-writer/11`, { method: 'POST', body: form })
-  ).json();
-  await writer.invoke('SendProfile', { n: 'BenchWriter', pg: photoGuid });
+  const writer = await benchWriter(srv.port);
   const readers = await readerProcesses({
     mode: 'hub',
     port: srv.port,
@@ -203,9 +160,8 @@ async function fanOutService() {
     pass: 1,
     prefix: 'bench-reader',
   });
-  await writer.invoke('LoadGroupMessages', srv.chatId, 0);
-  let r = 0;
-  const sendOne = (mark) => writer.send('SendGroupMessage', srv.chatId, { t: mark, r: ++r, pg: '' });
+  await writer.open(srv.chatId);
+  const sendOne = (mark) => writer.message(srv.chatId, mark);
   const result = await fanOut(srv, readers, sendOne);
   await readers.close();
   writer.ws.terminate();

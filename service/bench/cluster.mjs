@@ -13,8 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
-import WebSocket from 'ws';
+import { benchWriter } from './bench-writer.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
@@ -23,7 +22,6 @@ const PROCS = Number(process.env.BENCH_READER_PROCS ?? 4);
 const DURABILITY = process.env.BENCH_PG_DURABILITY ?? 'durable';
 if (!['durable', 'async-commit'].includes(DURABILITY))
   throw new Error('BENCH_PG_DURABILITY: durable or async-commit');
-const RS = '\x1e';
 const here = (f) => fileURLToPath(new URL(f, import.meta.url));
 const micros = () => Number(process.hrtime.bigint() / 1000n);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -52,70 +50,6 @@ function child(file, args, env) {
 async function instance(mode, dataDir, env) {
   const c = child('./cluster-server.mjs', [mode, dataDir], env);
   return { ...c, ...(await c.first) };
-}
-
-async function writerOf(port) {
-  const q = `t=vl&l=en&d=bench-writer`;
-  const res = await fetch(`http://127.0.0.1:${port}/c/negotiate?negotiateVersion=1&${q}`, { method: 'POST' });
-  const { connectionToken } = await res.json();
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/c?${q}&id=${encodeURIComponent(connectionToken)}`, {
-    perMessageDeflate: false,
-  });
-  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
-  let buffer = '';
-  const waiters = [];
-  ws.on('message', (data) => {
-    if (waiters.length === 0) return;
-    buffer += data.toString('utf8');
-    for (const w of [...waiters])
-      if (buffer.includes(w.needle)) (waiters.splice(waiters.indexOf(w), 1), w.resolve());
-    if (waiters.length === 0) buffer = '';
-  });
-  const until = (needle) => new Promise((resolve) => waiters.push({ needle, resolve }));
-  const ready = until('initialDataLoaded');
-  ws.send('{"protocol":"json","version":1}' + RS);
-  await ready;
-  // Uploads are accepted from registered devices only.
-  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } })
-    .jpeg()
-    .toBuffer();
-  const form = new FormData();
-  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpeg');
-  const { photoGuid } = await (
-    await fetch(`http://127.0.0.1:${port}/api/Photos/bench-writer/11`, { method: 'POST', body: form })
-  ).json();
-  const ping = setInterval(() => ws.readyState === 1 && ws.send('{"type":6}' + RS), 10_000);
-  ws.on('close', () => clearInterval(ping));
-  const done = until('"invocationId":"0"');
-  ws.send(
-    JSON.stringify({
-      type: 1,
-      target: 'SendProfile',
-      arguments: [{ n: 'BenchWriter', pg: photoGuid }],
-      invocationId: '0',
-    }) + RS,
-  );
-  await done;
-  let r = 0;
-  return {
-    ws,
-    async open(chatId) {
-      const opened = until('"invocationId":"1"');
-      ws.send(
-        JSON.stringify({ type: 1, target: 'LoadGroupMessages', arguments: [chatId, 0], invocationId: '1' }) +
-          RS,
-      );
-      await opened;
-    },
-    send: (chatId, mark) =>
-      ws.send(
-        JSON.stringify({
-          type: 1,
-          target: 'SendGroupMessage',
-          arguments: [chatId, { t: mark, r: ++r, pg: '' }],
-        }) + RS,
-      ),
-  };
 }
 
 async function readersOn(ports, chatId, prefix) {
@@ -162,11 +96,11 @@ async function readersOn(ports, chatId, prefix) {
 }
 
 async function run(label, writerPort, readerPorts, chatId) {
-  const writer = await writerOf(writerPort);
+  const writer = await benchWriter(writerPort);
   await writer.open(chatId);
   const readers = await readersOn(readerPorts, chatId, `bench-${label}`);
   const burst = (tag) => () => {
-    for (let i = 0; i < BURST; i++) writer.send(chatId, `@m${tag}${i}:${micros()}@`);
+    for (let i = 0; i < BURST; i++) writer.message(chatId, `@m${tag}${i}:${micros()}@`);
   };
   await readers.measure(BURST, burst('w')); // warm-up
   const fast = await readers.measure(BURST, burst('b'));
@@ -176,7 +110,7 @@ async function run(label, writerPort, readerPorts, chatId) {
     for (let i = 0; i < count; i++) {
       const wait = start + i * 10 - Date.now();
       if (wait > 0) await sleep(wait);
-      writer.send(chatId, `@ms${i}:${micros()}@`);
+      writer.message(chatId, `@ms${i}:${micros()}@`);
     }
   });
   await readers.close();
