@@ -8,6 +8,7 @@
 //        BENCH_PG_DURABILITY: durable (default: every commit flushed, as in production) or
 //          async-commit (synchronous_commit=off: the last few ms of commits may be lost if the
 //          database crashes); printed beside the figures
+//        BENCH_SERVER_NODE_ARGS: node options for the service processes ("--cpu-prof ...")
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,7 @@ const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
 const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 5);
 const PROCS = Number(process.env.BENCH_READER_PROCS ?? 4);
+const SERVER_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const DURABILITY = process.env.BENCH_PG_DURABILITY ?? 'durable';
 if (!['durable', 'async-commit'].includes(DURABILITY))
   throw new Error('BENCH_PG_DURABILITY: durable or async-commit');
@@ -32,8 +34,9 @@ function pct(sorted, p) {
 }
 
 /** A child process with a request/answer channel. */
-function child(file, args, env) {
+function child(file, args, env, execArgv = []) {
   const proc = fork(here(file), args, {
+    execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
@@ -48,7 +51,7 @@ function child(file, args, env) {
 }
 
 async function instance(mode, dataDir, env) {
-  const c = child('./cluster-server.mjs', [mode, dataDir], env);
+  const c = child('./cluster-server.mjs', [mode, dataDir], env, SERVER_ARGS);
   return { ...c, ...(await c.first) };
 }
 

@@ -11,6 +11,11 @@ export interface RateLimiter {
 export interface SharedRateLimiter {
   /** Records an attempt; resolves false when the key is over its limit for the current window. */
   attempt(key: string, now: number): Promise<boolean>;
+  /**
+   * Records `count` attempts made together; resolves how many of them, from the first, are
+   * within the limit (as many single attempts one after another would find).
+   */
+  attempts(key: string, now: number, count: number): Promise<number>;
 }
 
 /** Makes the shared limiter of one kind of attempt; `name` keeps the kinds' counts apart. */
@@ -28,6 +33,12 @@ export class WindowLimiter implements RateLimiter, SharedRateLimiter {
 
   attempt(key: string, now: number): Promise<boolean> {
     return Promise.resolve(this.hit(key, now));
+  }
+
+  attempts(key: string, now: number, count: number): Promise<number> {
+    let within = 0;
+    for (let i = 0; i < count; i++) if (this.hit(key, now)) within++;
+    return Promise.resolve(within);
   }
 
   hit(key: string, now: number): boolean {

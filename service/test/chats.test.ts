@@ -272,6 +272,45 @@ describe('chats and messages over the hub', () => {
     expect(confirmed).toBe(20);
   });
 
+  it('takes a burst sent without waiting in order: ascending ids, empty and over-rate ones refused in place', async () => {
+    // A collective chat the service has not written in yet, so the burst also finds out its kind.
+    const [first] = await t.svc.store.listCollectiveChats();
+    const made = await t.svc.store.createChat({
+      ownerId: null,
+      title: 'Burst Collective',
+      description: 'a second collective chat',
+      pictureId: first?.pictureId ?? '',
+      createdAt: Date.now(),
+    });
+    if (made.status !== 'created') throw new Error(made.status);
+    const chatId = made.chatId;
+    const writer = await device('burst-writer', 'BurstWriter');
+    const reader = await device('burst-reader');
+    await reader.loadMessages(chatId);
+    const texts = Array.from({ length: 24 }, (_, i) => (i === 2 ? ' ' : `burst ${i}`));
+    await Promise.all(
+      texts.map((text, i) => writer.conn.send('SendGroupMessage', chatId, { t: text, r: i + 1, pg: '' })),
+    );
+    // Within the 20 a minute: every text but the empty one, up to the 21st sent.
+    const expected = texts.map((text, i) => ({ text, r: i + 1 })).filter((m) => m.text.trim() !== '');
+    const accepted = expected.slice(0, 20);
+    const own = (await waitEvents(writer, 'addGroupMessage', 20)) as [
+      number,
+      { i: number; t: string },
+      boolean,
+      number,
+    ][];
+    const seen = (await waitEvents(reader, 'addGroupMessage', 20)) as [number, { i: number; t: string }][];
+    await send(writer, collectiveId, 'after the burst', 99);
+    expect(own.filter(([id]) => id === chatId).map(([, m, , r]) => ({ text: m.t, r }))).toEqual(accepted);
+    const ids = seen.map(([, m]) => m.i);
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect(seen.map(([, m]) => m.t)).toEqual(accepted.map((m) => m.text));
+    const stored = await t.svc.store.listMessages(chatId, 0, { offset: 0 }, 30);
+    expect(stored.messages.map((m) => m.id).reverse()).toEqual(ids);
+    await t.svc.store.deleteChat(chatId);
+  });
+
   it('orders the list own chat first, then followed, then the rest, newest activity first, and pages by 20 without repeats', async () => {
     const store = t.svc.store;
     const viewer = await device('order-viewer', 'OrderViewer');

@@ -3,7 +3,8 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createLogger } from '../src/log.js';
 import { checkHandshake, parseRecord, ProtocolError, RS } from '../src/protocol/records.js';
-import { HubConnection, HubServer } from '../src/protocol/server.js';
+import { HubError } from '../src/protocol/errors.js';
+import { HubConnection, HubServer, type HubHandlers } from '../src/protocol/server.js';
 import { TokenRegistry } from '../src/protocol/tokens.js';
 
 describe('connection tokens', () => {
@@ -91,9 +92,13 @@ function fakeSocket() {
   return socket;
 }
 
-function testServer(now: () => number, dispatch = vi.fn(async (): Promise<unknown> => undefined)) {
+function testServer(
+  now: () => number,
+  dispatch = vi.fn(async (): Promise<unknown> => undefined),
+  extra: Partial<HubHandlers<{ n: number }>> = {},
+) {
   const server = new HubServer<{ n: number }>(
-    { identify: () => ({ ok: false, status: 400 }), dispatch },
+    { identify: () => ({ ok: false, status: 400 }), dispatch, ...extra },
     {
       keepAliveIntervalMs: 15_000,
       clientTimeoutMs: 30_000,
@@ -216,5 +221,52 @@ describe('the shared sweep', () => {
     release();
     await vi.waitFor(() => expect(dispatch).toHaveBeenCalledTimes(40));
     expect(socket.resume).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs invocations of a batched method waiting in a row as one batch, completing each in order', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const dispatch = vi.fn(async (): Promise<unknown> => gate);
+    const batches: unknown[][][] = [];
+    const { connect } = testServer(() => 0, dispatch, {
+      batches: (target) => target.toLowerCase() === 'batched',
+      async dispatchBatch(_conn, _target, argsList, settle) {
+        batches.push(argsList);
+        for (const [i, [n]] of argsList.entries()) {
+          if (n === 'fail-here') settle(i, { ok: false, error: new HubError('refused in place') });
+          else if (n === 'throw-here') throw new Error('boom');
+          else settle(i, { ok: true, value: Number(n) * 10 });
+        }
+      },
+    });
+    const { socket, conn } = connect();
+    const invoke = (id: number, target: string, arg: unknown) =>
+      JSON.stringify({ type: 1, target, arguments: [arg], invocationId: String(id) }) + RS;
+    const frames = [
+      invoke(1, 'Slow', 0),
+      invoke(2, 'Batched', 1),
+      invoke(3, 'BATCHED', 'fail-here'),
+      invoke(4, 'batched', 3),
+      invoke(5, 'Slow', 0),
+      invoke(6, 'Batched', 'throw-here'),
+      invoke(7, 'Batched', 7),
+    ];
+    conn.receive(Buffer.from(frames.join('')), false);
+    release();
+    await vi.waitFor(() => expect(socket.sent.length).toBe(8)); // the handshake answer and 7 completions
+    expect(batches).toEqual([
+      [[1], ['fail-here'], [3]],
+      [['throw-here'], [7]],
+    ]);
+    const completions = socket.sent.slice(1).map((f) => JSON.parse(String(f).slice(0, -1)));
+    expect(completions.map((c) => [c.invocationId, c.result ?? c.error])).toEqual([
+      ['1', undefined],
+      ['2', 10],
+      ['3', 'refused in place'],
+      ['4', 30],
+      ['5', undefined],
+      ['6', "An unexpected error occurred invoking 'Batched' on the server."],
+      ['7', "An unexpected error occurred invoking 'Batched' on the server."],
+    ]);
   });
 });

@@ -310,6 +310,27 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
         status: 'added',
         chat: { id: collective, collective: true },
       });
+
+      // Several at once: each as it would be alone, in order, ids ascending with that order.
+      const batch = [
+        { ...draft(partner.id, couple), text: 'one', createdAt: T0 + 900 },
+        draft(partner.id, couple, owner.pg),
+        { ...draft(partner.id, couple, partner.pg), text: 'three', createdAt: T0 + 800 },
+        { ...draft(partner.id, couple), text: 'four', createdAt: T0 + 900 },
+      ];
+      const outcomes = await store.writeMessages(batch, false);
+      expect(outcomes.map((o) => o.status)).toEqual(['added', 'foreign-picture', 'added', 'added']);
+      const ids = outcomes.flatMap((o) => (o.status === 'added' ? [o.message.id] : []));
+      expect(ids).toEqual([...ids].sort((x, y) => x - y));
+      for (const o of outcomes)
+        if (o.status === 'added') expect(await store.getMessage(o.message.id)).toEqual(o.message);
+      expect(await store.getChat(couple)).toMatchObject({ lastActivityAt: T0 + 900 });
+      const statuses = async (author: number, allowed: boolean) =>
+        (await store.writeMessages([draft(author, collective), draft(author, collective)], allowed)).map(
+          (o) => o.status,
+        );
+      expect(await statuses(stranger.id, false)).toEqual(['collective', 'collective']);
+      expect(await statuses(bare.id, true)).toEqual(['not-writer', 'not-writer']);
     });
 
     it('keeps a block across revoking and registering again', async () => {

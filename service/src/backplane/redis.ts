@@ -15,15 +15,16 @@ if v ~= ARGV[1] then return 403 end
 redis.call('SET', KEYS[1], '', 'KEEPTTL')
 return 200`;
 
-// A fixed window that starts with its first attempt, as the in-process limiter's.
+// A fixed window that starts with its first attempt, as the in-process limiter's; ARGV[2]
+// attempts at once.
 const ATTEMPT_SCRIPT = `
-local n = redis.call('INCR', KEYS[1])
-if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local n = redis.call('INCRBY', KEYS[1], ARGV[2])
+if n == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
 
 type Commands = Redis & {
   velmoraClaim(key: string, identity: string): Promise<number>;
-  velmoraAttempt(key: string, windowMs: number): Promise<number>;
+  velmoraAttempt(key: string, windowMs: number, count: number): Promise<number>;
 };
 
 export interface RedisBackplaneOptions {
@@ -169,16 +170,19 @@ export class RedisBackplane implements Backplane {
     const cmd = this.cmd;
     const log = this.log;
     const prefix = `${this.prefix}limit:${name}:`;
+    const attempts = async (key: string, count: number): Promise<number> => {
+      try {
+        const total = await cmd.velmoraAttempt(prefix + key, windowMs, count);
+        return Math.max(0, Math.min(count, limit - (total - count)));
+      } catch (err) {
+        // Without the shared count nobody can tell how often a key tried: refuse.
+        log.warn('backplane.limiter-failed', { kind: errorKind(err) });
+        return 0;
+      }
+    };
     return {
-      async attempt(key: string): Promise<boolean> {
-        try {
-          return (await cmd.velmoraAttempt(prefix + key, windowMs)) <= limit;
-        } catch (err) {
-          // Without the shared count nobody can tell how often a key tried: refuse.
-          log.warn('backplane.limiter-failed', { kind: errorKind(err) });
-          return false;
-        }
-      },
+      attempt: async (key: string) => (await attempts(key, 1)) === 1,
+      attempts: (key: string, _now: number, count: number) => attempts(key, count),
     };
   }
 

@@ -32,6 +32,11 @@ export function createHubHandlers(
       if (conn.session.deviceId === 0) throw new HubError('The device is not registered.');
       return methods.dispatch(call(conn), target, args);
     },
+    batches: (target) => methods.batches(target),
+    async dispatchBatch(conn, target, argsList, settle) {
+      if (conn.session.deviceId === 0) throw new HubError('The device is not registered.');
+      return methods.dispatchBatch(call(conn), target, argsList, settle);
+    },
     async connected(conn) {
       for (const module of modules) if (module.connected) await module.connected(call(conn));
       ctx.log.debug('hub.connected');

@@ -1,5 +1,6 @@
 import { ChatPushNotifier } from '../push/notify.js';
-import type { MessageRecord } from '../store/types.js';
+import type { WriteMessageOutcome } from '../store/message-rules.js';
+import type { ChatRecord, MessageRecord, NewMessage } from '../store/types.js';
 import { integer, optional, record, text } from './args.js';
 import {
   activeDevice,
@@ -39,6 +40,17 @@ const content = record({
 });
 
 const codePoints = (s: string): number => Array.from(s).length;
+
+type MessageContent = ReturnType<typeof content>;
+/** A message's outcome: written, refused by the store, or over the rate. */
+type Written = WriteMessageOutcome | 'rate';
+
+function contentRefusal(c: MessageContent): string | undefined {
+  if (codePoints(c.t) > MESSAGE_MAX) return 'too-long';
+  if (c.t.trim() === '' && c.pg === '') return 'empty';
+  if (c.pg !== '' && !PICTURE_ID_PATTERN.test(c.pg)) return 'foreign-picture';
+  return undefined;
+}
 
 /** Devices that have the chat open on some connection. */
 function readingDevices(ctx: HubContext, id: number): Set<number> {
@@ -123,35 +135,87 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
       );
 
       // A chat is collective or not for good: once known, its rate is counted before the one
-      // round trip that checks and writes the message.
+      // round trip that checks and writes the messages.
       const collective = new Set<number>();
 
-      methods.add('SendGroupMessage', [chatId, content], async (call, id, c) => {
+      /** Writes within the rate: the messages over it are refused. */
+      const writeRated = async (call: HubCall, drafts: NewMessage[]): Promise<Written[]> => {
+        const within = await limiter.attempts(call.session.key, ctx.now(), drafts.length);
+        const written = within > 0 ? await ctx.store.writeMessages(drafts.slice(0, within), true) : [];
+        return drafts.map((_, i) => written[i] ?? 'rate');
+      };
+
+      const write = async (call: HubCall, id: number, drafts: NewMessage[]): Promise<Written[]> => {
+        if (collective.has(id)) return writeRated(call, drafts);
+        const outcomes: Written[] = await ctx.store.writeMessages(drafts, false);
+        const again = outcomes.flatMap((o, i) => (o !== 'rate' && o.status === 'collective' ? [i] : []));
+        if (again.length === 0) return outcomes;
+        collective.add(id);
+        const now = ctx.now();
+        const rewritten = await writeRated(
+          call,
+          again.map((i) => ({ ...(drafts[i] as NewMessage), createdAt: now })),
+        );
+        again.forEach((i, k) => (outcomes[i] = rewritten[k] as Written));
+        return outcomes;
+      };
+
+      /** Messages for one chat, waiting one after another on the connection: one write for all. */
+      const sendToChat = async (
+        call: HubCall,
+        id: number,
+        contents: MessageContent[],
+        settle: (index: number) => void,
+      ): Promise<void> => {
         const method = 'SendGroupMessage';
-        if (codePoints(c.t) > MESSAGE_MAX) return refuse(ctx, method, 'too-long');
-        if (c.t.trim() === '' && c.pg === '') return refuse(ctx, method, 'empty');
-        if (c.pg !== '' && !PICTURE_ID_PATTERN.test(c.pg)) return refuse(ctx, method, 'foreign-picture');
-        const withinRate = (): Promise<boolean> => limiter.attempt(call.session.key, ctx.now());
-        const known = collective.has(id);
-        if (known && !(await withinRate())) return refuse(ctx, method, 'rate');
-        const draft = {
-          chatId: id,
-          authorId: call.session.deviceId,
-          text: c.t,
-          pictureId: c.pg === '' ? null : c.pg,
-          createdAt: ctx.now(),
-        };
-        let outcome = await ctx.store.writeMessage(draft, known);
-        if (outcome.status === 'collective') {
-          collective.add(id);
-          if (!(await withinRate())) return refuse(ctx, method, 'rate');
-          outcome = await ctx.store.writeMessage({ ...draft, createdAt: ctx.now() }, true);
+        const now = ctx.now();
+        const drafts = contents.map((c): NewMessage | undefined => {
+          const why = contentRefusal(c);
+          if (why) return void refuse(ctx, method, why);
+          const pictureId = c.pg === '' ? null : c.pg;
+          return { chatId: id, authorId: call.session.deviceId, text: c.t, pictureId, createdAt: now };
+        });
+        const valid = drafts.filter((d): d is NewMessage => d !== undefined);
+        const outcomes = valid.length > 0 ? await write(call, id, valid) : [];
+        const added: MessageRecord[] = [];
+        let chat: ChatRecord | undefined;
+        let next = 0;
+        contents.forEach((c, i) => {
+          const outcome = drafts[i] ? outcomes[next++] : undefined;
+          if (outcome === 'rate') refuse(ctx, method, 'rate');
+          else if (outcome && outcome.status !== 'added') refuse(ctx, method, outcome.status);
+          else if (outcome) {
+            emit(
+              call.conn,
+              'addGroupMessage',
+              id,
+              messageWire(outcome.message, call.session.deviceId),
+              false,
+              c.r,
+            );
+            deliverLive(ctx, call.conn, outcome.message);
+            added.push(outcome.message);
+            chat = outcome.chat;
+          }
+          settle(i);
+        });
+        if (chat) notifier.newMessages(chat, added, () => readingDevices(ctx, id));
+      };
+
+      methods.addBatch('SendGroupMessage', [chatId, content], async (call, items, settle) => {
+        for (let i = 0; i < items.length;) {
+          const id = (items[i] as [number, MessageContent])[0];
+          let end = i;
+          while (end < items.length && (items[end] as [number, MessageContent])[0] === id) end++;
+          const start = i;
+          await sendToChat(
+            call,
+            id,
+            items.slice(start, end).map(([, c]) => c),
+            (k) => settle(start + k),
+          );
+          i = end;
         }
-        if (outcome.status !== 'added') return refuse(ctx, method, outcome.status);
-        const { message, chat } = outcome;
-        emit(call.conn, 'addGroupMessage', id, messageWire(message, draft.authorId), false, c.r);
-        deliverLive(ctx, call.conn, message);
-        notifier.newMessage(chat, message, () => readingDevices(ctx, id));
       });
 
       methods.add(

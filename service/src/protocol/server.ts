@@ -22,12 +22,30 @@ import { TokenRegistry, type IssuedToken, type TokenClaim, type TokenStore } fro
 
 export type IdentifyResult<S> = { ok: true; key: string; session: S } | { ok: false; status: number };
 
+/** How one invocation ended: its result, or what it threw. */
+export type InvocationOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Ends the invocation at `index` of a batch; batches end theirs in order. */
+export type SettleInvocation = (index: number, outcome: InvocationOutcome) => void;
+
 /** What the application plugs into the protocol: identity, dispatch and the connection hooks. */
 export interface HubHandlers<S> {
   /** Decides identity from the hub address's query, at negotiate and again at the upgrade. No I/O. */
   identify(query: URLSearchParams): IdentifyResult<S>;
   /** Runs one invocation; the value becomes the completion's result. Throw HubError for a visible error. */
   dispatch(conn: HubConnection<S>, target: string, args: unknown[]): Promise<unknown>;
+  /**
+   * Whether invocations of `target` waiting one after another on a connection may run as one
+   * batch through dispatchBatch. A batch must have the effects of running them in order.
+   */
+  batches?(target: string): boolean;
+  /** Runs a batch; each invocation is settled in order, any left unsettled fail. */
+  dispatchBatch?(
+    conn: HubConnection<S>,
+    target: string,
+    argsList: unknown[][],
+    settle: SettleInvocation,
+  ): Promise<void>;
   /** After the handshake, before any invocation of the connection runs. */
   connected?(conn: HubConnection<S>): Promise<void>;
   /** After the socket closed and the connection's last invocation finished. */
@@ -67,7 +85,16 @@ const QUEUE_LOW = 8;
 const TEXT = { binary: false } as const;
 const PING = Buffer.from(PING_RECORD);
 
-type Task = () => Promise<void>;
+/** Invocations of one batch at most. */
+const BATCH_MAX = 64;
+
+interface Invocation {
+  target: string;
+  args: unknown[];
+  invocationId: string | undefined;
+}
+/** Queued work: an invocation, or an internal step (hooks, refusals). */
+type Task = (() => Promise<void>) | Invocation;
 
 /** One client connection. Deliberately small: it is held for every idle phone. */
 export class HubConnection<S> {
@@ -217,8 +244,7 @@ export class HubConnection<S> {
             }
           });
         } else {
-          const args = record.arguments;
-          this.enqueue(() => this.invoke(target, args, invocationId));
+          this.enqueue({ target, args: record.arguments, invocationId });
         }
         return true;
       }
@@ -238,22 +264,77 @@ export class HubConnection<S> {
     }
   }
 
-  private async invoke(target: string, args: unknown[], invocationId: string | undefined): Promise<void> {
+  private async invoke({ target, args, invocationId }: Invocation): Promise<void> {
+    let outcome: InvocationOutcome;
     try {
-      const result = await this.server.handlers.dispatch(this, target, args);
-      if (invocationId !== undefined) this.write(completionRecord(invocationId, result));
-    } catch (err) {
-      if (!(err instanceof HubError)) {
-        this.server.options.logger.error('hub.invocation-failed', { kind: errorKind(err) });
-      }
-      if (invocationId !== undefined) {
-        const message =
-          err instanceof HubError
-            ? err.message
-            : `An unexpected error occurred invoking '${target}' on the server.`;
-        this.write(completionErrorRecord(invocationId, message));
-      }
+      outcome = { ok: true, value: await this.server.handlers.dispatch(this, target, args) };
+    } catch (error) {
+      outcome = { ok: false, error };
     }
+    this.complete(target, invocationId, outcome);
+  }
+
+  private async invokeBatch(batch: Invocation[]): Promise<void> {
+    const target = batch[0]?.target ?? '';
+    let settled = 0;
+    const settle: SettleInvocation = (index, outcome) => {
+      if (index !== settled) throw new Error('batch invocations settled out of order');
+      const invocation = batch[settled++] as Invocation;
+      this.complete(target, invocation.invocationId, outcome);
+    };
+    const dispatchBatch = this.server.handlers.dispatchBatch as NonNullable<HubHandlers<S>['dispatchBatch']>;
+    let failure: unknown = new Error('batch invocation left unsettled');
+    try {
+      await dispatchBatch(
+        this,
+        target,
+        batch.map((b) => b.args),
+        settle,
+      );
+    } catch (error) {
+      failure = error;
+    }
+    while (settled < batch.length) settle(settled, { ok: false, error: failure });
+  }
+
+  private complete(target: string, invocationId: string | undefined, outcome: InvocationOutcome): void {
+    if (outcome.ok) {
+      if (invocationId !== undefined) this.write(completionRecord(invocationId, outcome.value));
+      return;
+    }
+    const err = outcome.error;
+    if (!(err instanceof HubError)) {
+      this.server.options.logger.error('hub.invocation-failed', { kind: errorKind(err) });
+    }
+    if (invocationId !== undefined) {
+      const message =
+        err instanceof HubError
+          ? err.message
+          : `An unexpected error occurred invoking '${target}' on the server.`;
+      this.write(completionErrorRecord(invocationId, message));
+    }
+  }
+
+  /** The invocations of `first`'s target waiting right behind it, when the application batches it. */
+  private takeBatch(first: Invocation): Invocation[] | undefined {
+    const handlers = this.server.handlers;
+    if (!handlers.dispatchBatch || !handlers.batches?.(first.target)) return undefined;
+    const batch = [first];
+    const queue = this.queue ?? [];
+    const key = first.target.toLowerCase();
+    while (batch.length < BATCH_MAX) {
+      const next = queue[0];
+      if (next === undefined || typeof next === 'function' || next.target.toLowerCase() !== key) break;
+      batch.push(next);
+      queue.shift();
+    }
+    return batch;
+  }
+
+  private run(task: Task): Promise<void> {
+    if (typeof task === 'function') return task();
+    const batch = this.takeBatch(task);
+    return batch ? this.invokeBatch(batch) : this.invoke(task);
   }
 
   /** Closes the connection for malformed input, dropping what it queued. */
@@ -264,7 +345,7 @@ export class HubConnection<S> {
     this.close(message);
   }
 
-  /** @internal Runs tasks one at a time in arrival order. */
+  /** @internal Runs tasks one at a time in arrival order (a batch counts as one). */
   enqueue(task: Task): void {
     (this.queue ??= []).push(task);
     if (!this.paused && this.queue.length > QUEUE_HIGH && this.phase < Phase.Closing) {
@@ -280,7 +361,7 @@ export class HubConnection<S> {
       let task: Task | undefined;
       while (this.queue && (task = this.queue.shift()) !== undefined) {
         try {
-          await task();
+          await this.run(task);
         } catch (err) {
           this.server.options.logger.error('hub.task-failed', { kind: errorKind(err) });
         }

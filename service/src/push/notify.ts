@@ -34,9 +34,13 @@ export class ChatPushNotifier {
     private readonly concurrency = 8,
   ) {}
 
-  /** Starts the sending in the background; `reading` are the devices that have the chat open. */
-  newMessage(chat: ChatRecord, message: MessageRecord, reading: () => Set<number>): void {
-    const job = this.send(chat, message, reading).catch((err: unknown) => {
+  /**
+   * Starts the sending in the background, in order; `reading` are the devices that have the chat
+   * open. New messages of one author written together share one look-up of the followers.
+   */
+  newMessages(chat: ChatRecord, messages: MessageRecord[], reading: () => Set<number>): void {
+    if (messages.length === 0) return;
+    const job = this.send(chat, messages, reading).catch((err: unknown) => {
       this.log.error('push.failed', { kind: errorKind(err) });
     });
     this.pending.add(job);
@@ -48,25 +52,31 @@ export class ChatPushNotifier {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
-  private async send(chat: ChatRecord, message: MessageRecord, reading: () => Set<number>): Promise<void> {
-    const all = await this.store.pushTargets(chat.id, message.authorId ?? 0);
+  private async send(chat: ChatRecord, messages: MessageRecord[], reading: () => Set<number>): Promise<void> {
+    const all = await this.store.pushTargets(chat.id, messages[0]?.authorId ?? 0);
     if (all.length === 0) return;
     const skip = reading();
     const targets = all.filter((t) => !skip.has(t.deviceId));
     const counts = { sent: 0, gone: 0, failed: 0, unsupported: 0 };
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      for (let t: PushTarget | undefined; (t = targets[next++]) !== undefined;) {
-        const result = await this.sender.send(
-          t.token,
-          t.platform,
-          messageNotification(chat, message, t.language),
-        );
-        counts[result]++;
-        if (result === 'gone') await this.store.dropPushSubscription(t.deviceId, t.token);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, targets.length) }, worker));
+    const gone = new Set<PushTarget>();
+    for (const message of messages) {
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        for (let t: PushTarget | undefined; (t = targets[next++]) !== undefined;) {
+          const result = await this.sender.send(
+            t.token,
+            t.platform,
+            messageNotification(chat, message, t.language),
+          );
+          counts[result]++;
+          if (result === 'gone') {
+            gone.add(t);
+            await this.store.dropPushSubscription(t.deviceId, t.token);
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(this.concurrency, targets.length) }, worker));
+    }
     this.log.info('push.message', counts);
   }
 }

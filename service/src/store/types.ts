@@ -258,6 +258,11 @@ export interface Store {
    * the store is remote. A collective chat's message is written only with `collectiveAllowed`.
    */
   writeMessage(message: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome>;
+  /**
+   * Several messages of one author for one chat, with the outcomes writeMessage would give one
+   * after another, in order, in one transaction (and one round trip where the store is remote).
+   */
+  writeMessages(messages: NewMessage[], collectiveAllowed: boolean): Promise<WriteMessageOutcome[]>;
   getMessage(messageId: number): Promise<MessageRecord | undefined>;
   /** The chat if the viewer may see it: listed or its member, and not reported by the viewer. */
   visibleChat(chatId: number, viewerId: number): Promise<ChatRecord | undefined>;

@@ -398,43 +398,77 @@ export class PostgresStore implements Store {
   }
 
   async writeMessage(m: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome> {
-    // One round trip: the author, the chat as the author sees it and the picture's owner are read
-    // and the message written only when messageRefusal finds nothing (the same rules in SQL).
-    // Named: each pooled connection parses and plans it once, not once per message.
+    return (await this.writeMessages([m], collectiveAllowed))[0] as WriteMessageOutcome;
+  }
+
+  async writeMessages(messages: NewMessage[], collectiveAllowed: boolean): Promise<WriteMessageOutcome[]> {
+    const first = messages[0];
+    if (!first) return [];
+    if (messages.some((m) => m.chatId !== first.chatId || m.authorId !== first.authorId)) {
+      throw new Error('writeMessages takes messages of one author for one chat');
+    }
+    // One statement: the author, the chat as the author sees it and the pictures' owners are read,
+    // and the messages that messageRefusal lets through (the same rules in SQL) are written in
+    // their order, so that their identifiers ascend with it.
+    // Named: each pooled connection parses and plans it once.
     const { rows } = await this.pool.query<{
-      id: number | null;
+      /** BIGINT[] arrives as text elements. */
+      ids: string[] | null;
       device: DeviceRow | null;
       chat: ChatRow | null;
-      picture_owner: number | null;
+      picture_owners: Record<string, number | null> | null;
     }>({
-      name: 'write-message',
+      name: 'write-messages',
       text: `WITH d AS (${deviceById('$2')}),
        c AS (${VISIBLE_CHAT}),
-       p AS (SELECT owner_id FROM pictures WHERE id = $4::text),
-       m AS (
-         INSERT INTO messages (chat_id, author_id, text, picture_id, created_at)
-         SELECT $1, $2, $3, $4, $5 FROM d, c
+       i AS (SELECT * FROM unnest($3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY
+             AS i(text, picture_id, created_at, ord)),
+       ok AS (
+         SELECT i.* FROM i, d, c
          WHERE d.blocked = 0
            AND CASE WHEN c.collective = 1 THEN COALESCE(d.nickname, '') <> '' AND $6::boolean
                     ELSE $2 IN (c.owner_id, c.partner_id) END
-           AND ($4::text IS NULL OR EXISTS (SELECT 1 FROM p WHERE p.owner_id = $2))
-         RETURNING id, chat_id, created_at),
+           AND (i.picture_id IS NULL
+                OR EXISTS (SELECT 1 FROM pictures p WHERE p.id = i.picture_id AND p.owner_id = $2))),
+       m AS (
+         INSERT INTO messages (chat_id, author_id, text, picture_id, created_at)
+         SELECT $1, $2, ok.text, ok.picture_id, ok.created_at FROM ok ORDER BY ok.ord
+         RETURNING id, created_at),
        t AS (
-         UPDATE chats ch SET last_activity_at = GREATEST(ch.last_activity_at, m.created_at)
-         FROM m WHERE ch.id = m.chat_id)
-       SELECT (SELECT id FROM m) AS id, (SELECT to_jsonb(d) FROM d) AS device,
-         (SELECT to_jsonb(c) FROM c) AS chat, (SELECT owner_id FROM p) AS picture_owner`,
-      values: [m.chatId, m.authorId, m.text, m.pictureId, m.createdAt, collectiveAllowed],
+         UPDATE chats ch SET last_activity_at = GREATEST(ch.last_activity_at, (SELECT max(created_at) FROM m))
+         WHERE ch.id = $1 AND EXISTS (SELECT 1 FROM m))
+       SELECT (SELECT array_agg(id ORDER BY id) FROM m) AS ids, (SELECT to_jsonb(d) FROM d) AS device,
+         (SELECT to_jsonb(c) FROM c) AS chat,
+         (SELECT jsonb_object_agg(p.id, p.owner_id) FROM pictures p WHERE p.id = ANY($4::text[]))
+           AS picture_owners`,
+      values: [
+        first.chatId,
+        first.authorId,
+        messages.map((m) => m.text),
+        messages.map((m) => m.pictureId),
+        messages.map((m) => m.createdAt),
+        collectiveAllowed,
+      ],
     });
     const row = rows[0];
     const device = row?.device ? toDevice(row.device) : undefined;
     const chat = row?.chat ? toChat(row.chat) : undefined;
-    if (row?.id != null && device && chat)
-      return { status: 'added', message: writtenMessage(row.id, m, device), chat };
-    const refused = messageRefusal(device, chat, row?.picture_owner, m, collectiveAllowed);
-    // Refused in SQL but not here would be a mismatch of the two forms of the rules.
-    if (!refused) throw new Error('message rules differ between SQL and messageRefusal');
-    return { status: refused, chat };
+    const ids = (row?.ids ?? []).map(Number);
+    const owners = row?.picture_owners ?? {};
+    let written = 0;
+    const outcomes = messages.map((m): WriteMessageOutcome => {
+      const owner = m.pictureId === null ? undefined : owners[m.pictureId];
+      const refused = messageRefusal(device, chat, owner, m, collectiveAllowed);
+      const id = ids[written];
+      if (refused || !device || !chat || id === undefined) return { status: refused ?? 'not-visible', chat };
+      written++;
+      return { status: 'added', message: writtenMessage(id, m, device), chat };
+    });
+    // Written in SQL but not here (or the reverse) would be a mismatch of the two forms of the rules.
+    if (written !== ids.length || outcomes.some((o) => o.status === 'not-visible' && chat)) {
+      throw new Error('message rules differ between SQL and messageRefusal');
+    }
+    return outcomes;
   }
 
   async getMessage(messageId: number): Promise<MessageRecord | undefined> {

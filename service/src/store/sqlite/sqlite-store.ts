@@ -557,12 +557,29 @@ export class SqliteStore implements Store {
   }
 
   async writeMessage(m: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome> {
-    const device = await this.getDevice(m.authorId);
-    const chat = await this.visibleChat(m.chatId, m.authorId);
-    const picture = m.pictureId === null ? undefined : await this.getPicture(m.pictureId);
-    const refused = messageRefusal(device, chat, picture?.ownerId, m, collectiveAllowed);
+    return (await this.writeMessages([m], collectiveAllowed))[0] as WriteMessageOutcome;
+  }
+
+  async writeMessages(messages: NewMessage[], collectiveAllowed: boolean): Promise<WriteMessageOutcome[]> {
+    return this.db.transaction(() => messages.map((m) => this.writeOne(m, collectiveAllowed)))();
+  }
+
+  private writeOne(m: NewMessage, collectiveAllowed: boolean): WriteMessageOutcome {
+    const deviceRow = this.stmt.deviceById.get(m.authorId) as DeviceRow | undefined;
+    const device = deviceRow && toDevice(deviceRow);
+    const chatRow = this.stmt.visibleChat.get({ chat: m.chatId, viewer: m.authorId }) as ChatRow | undefined;
+    const chat = chatRow && toChat(chatRow);
+    const picture =
+      m.pictureId === null
+        ? undefined
+        : (this.stmt.getPicture.get(m.pictureId) as { owner_id: number | null });
+    const refused = messageRefusal(device, chat, picture?.owner_id, m, collectiveAllowed);
     if (refused || !device || !chat) return { status: refused ?? 'not-visible', chat };
-    return { status: 'added', message: writtenMessage(await this.addMessage(m), m, device), chat };
+    const { id } = this.stmt.insertMessage.get(m.chatId, m.authorId, m.text, m.pictureId, m.createdAt) as {
+      id: number;
+    };
+    this.stmt.touchChat.run(m.createdAt, m.chatId);
+    return { status: 'added', message: writtenMessage(id, m, device), chat };
   }
 
   async getMessage(messageId: number): Promise<MessageRecord | undefined> {

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RedisBackplane } from '../../src/backplane/redis.js';
+import { WindowLimiter, type SharedRateLimiter } from '../../src/limits.js';
+import { createLogger } from '../../src/log.js';
+import { skipNotice, startRedis, type RedisServer } from './infra.js';
+
+const skipped = skipNotice(['redis']);
+
+/** Attempts at once and one by one count alike: from the first, as many as the limit allows. */
+async function exercise(limiter: SharedRateLimiter, now: number): Promise<unknown[]> {
+  return [
+    await limiter.attempts('k', now, 2),
+    await limiter.attempts('k', now, 3),
+    await limiter.attempt('k', now),
+    await limiter.attempts('k', now, 4),
+    await limiter.attempts('other', now, 9),
+  ];
+}
+const EXPECTED = [2, 2, false, 0, 4];
+
+describe('shared rate limits: many attempts at once', () => {
+  it('in process', async () => {
+    expect(await exercise(new WindowLimiter(4, 60_000), 0)).toEqual(EXPECTED);
+  });
+
+  describe.skipIf(Boolean(skipped))('on Redis', () => {
+    let redis: RedisServer;
+    let backplane: RedisBackplane;
+    beforeAll(async () => {
+      redis = await startRedis();
+      backplane = await RedisBackplane.connect(redis.url, { logger: createLogger('silent') });
+    }, 60_000);
+    afterAll(async () => {
+      await backplane?.close();
+      await redis?.stop();
+    });
+
+    it('counts them across instances, with the window set by the first', async () => {
+      expect(await exercise(backplane.limiter('burst', 4, 60_000), 0)).toEqual(EXPECTED);
+      const short = backplane.limiter('short', 1, 50);
+      expect(await short.attempts('k', 0, 3)).toBe(1);
+      await expect.poll(() => short.attempts('k', 0, 1), { interval: 20, timeout: 5000 }).toBe(1);
+    });
+  });
+});
