@@ -3,7 +3,8 @@
 // both), in the same run. Not a test: it prints figures.
 //
 //   npm run bench:cluster -w service
-//   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_STEADY_S (5), BENCH_READER_PROCS (4)
+//   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_ROUNDS (5 measured bursts, the
+//        median is printed), BENCH_STEADY_S (5), BENCH_READER_PROCS (4)
 //        DATABASE_URL / REDIS_URL: use these servers instead of private ones started here
 //        BENCH_PG_DURABILITY: durable (default: every commit flushed, as in production) or
 //          async-commit (synchronous_commit=off: the last few ms of commits may be lost if the
@@ -18,6 +19,7 @@ import { benchWriter } from './bench-writer.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 5);
 const PROCS = Number(process.env.BENCH_READER_PROCS ?? 4);
 const SERVER_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -106,7 +108,10 @@ async function run(label, writerPort, readerPorts, chatId) {
     for (let i = 0; i < BURST; i++) writer.message(chatId, `@m${tag}${i}:${micros()}@`);
   };
   await readers.measure(BURST, burst('w')); // warm-up
-  const fast = await readers.measure(BURST, burst('b'));
+  const rounds = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await readers.measure(BURST, burst(`b${i}x`)));
+  rounds.sort((x, y) => x.perSecond - y.perSecond);
+  const fast = { ...rounds[Math.floor(rounds.length / 2)], all: rounds.map((r) => r.perSecond) };
   const count = STEADY_S * 100;
   const paced = await readers.measure(count, async () => {
     const start = Date.now();
@@ -169,10 +174,12 @@ for (const dir of [singleDir, sharedDir]) fs.rmSync(dir, { recursive: true, forc
 const line = (label, f) =>
   `  ${label.padEnd(34)} ${f.perSecond.toFixed(0).padStart(6)} msg/s (${((f.perSecond * READERS) / 1000).toFixed(0)}k deliveries/s)  p50 ${ms(f.p50)} ms  p99 ${ms(f.p99)} ms`;
 console.log(
-  `\nfan-out: one writer, ${READERS} readers with the chat open (${PROCS} reader processes), bursts of ${BURST}`,
+  `\nfan-out: one writer, ${READERS} readers with the chat open (${PROCS} reader processes), bursts of ${BURST}, median of ${ROUNDS}`,
 );
 console.log(line('one instance, SQLite', one.fast));
 console.log(line('two instances, PostgreSQL + Redis', two.fast));
+const spread = (f) => f.all.map((v) => v.toFixed(0)).join(', ');
+console.log(`  bursts (msg/s): one instance ${spread(one.fast)}; two instances ${spread(two.fast)}`);
 console.log(`  PostgreSQL: ${servers.settings}`);
 console.log(
   `  ratio ${(two.fast.perSecond / one.fast.perSecond).toFixed(2)}× the single instance (goal ≥ 1.6×)`,

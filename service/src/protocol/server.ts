@@ -360,20 +360,26 @@ export class HubConnection<S> {
     try {
       let task: Task | undefined;
       while (this.queue && (task = this.queue.shift()) !== undefined) {
+        const running = this.run(task);
+        // A batch took what waited: reading goes on while it runs, so that the next one is ready.
+        this.resumeIfDrained();
         try {
-          await this.run(task);
+          await running;
         } catch (err) {
           this.server.options.logger.error('hub.task-failed', { kind: errorKind(err) });
         }
-        if (this.paused && this.queue.length <= QUEUE_LOW) {
-          this.paused = false;
-          if (this.phase < Phase.Closing) this.socket.resume();
-        }
+        this.resumeIfDrained();
       }
     } finally {
       this.busy = false;
       this.queue = undefined;
     }
+  }
+
+  private resumeIfDrained(): void {
+    if (!this.paused || (this.queue?.length ?? 0) > QUEUE_LOW) return;
+    this.paused = false;
+    if (this.phase < Phase.Closing) this.socket.resume();
   }
 }
 
