@@ -1,10 +1,16 @@
 import { WindowLimiter, type SharedRateLimiter } from '../limits.js';
 import { TokenRegistry, type TokenStore } from '../protocol/tokens.js';
-import type { Backplane, BackplaneCommand, GroupFrame } from './types.js';
+import type { Backplane, BackplaneCommand, GroupFrame, ReadingRegistry } from './types.js';
 
 /** One instance alone: groups, tokens and limits live in this process. */
 export class LocalBackplane implements Backplane {
   readonly kind = 'local' as const;
+  readonly reading: ReadingRegistry = {
+    opened: () => undefined,
+    closed: () => undefined,
+    // There is no other instance.
+    elsewhere: async () => new Set<number>(),
+  };
 
   onFrame(_listener: (frame: GroupFrame) => void): void {
     // No other instance publishes.

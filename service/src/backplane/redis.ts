@@ -3,6 +3,7 @@ import { Redis } from 'ioredis';
 import { errorKind, type Logger } from '../log.js';
 import type { SharedRateLimiter } from '../limits.js';
 import { newToken, type IssuedToken, type TokenClaim, type TokenStore } from '../protocol/tokens.js';
+import { RedisReadingRegistry } from './redis-reading.js';
 import type { Backplane, BackplaneCommand, GroupFrame } from './types.js';
 
 // A claim marks the token used (an empty value never equals an identity key) and keeps its expiry,
@@ -21,6 +22,9 @@ const ATTEMPT_SCRIPT = `
 local n = redis.call('INCRBY', KEYS[1], ARGV[2])
 if n == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
+
+/** How long an instance's report of its open chats counts unless renewed. */
+const READING_TTL_MS = 60_000;
 
 type Commands = Redis & {
   velmoraClaim(key: string, identity: string): Promise<number>;
@@ -49,6 +53,7 @@ export class RedisBackplane implements Backplane {
   private readonly commandListeners: ((command: BackplaneCommand) => void)[] = [];
   private failures = 0;
   private closed = false;
+  readonly reading: RedisReadingRegistry;
 
   private constructor(
     private readonly cmd: Commands,
@@ -58,6 +63,12 @@ export class RedisBackplane implements Backplane {
   ) {
     this.channel = `${prefix}hub`;
     this.commandChannel = `${prefix}command`;
+    this.reading = new RedisReadingRegistry(cmd, {
+      prefix,
+      instanceId: this.instanceId,
+      ttlMs: READING_TTL_MS,
+      failed: (err) => this.failed(err),
+    });
   }
 
   /** Connects (publisher and subscriber) and subscribes; rejects when Redis cannot be reached. */
@@ -193,6 +204,7 @@ export class RedisBackplane implements Backplane {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.reading.stop();
     await Promise.allSettled([this.cmd.quit(), this.sub.quit()]);
   }
 }

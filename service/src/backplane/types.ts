@@ -9,10 +9,23 @@ export interface GroupFrame {
 }
 
 /** An instruction every other instance carries out on its own connections. */
-export interface BackplaneCommand {
+export type BackplaneCommand =
   /** Close every connection of this device (its profile is gone). */
-  kind: 'close-device';
-  deviceId: number;
+  | { kind: 'close-device'; deviceId: number }
+  /** The chat is gone: no connection reads it any more. */
+  | { kind: 'close-chat'; chatId: number };
+
+/**
+ * Which devices read a chat right now on other instances (a push is not sent to them). Each
+ * instance reports its own connections' open chats; an instance that dies stops counting soon.
+ */
+export interface ReadingRegistry {
+  /** A connection of this instance opened the chat. */
+  opened(chatId: number, deviceId: number): void;
+  /** A connection of this instance closed the chat (or itself closed). */
+  closed(chatId: number, deviceId: number): void;
+  /** The devices reading the chat on the other instances. */
+  elsewhere(chatId: number): Promise<Set<number>>;
 }
 
 /**
@@ -31,6 +44,7 @@ export interface Backplane {
   command(command: BackplaneCommand): void;
   /** Connection tokens valid on every instance that shares this backplane. */
   tokens(ttlMs: number, now: () => number): TokenStore;
+  readonly reading: ReadingRegistry;
   /** A limiter whose counts are shared by every instance; `name` keeps kinds apart. */
   limiter(name: string, limit: number, windowMs: number): SharedRateLimiter;
   /** Resolves when the backplane answers; rejects otherwise. */

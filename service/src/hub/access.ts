@@ -1,6 +1,6 @@
 import type { ChatRecord, DeviceRecord } from '../store/types.js';
 import { integer } from './args.js';
-import type { HubCall, HubContext } from './context.js';
+import type { AppConnection, HubCall, HubContext } from './context.js';
 
 export const chatId = integer({ min: 1 });
 export const messageId = integer({ min: 1 });
@@ -33,13 +33,27 @@ export function mayWrite(device: DeviceRecord, chat: ChatRecord): boolean {
   return chat.collective ? Boolean(device.nickname) : isMember(chat, device.id);
 }
 
-/** Ends this connection's view of its open chat; what it saw counts as read. */
-export async function closeOpenChat(call: HubCall, markRead = true): Promise<void> {
-  const { session, ctx, conn } = call;
+/** The connection reads the chat: it joins the chat's readers, on every instance's count. */
+export function joinReaders(ctx: HubContext, conn: AppConnection, id: number): void {
+  ctx.hub.addToGroup(chatGroup(id), conn);
+  conn.session.openChatId = id;
+  ctx.backplane.reading.opened(id, conn.session.deviceId);
+}
+
+/** The connection reads no chat any more. Returns the chat it read (0: none). */
+export function leaveReaders(ctx: HubContext, conn: AppConnection): number {
+  const { session } = conn;
   const open = session.openChatId;
-  if (open === 0) return;
+  if (open === 0) return 0;
   ctx.hub.removeFromGroup(chatGroup(open), conn);
   session.openChatId = 0;
   session.oldestMessageId = 0;
-  if (markRead) await ctx.store.markChatRead(open, session.deviceId);
+  ctx.backplane.reading.closed(open, session.deviceId);
+  return open;
+}
+
+/** Ends this connection's view of its open chat; what it saw counts as read. */
+export async function closeOpenChat(call: HubCall, markRead = true): Promise<void> {
+  const open = leaveReaders(call.ctx, call.conn);
+  if (open !== 0 && markRead) await call.ctx.store.markChatRead(open, call.session.deviceId);
 }

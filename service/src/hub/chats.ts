@@ -1,5 +1,14 @@
 import { bool, integer, optional, record, text } from './args.js';
-import { activeDevice, chatGroup, chatId, closeOpenChat, isMember, reason, refuse } from './access.js';
+import {
+  activeDevice,
+  chatGroup,
+  chatId,
+  closeOpenChat,
+  isMember,
+  leaveReaders,
+  reason,
+  refuse,
+} from './access.js';
 import './chat-contract.js';
 import { emit, type HubContext } from './context.js';
 import type { HubModule } from './module.js';
@@ -21,16 +30,19 @@ const content = record({
   pg: text({ max: 64 }),
 });
 
-/** Ends every connection's view of a chat that is gone. */
-function closeChatForAll(ctx: HubContext, id: number): void {
+/** Ends this instance's connections' view of a chat that is gone. */
+function closeChatHere(ctx: HubContext, id: number): void {
   const group = chatGroup(id);
   for (const conn of [...ctx.hub.groupMembers(group)]) {
-    ctx.hub.removeFromGroup(group, conn);
-    if (conn.session.openChatId === id) {
-      conn.session.openChatId = 0;
-      conn.session.oldestMessageId = 0;
-    }
+    if (conn.session.openChatId === id) leaveReaders(ctx, conn);
+    else ctx.hub.removeFromGroup(group, conn);
   }
+}
+
+/** Ends every connection's view of a chat that is gone, on every instance. */
+function closeChatForAll(ctx: HubContext, id: number): void {
+  ctx.backplane.command({ kind: 'close-chat', chatId: id });
+  closeChatHere(ctx, id);
 }
 
 /** The chat list, the chat editor's create and save, deleting, following and reporting chats. */
@@ -38,6 +50,9 @@ export const chatsModule: HubModule = {
   name: 'chats',
 
   register(methods, ctx) {
+    ctx.backplane.onCommand((command) => {
+      if (command.kind === 'close-chat') closeChatHere(ctx, command.chatId);
+    });
     ctx.events.on('deviceRevoked', ({ outcome }) => {
       for (const id of outcome.deletedChatIds) closeChatForAll(ctx, id);
     });

@@ -1,3 +1,4 @@
+import { errorKind } from '../log.js';
 import { ChatPushNotifier } from '../push/notify.js';
 import type { WriteMessageOutcome } from '../store/message-rules.js';
 import type { ChatRecord, MessageRecord, NewMessage } from '../store/types.js';
@@ -8,6 +9,8 @@ import {
   chatId,
   closeOpenChat,
   isMember,
+  joinReaders,
+  leaveReaders,
   mayWrite,
   messageId,
   reason,
@@ -52,9 +55,16 @@ function contentRefusal(c: MessageContent): string | undefined {
   return undefined;
 }
 
-/** Devices that have the chat open on some connection. */
-function readingDevices(ctx: HubContext, id: number): Set<number> {
-  const devices = new Set<number>();
+/** Devices that have the chat open on some connection, of this instance or another. */
+async function readingDevices(ctx: HubContext, id: number): Promise<Set<number>> {
+  let devices: Set<number>;
+  try {
+    devices = await ctx.backplane.reading.elsewhere(id);
+  } catch (err) {
+    // A notification too many beats one lost.
+    ctx.log.warn('backplane.reading-failed', { kind: errorKind(err) });
+    devices = new Set();
+  }
   for (const conn of ctx.hub.groupMembers(chatGroup(id))) devices.add(conn.session.deviceId);
   return devices;
 }
@@ -82,8 +92,7 @@ async function openChat(call: HubCall, id: number): Promise<void> {
   const { session, ctx, conn } = call;
   if (session.openChatId !== id) {
     await closeOpenChat(call);
-    ctx.hub.addToGroup(chatGroup(id), conn);
-    session.openChatId = id;
+    joinReaders(ctx, conn, id);
   }
   session.oldestMessageId = 0;
   await ctx.store.followChat(id, session.deviceId, ctx.now());
@@ -97,7 +106,7 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
     name: 'messages',
 
     async disconnected(call) {
-      const open = call.session.openChatId;
+      const open = leaveReaders(call.ctx, call.conn);
       if (open !== 0) await call.ctx.store.markChatRead(open, call.session.deviceId);
     },
 

@@ -38,7 +38,7 @@ export class ChatPushNotifier {
    * Starts the sending in the background, in order; `reading` are the devices that have the chat
    * open. New messages of one author written together share one look-up of the followers.
    */
-  newMessages(chat: ChatRecord, messages: MessageRecord[], reading: () => Set<number>): void {
+  newMessages(chat: ChatRecord, messages: MessageRecord[], reading: () => Promise<Set<number>>): void {
     if (messages.length === 0) return;
     const job = this.send(chat, messages, reading).catch((err: unknown) => {
       this.log.error('push.failed', { kind: errorKind(err) });
@@ -52,10 +52,14 @@ export class ChatPushNotifier {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
-  private async send(chat: ChatRecord, messages: MessageRecord[], reading: () => Set<number>): Promise<void> {
+  private async send(
+    chat: ChatRecord,
+    messages: MessageRecord[],
+    reading: () => Promise<Set<number>>,
+  ): Promise<void> {
     const all = await this.store.pushTargets(chat.id, messages[0]?.authorId ?? 0);
     if (all.length === 0) return;
-    const skip = reading();
+    const skip = await reading();
     const targets = all.filter((t) => !skip.has(t.deviceId));
     const counts = { sent: 0, gone: 0, failed: 0, unsupported: 0 };
     const gone = new Set<PushTarget>();

@@ -2,7 +2,11 @@
  * Two instances of the built service on one PostgreSQL database and one Redis, behind nginx
  * doing plain round-robin, driven with the official hub client.
  */
+import { createECDH, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeAppDir, RawClient, RS, tempDir, uploadPicture } from '../helpers.js';
@@ -41,6 +45,8 @@ describe.skipIf(Boolean(skipped))(
       const env = {
         DATABASE_URL: databaseUrl,
         REDIS_URL: redis.url,
+        // Push endpoints of the tests are plain http on loopback.
+        PUSH_ALLOW_HTTP: 'true',
         // One shared data directory (pictures, push keys), as on a shared volume.
         DATA_DIR: dataDir,
         APP_DIR: fakeAppDir(),
@@ -215,6 +221,68 @@ describe.skipIf(Boolean(skipped))(
         expect(there.last('initialDataLoaded')?.[0]).toMatchObject({ n: '', pg: '', g: 0 });
       } finally {
         for (const d of [here, there]) await d.stop();
+      }
+    });
+
+    it('sends no push to a device reading the chat on the other instance, and one once it closes it', async () => {
+      const received: string[] = [];
+      const endpoint = http.createServer((req, res) => {
+        received.push(req.url ?? '');
+        req.resume().on('end', () => res.writeHead(201).end());
+      });
+      await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
+      const base = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}`;
+      const token = (path: string): string => {
+        const ecdh = createECDH('prime256v1');
+        const p256dh = ecdh.generateKeys().toString('base64url');
+        return JSON.stringify({
+          endpoint: base + path,
+          keys: { p256dh, auth: randomBytes(16).toString('base64url') },
+        });
+      };
+      const mine: Device[] = [];
+      try {
+        const reader = await device('push-reader', b.url);
+        const away = await device('push-away', a.url);
+        const writer = await device('push-writer', a.url);
+        mine.push(reader, away, writer);
+        await reader.invoke('SetPushToken', token('/reader'), 'w');
+        await away.invoke('SetPushToken', token('/away'), 'w');
+        await away.invoke('CloseOpenedGroupChat', chatId);
+
+        await writer.invoke('SendGroupMessage', chatId, { t: 'while reading', r: 1, pg: '' });
+        await vi.waitFor(() => expect(received).toEqual(['/away']), WAIT);
+        await reader.invoke('CloseOpenedGroupChat', chatId);
+        await writer.invoke('SendGroupMessage', chatId, { t: 'after reading', r: 2, pg: '' });
+        await vi.waitFor(() => expect([...received].sort()).toEqual(['/away', '/away', '/reader']), WAIT);
+      } finally {
+        for (const d of mine) await d.stop();
+        await new Promise((r) => endpoint.close(r));
+      }
+    });
+
+    it('ends the view of a deleted chat on every instance', async () => {
+      const mine: Device[] = [];
+      const redisClient = new Redis(redis.url);
+      try {
+        // The owner reads the chat through B and deletes it through A.
+        const owner = await device('del-owner', b.url);
+        const onA = new Device('del-owner', a.url);
+        mine.push(owner, onA);
+        await onA.connect();
+        const pg = await uploadPicture(nginx.url, 'del-owner');
+        expect(
+          await owner.answers('SendGroupChat', { t: 'Soon deleted', x: 'A chat about to go.', pg }),
+        ).toEqual(['groupChatCreated']);
+        const own = owner.last('groupChatCreated')?.[0] as number;
+        await owner.invoke('LoadGroupMessages', own, 0);
+        const readers = () => redisClient.zrange(`velmora:reading:${own}`, 0, -1);
+        await expect.poll(readers, WAIT).toHaveLength(1);
+        await onA.invoke('DeleteGroupChat', own);
+        await expect.poll(readers, WAIT).toEqual([]);
+      } finally {
+        redisClient.disconnect();
+        for (const d of mine) await d.stop();
       }
     });
 

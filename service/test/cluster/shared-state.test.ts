@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
 import { RedisBackplane } from '../../src/backplane/redis.js';
+import { RedisReadingRegistry } from '../../src/backplane/redis-reading.js';
 import { WindowLimiter, type SharedRateLimiter } from '../../src/limits.js';
 import { createLogger } from '../../src/log.js';
 import { skipNotice, startRedis, type RedisServer } from './infra.js';
@@ -41,5 +43,46 @@ describe('shared rate limits: many attempts at once', () => {
       expect(await short.attempts('k', 0, 3)).toBe(1);
       await expect.poll(() => short.attempts('k', 0, 1), { interval: 20, timeout: 5000 }).toBe(1);
     });
+  });
+});
+
+describe.skipIf(Boolean(skipped))('open chats of every instance, on Redis', () => {
+  let redis: RedisServer;
+  let client: Redis;
+  beforeAll(async () => {
+    redis = await startRedis();
+    client = new Redis(redis.url);
+  }, 60_000);
+  afterAll(async () => {
+    client?.disconnect();
+    await redis?.stop();
+  });
+
+  it('counts a device while any of its connections reads, and forgets a silent instance', async () => {
+    let now = 1_000_000;
+    const registry = (instanceId: string) =>
+      new RedisReadingRegistry(client, {
+        prefix: 't:',
+        instanceId,
+        ttlMs: 60_000,
+        failed: () => undefined,
+        now: () => now,
+      });
+    const [here, there] = [registry('here'), registry('there')];
+    here.opened(5, 7);
+    here.opened(5, 7);
+    here.opened(5, 8);
+    here.opened(6, 9);
+    await expect.poll(() => there.elsewhere(5)).toEqual(new Set([7, 8]));
+    expect(await here.elsewhere(5)).toEqual(new Set()); // its own connections it knows itself
+    here.closed(5, 7);
+    here.closed(5, 8);
+    await expect.poll(() => there.elsewhere(5)).toEqual(new Set([7]));
+    here.closed(5, 7);
+    await expect.poll(() => there.elsewhere(5)).toEqual(new Set());
+    // An instance that stops renewing its reports (it died) stops counting once they expire.
+    now += 60_001;
+    expect(await there.elsewhere(6)).toEqual(new Set());
+    await Promise.all([here.stop(), there.stop()]);
   });
 });
