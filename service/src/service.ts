@@ -92,9 +92,11 @@ export async function startService(
     now,
     // With one instance the protocol keeps its own tokens and skips relaying altogether.
     tokens: shared ? backplane.tokens(config.negotiateTokenTtlMs, now) : undefined,
-    relay: shared ? { publish: (group, frame) => backplane.publish({ group, frame }) } : undefined,
+    relay: shared
+      ? { publish: (group, frame, selection) => backplane.publish({ group, frame, ...selection }) }
+      : undefined,
   });
-  backplane.onFrame(({ group, frame }) => hub.deliverToGroup(group, frame));
+  backplane.onFrame(({ group, frame, ...selection }) => hub.deliverToGroup(group, frame, selection));
   ctx.hub = hub;
 
   const staticApp = createStaticApp(config.appDir);

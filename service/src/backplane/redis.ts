@@ -118,7 +118,10 @@ export class RedisBackplane implements Backplane {
     const b = message.indexOf('\n', a + 1);
     if (a < 0 || b < 0) return;
     if (message.slice(0, a) === this.instanceId) return;
-    const frame = { group: message.slice(a + 1, b), frame: message.slice(b + 1) };
+    const [group = '', skip = '', only = ''] = message.slice(a + 1, b).split('\t');
+    const frame: GroupFrame = { group, frame: message.slice(b + 1) };
+    if (skip !== '') frame.skipMembersOf = skip;
+    if (only !== '') frame.onlyMembersOf = only;
     for (const listener of this.listeners) listener(frame);
   }
 
@@ -139,10 +142,13 @@ export class RedisBackplane implements Backplane {
     this.listeners.push(listener);
   }
 
-  publish({ group, frame }: GroupFrame): void {
+  publish({ group, frame, skipMembersOf = '', onlyMembersOf = '' }: GroupFrame): void {
     if (this.closed) return;
+    // "<instance>\n<group>\t<skip>\t<only>\n<record>": group names hold neither tabs nor newlines.
+    const selection =
+      skipMembersOf === '' && onlyMembersOf === '' ? '' : `\t${skipMembersOf}\t${onlyMembersOf}`;
     this.cmd
-      .publish(this.channel, `${this.instanceId}\n${group}\n${frame}`)
+      .publish(this.channel, `${this.instanceId}\n${group}${selection}\n${frame}`)
       .catch((err: unknown) => this.failed(err));
   }
 

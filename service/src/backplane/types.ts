@@ -4,6 +4,10 @@ import type { TokenStore } from '../protocol/tokens.js';
 /** A group broadcast as it travels between instances: the group and the serialised record. */
 export interface GroupFrame {
   group: string;
+  /** Members of this group are left out. */
+  skipMembersOf?: string;
+  /** Only members of this group too are reached. */
+  onlyMembersOf?: string;
   /** One complete hub record, record separator included. */
   frame: string;
 }

@@ -70,21 +70,17 @@ async function readingDevices(ctx: HubContext, id: number): Promise<Set<number>>
 }
 
 /**
- * Sends a new message to the connections that have the chat open, except the sender's own
- * connection (it gets the confirmation). The author's other connections get it as their own.
+ * Sends a new message to the connections that have the chat open, on every instance, except the
+ * sender's own connection (it gets the confirmation). The author's other connections get it as
+ * their own.
  */
 function deliverLive(ctx: HubContext, sender: AppConnection, message: MessageRecord): void {
-  const group = chatGroup(message.chatId);
+  const chat = chatGroup(message.chatId);
   const authorId = message.authorId ?? 0;
-  const mine = [...ctx.hub.groupMembers(deviceGroup(authorId))].filter(
-    (c) => c !== sender && c.groups?.has(group),
-  );
-  for (const c of mine) ctx.hub.removeFromGroup(group, c);
-  ctx.hub.sendToGroup(group, 'addGroupMessage', [message.chatId, messageWire(message, 0), false, 0], sender);
-  for (const c of mine) {
-    ctx.hub.addToGroup(group, c);
-    emit(c, 'addGroupMessage', message.chatId, messageWire(message, authorId), false, 0);
-  }
+  const author = deviceGroup(authorId);
+  const event = (viewerId: number) => [message.chatId, messageWire(message, viewerId), false, 0] as const;
+  ctx.hub.sendToGroup(chat, 'addGroupMessage', event(0), sender, { skipMembersOf: author });
+  ctx.hub.sendToGroup(author, 'addGroupMessage', event(authorId), sender, { onlyMembersOf: chat });
 }
 
 /** Opens a chat on this connection: it joins the readers and the device follows the chat. */

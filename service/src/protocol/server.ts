@@ -67,9 +67,17 @@ export interface HubServerOptions {
   relay?: GroupRelay;
 }
 
+/** Which members of a group a broadcast reaches, on every instance. */
+export interface GroupSelection {
+  /** Members of this group are left out. */
+  skipMembersOf?: string;
+  /** Only members of this group too are reached. */
+  onlyMembersOf?: string;
+}
+
 /** The hook between one instance's groups and the others'. */
 export interface GroupRelay {
-  publish(group: string, record: string): void;
+  publish(group: string, record: string, selection: GroupSelection): void;
 }
 
 const enum Phase {
@@ -560,28 +568,44 @@ export class HubServer<S> {
     return this.groups.get(group) ?? EMPTY;
   }
 
-  /** Sends one event to every member of a group, serialised once. Returns how many got it. */
-  sendToGroup(group: string, target: string, args: readonly unknown[], except?: HubConnection<S>): number {
+  /**
+   * Sends one event to the members of a group (on every instance), serialised once, except
+   * `except`; `selection` narrows who gets it. Returns how many got it here.
+   */
+  sendToGroup(
+    group: string,
+    target: string,
+    args: readonly unknown[],
+    except?: HubConnection<S>,
+    selection: GroupSelection = {},
+  ): number {
     const members = this.groups.get(group);
     const relay = this.options.relay;
     if ((!members || members.size === 0) && !relay) return 0;
     const record = invocationRecord(target, args);
-    relay?.publish(group, record);
-    return this.writeToGroup(group, record, except);
+    relay?.publish(group, record, selection);
+    return this.writeToGroup(group, record, selection, except);
   }
 
   /** Delivers a broadcast that another instance serialised, to this instance's members. */
-  deliverToGroup(group: string, record: string): number {
-    return this.writeToGroup(group, record);
+  deliverToGroup(group: string, record: string, selection: GroupSelection = {}): number {
+    return this.writeToGroup(group, record, selection);
   }
 
-  private writeToGroup(group: string, record: string, except?: HubConnection<S>): number {
+  private writeToGroup(
+    group: string,
+    record: string,
+    { skipMembersOf, onlyMembersOf }: GroupSelection,
+    except?: HubConnection<S>,
+  ): number {
     const members = this.groups.get(group);
     if (!members || members.size === 0) return 0;
     const frame = Buffer.from(record);
     let sent = 0;
     for (const conn of members) {
       if (conn === except || conn.phase !== Phase.Open) continue;
+      if (skipMembersOf !== undefined && conn.groups?.has(skipMembersOf)) continue;
+      if (onlyMembersOf !== undefined && !conn.groups?.has(onlyMembersOf)) continue;
       conn.write(frame);
       sent++;
     }

@@ -224,6 +224,31 @@ describe.skipIf(Boolean(skipped))(
       }
     });
 
+    it('gives the author’s connection on the other instance the message as its own, once', async () => {
+      const mine: Device[] = [];
+      try {
+        const [author, authorOnB] = await onBoth('own-author');
+        const reader = await device('own-reader', b.url);
+        mine.push(author, authorOnB, reader);
+        await authorOnB.invoke('LoadGroupMessages', chatId, 0);
+        await author.invoke('SendGroupMessage', chatId, { t: 'mine everywhere', r: 42, pg: '' });
+        const arrived = (d: Device) => d.live.filter((m) => m.message.t === 'mine everywhere');
+        await vi.waitFor(() => {
+          for (const d of [author, authorOnB, reader]) expect(arrived(d)).toHaveLength(1);
+        }, WAIT);
+        // 0 marks the viewer's own message; only the sending connection gets its random id back.
+        expect(
+          [author, authorOnB, reader].map((d) => [arrived(d)[0]?.message.m, arrived(d)[0]?.randomId]),
+        ).toEqual([
+          [0, 42],
+          [0, 0],
+          [1, 0],
+        ]);
+      } finally {
+        for (const d of mine) await d.stop();
+      }
+    });
+
     it('sends no push to a device reading the chat on the other instance, and one once it closes it', async () => {
       const received: string[] = [];
       const endpoint = http.createServer((req, res) => {
