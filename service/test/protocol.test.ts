@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createLogger } from '../src/log.js';
 import { checkHandshake, parseRecord, ProtocolError, RS } from '../src/protocol/records.js';
@@ -92,6 +91,26 @@ function fakeSocket() {
   return socket;
 }
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Every record the connection was sent, in order, whatever messages carried them. */
+interface SentRecord {
+  target?: string;
+  arguments?: unknown[];
+  invocationId?: string;
+  result?: unknown;
+  error?: string;
+}
+
+function records(socket: ReturnType<typeof fakeSocket>): SentRecord[] {
+  return socket.sent.flatMap((m) =>
+    String(m)
+      .split(RS)
+      .filter(Boolean)
+      .map((r) => JSON.parse(r)),
+  );
+}
+
 function testServer(
   now: () => number,
   dispatch = vi.fn(async (): Promise<unknown> => undefined),
@@ -110,9 +129,9 @@ function testServer(
       now,
     },
   );
-  const connect = (shake = true, transport?: Duplex) => {
+  const connect = (shake = true) => {
     const socket = fakeSocket();
-    const conn = new HubConnection(server, socket as unknown as WebSocket, { n: 0 }, now(), transport);
+    const conn = new HubConnection(server, socket as unknown as WebSocket, { n: 0 }, now());
     (server as unknown as { connections: Set<unknown> }).connections.add(conn);
     if (shake) conn.receive(Buffer.from('{"protocol":"json","version":1}' + RS), false);
     return { conn, socket };
@@ -132,6 +151,7 @@ describe('the shared sweep', () => {
       if (now % 10_000 === 0) talker.conn.receive(Buffer.from('{"type":6}' + RS), false);
       const before = talker.socket.sent.length;
       server.sweep();
+      talker.conn.flush(); // as the end of the turn would
       if (talker.socket.sent.length > before) pingTimes.push(now);
     }
     const gaps = pingTimes.slice(1).map((t, i) => t - (pingTimes[i] ?? 0));
@@ -140,8 +160,7 @@ describe('the shared sweep', () => {
     expect(talker.socket.closes).toEqual([]);
 
     expect(silent.socket.closes).toEqual([1000]);
-    const last = String(silent.socket.sent.at(-1));
-    expect(JSON.parse(last.slice(0, -1))).toMatchObject({
+    expect(records(silent.socket).at(-1)).toMatchObject({
       type: 7,
       error: expect.stringMatching(/timeout/i),
     });
@@ -149,12 +168,14 @@ describe('the shared sweep', () => {
     expect(noShake.socket.sent).toEqual([]);
   });
 
-  it('writes one serialisation of a group event to every member and skips the sender', () => {
+  it('writes one serialisation of a group event to every member and skips the sender', async () => {
     const { server, connect } = testServer(() => 0);
     const members = [connect(), connect(), connect()];
     const outsider = connect();
+    await nextTurn(); // the handshake answers leave
     for (const m of members) server.addToGroup('chat:1', m.conn);
     expect(server.sendToGroup('chat:1', 'addGroupMessage', [1, { t: 'hi' }], members[0]?.conn)).toBe(2);
+    await nextTurn();
     const frames = members.slice(1).map((m) => m.socket.sent.at(-1));
     expect(frames[0]).toBeInstanceOf(Buffer);
     expect(frames[0]).toBe(frames[1]);
@@ -163,25 +184,21 @@ describe('the shared sweep', () => {
     expect(outsider.socket.sent).toHaveLength(1);
   });
 
-  it('sends the frames of one turn in order through one corked write per connection', async () => {
+  it('sends the records of one turn in order as one message per connection', async () => {
     const { server, connect } = testServer(() => 0);
-    const calls: string[] = [];
-    const transport = { cork: () => calls.push('cork'), uncork: () => calls.push('uncork') };
-    const member = connect(true, transport as unknown as Duplex);
+    const member = connect();
     server.addToGroup('chat:1', member.conn);
-    await new Promise((resolve) => setImmediate(resolve)); // the handshake answer's turn ends
-    expect(calls).toEqual(['cork', 'uncork']);
-    calls.length = 0;
     for (let i = 0; i < 5; i++) server.sendToGroup('chat:1', 'addGroupMessage', [1, i]);
-    expect(calls).toEqual(['cork']);
-    const order = member.socket.sent
-      .slice(-5)
-      .map((frame) => JSON.parse(String(frame).slice(0, -1)).arguments[1]);
-    expect(order).toEqual([0, 1, 2, 3, 4]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(calls).toEqual(['cork', 'uncork']);
+    member.conn.send('groupMessagesLoaded', true);
+    expect(member.socket.sent).toEqual([]);
+    await nextTurn();
+    expect(member.socket.sent).toHaveLength(1);
+    const [handshake, ...rest] = records(member.socket);
+    expect(handshake).toEqual({});
+    expect(rest.map((r) => r.arguments?.[1] ?? r.target)).toEqual([0, 1, 2, 3, 4, 'groupMessagesLoaded']);
     server.sendToGroup('chat:1', 'addGroupMessage', [1, 5]);
-    expect(calls).toEqual(['cork', 'uncork', 'cork']);
+    await nextTurn();
+    expect(member.socket.sent).toHaveLength(2);
   });
 
   it('keeps group membership in both directions', () => {
@@ -253,12 +270,12 @@ describe('the shared sweep', () => {
     ];
     conn.receive(Buffer.from(frames.join('')), false);
     release();
-    await vi.waitFor(() => expect(socket.sent.length).toBe(8)); // the handshake answer and 7 completions
+    await vi.waitFor(() => expect(records(socket)).toHaveLength(8)); // the handshake answer and 7 completions
     expect(batches).toEqual([
       [[1], ['fail-here'], [3]],
       [['throw-here'], [7]],
     ]);
-    const completions = socket.sent.slice(1).map((f) => JSON.parse(String(f).slice(0, -1)));
+    const completions = records(socket).slice(1);
     expect(completions.map((c) => [c.invocationId, c.result ?? c.error])).toEqual([
       ['1', undefined],
       ['2', 10],

@@ -94,7 +94,7 @@ const TEXT = { binary: false } as const;
 const PING = Buffer.from(PING_RECORD);
 
 /** Invocations of one batch at most. */
-const BATCH_MAX = 64;
+const BATCH_MAX = 256;
 
 interface Invocation {
   target: string;
@@ -120,15 +120,14 @@ export class HubConnection<S> {
   private partial: string | undefined = undefined;
   /** Output held back while the application's connected hook runs: it goes out as one frame. */
   private held: string | undefined = undefined;
-  /** The TCP socket is corked until the end of this event-loop turn. */
-  private corked = false;
+  /** Records written in this event-loop turn: they leave together, as one message, at its end. */
+  private pending: (string | Buffer)[] | undefined = undefined;
 
   constructor(
     private readonly server: HubServer<S>,
     readonly socket: WebSocket,
     session: S,
     now: number,
-    private readonly transport?: Duplex,
   ) {
     this.session = session;
     this.lastReceived = now;
@@ -150,11 +149,17 @@ export class HubConnection<S> {
     if (held !== undefined) this.write(held);
   }
 
-  /** @internal Lets the frames of this turn go. */
-  uncork(): void {
-    if (!this.corked) return;
-    this.corked = false;
-    this.transport?.uncork();
+  /** @internal Sends the records of this turn as one message (records are self-delimiting). */
+  flush(): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    if (!pending || this.phase >= Phase.Closing || this.socket.readyState !== 1) return;
+    const data =
+      pending.length === 1
+        ? (pending[0] as string | Buffer)
+        : Buffer.concat(pending.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+    if (typeof data === 'string') this.socket.send(data);
+    else this.socket.send(data, TEXT);
   }
 
   /** Sends a Close record and ends the connection. */
@@ -162,6 +167,7 @@ export class HubConnection<S> {
     if (this.phase >= Phase.Closing) return;
     this.write(closeRecord(error, allowReconnect));
     this.release();
+    this.flush();
     this.phase = Phase.Closing;
     this.socket.close(1000);
   }
@@ -182,14 +188,12 @@ export class HubConnection<S> {
       socket.terminate();
       return;
     }
-    if (!this.corked && this.transport) {
-      // Frames written in one turn (a burst of broadcasts) leave in one kernel write.
-      this.corked = true;
-      this.transport.cork();
-      this.server.uncorkAfterThisTurn(this);
+    if (this.pending) this.pending.push(data);
+    else {
+      // A burst of broadcasts costs one WebSocket message and one kernel write per socket.
+      this.pending = [data];
+      this.server.flushAfterThisTurn(this);
     }
-    if (typeof data === 'string') socket.send(data);
-    else socket.send(data, TEXT);
   }
 
   /** @internal */
@@ -221,6 +225,7 @@ export class HubConnection<S> {
       const error = checkHandshake(text);
       if (error !== undefined) {
         this.write(handshakeError(error));
+        this.flush();
         this.phase = Phase.Closing;
         this.socket.close(1000);
         return false;
@@ -485,7 +490,7 @@ export class HubServer<S> {
     if (!token) return refuse(socket, 400);
     const claimed = (claim: TokenClaim): void => {
       if (!claim.ok) return refuse(socket, claim.status);
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, who.session, socket));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, who.session));
     };
     const claim = this.tokens.claim(token, who.key);
     if (!(claim instanceof Promise)) return claimed(claim);
@@ -495,28 +500,28 @@ export class HubServer<S> {
     });
   }
 
-  private corkedConnections: HubConnection<S>[] = [];
-  private uncorkScheduled = false;
+  private writers: HubConnection<S>[] = [];
+  private flushScheduled = false;
 
-  /** @internal One shared callback per turn uncorks every connection that wrote in it. */
-  uncorkAfterThisTurn(conn: HubConnection<S>): void {
-    this.corkedConnections.push(conn);
-    if (this.uncorkScheduled) return;
-    this.uncorkScheduled = true;
+  /** @internal One shared callback per turn flushes every connection that wrote in it. */
+  flushAfterThisTurn(conn: HubConnection<S>): void {
+    this.writers.push(conn);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
     setImmediate(() => {
-      this.uncorkScheduled = false;
-      const corked = this.corkedConnections;
-      this.corkedConnections = [];
-      for (const c of corked) c.uncork();
+      this.flushScheduled = false;
+      const writers = this.writers;
+      this.writers = [];
+      for (const c of writers) c.flush();
     });
   }
 
-  private accept(ws: WebSocket, session: S, transport: Duplex): void {
+  private accept(ws: WebSocket, session: S): void {
     if (this.stopping) {
       ws.terminate();
       return;
     }
-    const conn = new HubConnection(this, ws, session, this.now(), transport);
+    const conn = new HubConnection(this, ws, session, this.now());
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => conn.receive(data as Buffer, isBinary));
     ws.once('close', () => this.closed(conn));
