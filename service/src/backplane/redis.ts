@@ -23,6 +23,9 @@ local n = redis.call('INCRBY', KEYS[1], ARGV[2])
 if n == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
 
+/** JSON escapes every control character, so no record holds this one. */
+const ENTRY_SEPARATOR = '\x1f';
+
 /** How long an instance's report of its open chats counts unless renewed. */
 const READING_TTL_MS = 60_000;
 
@@ -53,6 +56,7 @@ export class RedisBackplane implements Backplane {
   private readonly commandListeners: ((command: BackplaneCommand) => void)[] = [];
   private failures = 0;
   private closed = false;
+  private outgoing: string[] = [];
   readonly reading: RedisReadingRegistry;
 
   private constructor(
@@ -115,14 +119,16 @@ export class RedisBackplane implements Backplane {
   private received(message: string): void {
     this.failures = 0;
     const a = message.indexOf('\n');
-    const b = message.indexOf('\n', a + 1);
-    if (a < 0 || b < 0) return;
-    if (message.slice(0, a) === this.instanceId) return;
-    const [group = '', skip = '', only = ''] = message.slice(a + 1, b).split('\t');
-    const frame: GroupFrame = { group, frame: message.slice(b + 1) };
-    if (skip !== '') frame.skipMembersOf = skip;
-    if (only !== '') frame.onlyMembersOf = only;
-    for (const listener of this.listeners) listener(frame);
+    if (a < 0 || message.slice(0, a) === this.instanceId) return;
+    for (const entry of message.slice(a + 1).split(ENTRY_SEPARATOR)) {
+      const b = entry.indexOf('\n');
+      if (b < 0) continue;
+      const [group = '', skip = '', only = ''] = entry.slice(0, b).split('\t');
+      const frame: GroupFrame = { group, frame: entry.slice(b + 1) };
+      if (skip !== '') frame.skipMembersOf = skip;
+      if (only !== '') frame.onlyMembersOf = only;
+      for (const listener of this.listeners) listener(frame);
+    }
   }
 
   private commanded(message: string): void {
@@ -144,13 +150,26 @@ export class RedisBackplane implements Backplane {
 
   publish({ group, frame, skipMembersOf = '', onlyMembersOf = '' }: GroupFrame): void {
     if (this.closed) return;
-    // "<instance>\n<group>\t<skip>\t<only>\n<record>": group names hold neither tabs nor newlines.
     const selection =
       skipMembersOf === '' && onlyMembersOf === '' ? '' : `\t${skipMembersOf}\t${onlyMembersOf}`;
-    this.cmd
-      .publish(this.channel, `${this.instanceId}\n${group}${selection}\n${frame}`)
-      .catch((err: unknown) => this.failed(err));
+    if (this.outgoing.length === 0) queueMicrotask(this.sendFrames);
+    this.outgoing.push(`${group}${selection}\n${frame}`);
   }
+
+  /**
+   * The frames published in one go (a batch of messages) travel as one Redis message, written
+   * before this turn's answers leave, so an instance that dies right after answering has sent them.
+   * "<instance>\n" then entries "<group>[\t<skip>\t<only>]\n<records>" joined by a separator
+   * that neither group names nor serialised records contain.
+   */
+  private readonly sendFrames = (): void => {
+    if (this.outgoing.length === 0) return;
+    const entries = this.outgoing;
+    this.outgoing = [];
+    this.cmd
+      .publish(this.channel, `${this.instanceId}\n${entries.join(ENTRY_SEPARATOR)}`)
+      .catch((err: unknown) => this.failed(err));
+  };
 
   onCommand(listener: (command: BackplaneCommand) => void): void {
     this.commandListeners.push(listener);
@@ -158,6 +177,8 @@ export class RedisBackplane implements Backplane {
 
   command(command: BackplaneCommand): void {
     if (this.closed) return;
+    // What was published before the command reaches the others before it.
+    this.sendFrames();
     this.cmd
       .publish(this.commandChannel, `${this.instanceId}\n${JSON.stringify(command)}`)
       .catch((err: unknown) => this.failed(err));
