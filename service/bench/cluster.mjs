@@ -3,8 +3,12 @@
 // both), in the same run. Not a test: it prints figures.
 //
 //   npm run bench:cluster -w service
-//   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_ROUNDS (5 measured bursts, the
-//        median is printed), BENCH_STEADY_S (5), BENCH_READER_PROCS (4)
+// Two burst sizes: the chats benchmark's short bursts, over before the two-hop path (writer's
+// instance, Redis, the other instance) is full, and long ones that show the sustained rate.
+//
+//   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_LONG_BURST (3000),
+//        BENCH_ROUNDS (5 measured bursts of each size, the median is printed), BENCH_STEADY_S (5),
+//        BENCH_READER_PROCS (4)
 //        DATABASE_URL / REDIS_URL: use these servers instead of private ones started here
 //        BENCH_PG_DURABILITY: durable (default: every commit flushed, as in production) or
 //          async-commit (synchronous_commit=off: the last few ms of commits may be lost if the
@@ -19,6 +23,7 @@ import { benchWriter } from './bench-writer.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
+const LONG_BURST = Number(process.env.BENCH_LONG_BURST ?? 3000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 5);
 const PROCS = Number(process.env.BENCH_READER_PROCS ?? 4);
@@ -104,14 +109,18 @@ async function run(label, writerPort, readerPorts, chatId) {
   const writer = await benchWriter(writerPort);
   await writer.open(chatId);
   const readers = await readersOn(readerPorts, chatId, `bench-${label}`);
-  const burst = (tag) => () => {
-    for (let i = 0; i < BURST; i++) writer.message(chatId, `@m${tag}${i}:${micros()}@`);
+  const burst = (size, tag) => () => {
+    for (let i = 0; i < size; i++) writer.message(chatId, `@m${tag}${i}:${micros()}@`);
   };
-  await readers.measure(BURST, burst('w')); // warm-up
-  const rounds = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await readers.measure(BURST, burst(`b${i}x`)));
-  rounds.sort((x, y) => x.perSecond - y.perSecond);
-  const fast = { ...rounds[Math.floor(rounds.length / 2)], all: rounds.map((r) => r.perSecond) };
+  const bursts = async (size, tag) => {
+    const rounds = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await readers.measure(size, burst(size, `${tag}${i}x`)));
+    rounds.sort((x, y) => x.perSecond - y.perSecond);
+    return { ...rounds[Math.floor(rounds.length / 2)], all: rounds.map((r) => r.perSecond) };
+  };
+  await readers.measure(BURST, burst(BURST, 'w')); // warm-up
+  const fast = await bursts(BURST, 'b');
+  const long = await bursts(LONG_BURST, 'l');
   const count = STEADY_S * 100;
   const paced = await readers.measure(count, async () => {
     const start = Date.now();
@@ -123,7 +132,7 @@ async function run(label, writerPort, readerPorts, chatId) {
   });
   await readers.close();
   writer.ws.terminate();
-  return { fast, paced };
+  return { fast, long, paced };
 }
 
 async function privateServers() {
@@ -173,17 +182,23 @@ for (const dir of [singleDir, sharedDir]) fs.rmSync(dir, { recursive: true, forc
 
 const line = (label, f) =>
   `  ${label.padEnd(34)} ${f.perSecond.toFixed(0).padStart(6)} msg/s (${((f.perSecond * READERS) / 1000).toFixed(0)}k deliveries/s)  p50 ${ms(f.p50)} ms  p99 ${ms(f.p99)} ms`;
-console.log(
-  `\nfan-out: one writer, ${READERS} readers with the chat open (${PROCS} reader processes), bursts of ${BURST}, median of ${ROUNDS}`,
-);
-console.log(line('one instance, SQLite', one.fast));
-console.log(line('two instances, PostgreSQL + Redis', two.fast));
 const spread = (f) => f.all.map((v) => v.toFixed(0)).join(', ');
-console.log(`  bursts (msg/s): one instance ${spread(one.fast)}; two instances ${spread(two.fast)}`);
-console.log(`  PostgreSQL: ${servers.settings}`);
 console.log(
-  `  ratio ${(two.fast.perSecond / one.fast.perSecond).toFixed(2)}× the single instance (goal ≥ 1.6×)`,
+  `\nfan-out: one writer, ${READERS} readers with the chat open (${PROCS} reader processes), median of ${ROUNDS} bursts`,
 );
+for (const [size, key] of [
+  [BURST, 'fast'],
+  [LONG_BURST, 'long'],
+]) {
+  console.log(`bursts of ${size}:`);
+  console.log(line('one instance, SQLite', one[key]));
+  console.log(line('two instances, PostgreSQL + Redis', two[key]));
+  console.log(`  every burst (msg/s): one instance ${spread(one[key])}; two instances ${spread(two[key])}`);
+  console.log(
+    `  ratio ${(two[key].perSecond / one[key].perSecond).toFixed(2)}× the single instance (goal ≥ 1.6×)`,
+  );
+}
+console.log(`PostgreSQL: ${servers.settings}`);
 console.log(`steady 100 msg/s for ${STEADY_S} s:`);
 console.log(`  one instance, SQLite               p50 ${ms(one.paced.p50)} ms  p99 ${ms(one.paced.p99)} ms`);
 console.log(
