@@ -1,5 +1,6 @@
 import { HubError } from '../protocol/errors.js';
 import { parseSubscription } from '../push/sender.js';
+import { leaveReaders } from './access.js';
 import { bool, record, text } from './args.js';
 import type { DeviceRecord } from '../store/types.js';
 import { emit, type HubContext } from './context.js';
@@ -29,6 +30,7 @@ export function initialData(device: DeviceRecord): InitialData {
 function closeDeviceConnections(ctx: HubContext, deviceId: number): void {
   const conns = [...ctx.hub.groupMembers(deviceGroup(deviceId))];
   for (const conn of conns) {
+    leaveReaders(ctx, conn);
     conn.session.deviceId = 0;
     ctx.hub.removeFromGroup(deviceGroup(deviceId), conn);
   }
