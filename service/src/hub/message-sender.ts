@@ -1,0 +1,152 @@
+import type { SharedRateLimiter } from '../limits.js';
+import { errorKind } from '../log.js';
+import type { ChatPushNotifier } from '../push/notify.js';
+import type { WriteMessageOutcome } from '../store/message-rules.js';
+import type { ChatRecord, MessageRecord, NewMessage } from '../store/types.js';
+import { integer, optional, record, text } from './args.js';
+import { chatGroup, refuse } from './access.js';
+import './chat-contract.js';
+import { emit, type AppConnection, type HubCall, type HubContext } from './context.js';
+import { PICTURE_ID_PATTERN } from './profile.js';
+import { deviceGroup } from './session.js';
+import { messageWire } from './wire.js';
+
+export const MESSAGE_MAX = 4000;
+const METHOD = 'SendGroupMessage';
+
+/** The content argument of "SendGroupMessage". */
+export const messageContent = record({
+  t: optional(text({ max: MESSAGE_MAX * 2 }), ''),
+  r: integer(),
+  pg: optional(text({ max: 64 }), ''),
+});
+
+type MessageContent = ReturnType<typeof messageContent>;
+/** A message's outcome: written, refused by the store, or over the rate. */
+type Written = WriteMessageOutcome | 'rate';
+
+const codePoints = (s: string): number => Array.from(s).length;
+
+function contentRefusal(c: MessageContent): string | undefined {
+  if (codePoints(c.t) > MESSAGE_MAX) return 'too-long';
+  if (c.t.trim() === '' && c.pg === '') return 'empty';
+  if (c.pg !== '' && !PICTURE_ID_PATTERN.test(c.pg)) return 'foreign-picture';
+  return undefined;
+}
+
+/** Devices that have the chat open on some connection, of this instance or another. */
+async function readingDevices(ctx: HubContext, id: number): Promise<Set<number>> {
+  let devices: Set<number>;
+  try {
+    devices = await ctx.backplane.reading.elsewhere(id);
+  } catch (err) {
+    // A notification too many beats one lost.
+    ctx.log.warn('backplane.reading-failed', { kind: errorKind(err) });
+    devices = new Set();
+  }
+  for (const conn of ctx.hub.groupMembers(chatGroup(id))) devices.add(conn.session.deviceId);
+  return devices;
+}
+
+/**
+ * Sends a new message to the connections that have the chat open, on every instance, except the
+ * sender's own connection (it gets the confirmation). The author's other connections get it as
+ * their own.
+ */
+function deliverLive(ctx: HubContext, sender: AppConnection, message: MessageRecord): void {
+  const chat = chatGroup(message.chatId);
+  const authorId = message.authorId ?? 0;
+  const author = deviceGroup(authorId);
+  const event = (viewerId: number) => [message.chatId, messageWire(message, viewerId), false, 0] as const;
+  ctx.hub.sendToGroup(chat, 'addGroupMessage', event(0), sender, { skipMembersOf: author });
+  ctx.hub.sendToGroup(author, 'addGroupMessage', event(authorId), sender, { onlyMembersOf: chat });
+}
+
+/**
+ * Writing messages: the messages a connection sent one after another arrive here together, and
+ * each chat's run of them costs one rate count and one store write, with the outcomes, the
+ * confirmations and the live deliveries in the order they were sent.
+ */
+export class MessageSender {
+  /** A chat is collective or not for good: once known, its rate is counted before the write. */
+  private readonly collective = new Set<number>();
+
+  constructor(
+    private readonly ctx: HubContext,
+    private readonly limiter: SharedRateLimiter,
+    private readonly notifier: ChatPushNotifier,
+  ) {}
+
+  async send(
+    call: HubCall,
+    items: [number, MessageContent][],
+    settle: (index: number) => void,
+  ): Promise<void> {
+    for (let start = 0; start < items.length;) {
+      const id = (items[start] as [number, MessageContent])[0];
+      let end = start;
+      while (end < items.length && (items[end] as [number, MessageContent])[0] === id) end++;
+      const first = start;
+      const contents = items.slice(first, end).map(([, c]) => c);
+      await this.sendToChat(call, id, contents, (k) => settle(first + k));
+      start = end;
+    }
+  }
+
+  private async sendToChat(
+    call: HubCall,
+    id: number,
+    contents: MessageContent[],
+    settle: (index: number) => void,
+  ): Promise<void> {
+    const { ctx } = this;
+    const now = ctx.now();
+    const drafts = contents.map((c): NewMessage | undefined => {
+      const why = contentRefusal(c);
+      if (why) return void refuse(ctx, METHOD, why);
+      const pictureId = c.pg === '' ? null : c.pg;
+      return { chatId: id, authorId: call.session.deviceId, text: c.t, pictureId, createdAt: now };
+    });
+    const valid = drafts.filter((d): d is NewMessage => d !== undefined);
+    const outcomes = valid.length > 0 ? await this.write(call, id, valid) : [];
+    const added: MessageRecord[] = [];
+    let chat: ChatRecord | undefined;
+    let next = 0;
+    contents.forEach((c, i) => {
+      const outcome = drafts[i] ? outcomes[next++] : undefined;
+      if (outcome === 'rate') refuse(ctx, METHOD, 'rate');
+      else if (outcome && outcome.status !== 'added') refuse(ctx, METHOD, outcome.status);
+      else if (outcome) {
+        const own = messageWire(outcome.message, call.session.deviceId);
+        emit(call.conn, 'addGroupMessage', id, own, false, c.r);
+        deliverLive(ctx, call.conn, outcome.message);
+        added.push(outcome.message);
+        chat = outcome.chat;
+      }
+      settle(i);
+    });
+    if (chat) this.notifier.newMessages(chat, added, () => readingDevices(ctx, id));
+  }
+
+  private async write(call: HubCall, id: number, drafts: NewMessage[]): Promise<Written[]> {
+    if (this.collective.has(id)) return this.writeRated(call, drafts);
+    const outcomes: Written[] = await this.ctx.store.writeMessages(drafts, false);
+    const again = outcomes.flatMap((o, i) => (o !== 'rate' && o.status === 'collective' ? [i] : []));
+    if (again.length === 0) return outcomes;
+    this.collective.add(id);
+    const now = this.ctx.now();
+    const rewritten = await this.writeRated(
+      call,
+      again.map((i) => ({ ...(drafts[i] as NewMessage), createdAt: now })),
+    );
+    again.forEach((i, k) => (outcomes[i] = rewritten[k] as Written));
+    return outcomes;
+  }
+
+  /** Writes within the rate: the messages over it are refused. */
+  private async writeRated(call: HubCall, drafts: NewMessage[]): Promise<Written[]> {
+    const within = await this.limiter.attempts(call.session.key, this.ctx.now(), drafts.length);
+    const written = within > 0 ? await this.ctx.store.writeMessages(drafts.slice(0, within), true) : [];
+    return drafts.map((_, i) => written[i] ?? 'rate');
+  }
+}
