@@ -84,6 +84,9 @@ const browser = await chromium.launch({
 try {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    // A phone: touch, no mouse pointer resting on the page (whose hover hit tests follow every layout).
+    hasTouch: true,
+    isMobile: true,
     serviceWorkers: 'block',
   });
   const now = Date.now();
@@ -98,7 +101,7 @@ try {
   }, seed);
   const page = await context.newPage();
   await page.goto(baseURL + '/');
-  await page.locator('#tab-button-tab2').click();
+  await page.locator('#tab-button-tab2').tap();
   await page.locator('app-tab2 .percentage-line').waitFor();
   await page.waitForTimeout(WARM_UP_MS);
 
