@@ -113,6 +113,8 @@ async function write(page: Page, text: string): Promise<void> {
 }
 
 async function openChatMenu(page: Page): Promise<void> {
+  // A menu chosen from just before may still be fading out.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await conversation(page).locator('.menu-button').click();
   await expect(page.locator('ion-alert.chat-menu-dialog')).toBeVisible();
 }
