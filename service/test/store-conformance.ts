@@ -3,6 +3,7 @@
  * the behaviour the hub relies on must not depend on where the data lives.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WriteMessageOutcome } from '../src/store/message-rules.js';
 import type { Store } from '../src/store/types.js';
 
 export interface StoreHarness {
@@ -272,6 +273,8 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
         pictureId,
         createdAt: T0 + 500,
       });
+      const writeMessage = async (m: ReturnType<typeof draft>, allowed: boolean) =>
+        (await store.writeMessages([m], allowed))[0] as WriteMessageOutcome;
       const before = (await store.counts()).messages;
       const refused: [string, ReturnType<typeof draft>, boolean][] = [
         ['unknown-device', draft(999_999, couple), true],
@@ -286,13 +289,13 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
         ['collective', draft(stranger.id, collective), false],
       ];
       for (const [status, message, allowed] of refused)
-        expect({ status, got: (await store.writeMessage(message, allowed)).status }).toEqual({
+        expect({ status, got: (await writeMessage(message, allowed)).status }).toEqual({
           status,
           got: status,
         });
       expect((await store.counts()).messages).toBe(before);
 
-      const written = await store.writeMessage(draft(partner.id, couple, partner.pg), false);
+      const written = await writeMessage(draft(partner.id, couple, partner.pg), false);
       expect(written).toMatchObject({
         status: 'added',
         chat: { id: couple, ownerId: owner.id, partnerId: partner.id, collective: false },
@@ -306,7 +309,7 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       if (written.status !== 'added') throw new Error(written.status);
       expect(await store.getMessage(written.message.id)).toEqual(written.message);
       expect(await store.getChat(couple)).toMatchObject({ lastActivityAt: T0 + 500 });
-      expect(await store.writeMessage(draft(stranger.id, collective), true)).toMatchObject({
+      expect(await writeMessage(draft(stranger.id, collective), true)).toMatchObject({
         status: 'added',
         chat: { id: collective, collective: true },
       });

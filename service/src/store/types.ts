@@ -254,13 +254,9 @@ export interface Store {
   /** Stores a message and moves the chat's last activity to its time; returns its id. */
   addMessage(message: NewMessage): Promise<number>;
   /**
-   * Stores a message when its author may write it (see messageRefusal), in one round trip where
-   * the store is remote. A collective chat's message is written only with `collectiveAllowed`.
-   */
-  writeMessage(message: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome>;
-  /**
-   * Several messages of one author for one chat, with the outcomes writeMessage would give one
-   * after another, in order, in one transaction (and one round trip where the store is remote).
+   * Stores messages of one author for one chat, each when its author may write it (see
+   * messageRefusal), with the outcomes in order, in one transaction (and one round trip where the
+   * store is remote). A collective chat's message is written only with `collectiveAllowed`.
    */
   writeMessages(messages: NewMessage[], collectiveAllowed: boolean): Promise<WriteMessageOutcome[]>;
   getMessage(messageId: number): Promise<MessageRecord | undefined>;

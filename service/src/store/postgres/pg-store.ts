@@ -397,10 +397,6 @@ export class PostgresStore implements Store {
     return (row as { id: number }).id;
   }
 
-  async writeMessage(m: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome> {
-    return (await this.writeMessages([m], collectiveAllowed))[0] as WriteMessageOutcome;
-  }
-
   async writeMessages(messages: NewMessage[], collectiveAllowed: boolean): Promise<WriteMessageOutcome[]> {
     const first = messages[0];
     if (!first) return [];

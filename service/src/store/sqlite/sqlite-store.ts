@@ -556,10 +556,6 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async writeMessage(m: NewMessage, collectiveAllowed: boolean): Promise<WriteMessageOutcome> {
-    return (await this.writeMessages([m], collectiveAllowed))[0] as WriteMessageOutcome;
-  }
-
   async writeMessages(messages: NewMessage[], collectiveAllowed: boolean): Promise<WriteMessageOutcome[]> {
     return this.db.transaction(() => messages.map((m) => this.writeOne(m, collectiveAllowed)))();
   }
