@@ -547,13 +547,16 @@ export class SqliteStore implements Store {
   }
 
   async addMessage(m: NewMessage): Promise<number> {
-    return this.db.transaction((): number => {
-      const { id } = this.stmt.insertMessage.get(m.chatId, m.authorId, m.text, m.pictureId, m.createdAt) as {
-        id: number;
-      };
-      this.stmt.touchChat.run(m.createdAt, m.chatId);
-      return id;
-    })();
+    return this.db.transaction(() => this.insertMessage(m))();
+  }
+
+  /** The message and its chat's activity time; inside a transaction. */
+  private insertMessage(m: NewMessage): number {
+    const { id } = this.stmt.insertMessage.get(m.chatId, m.authorId, m.text, m.pictureId, m.createdAt) as {
+      id: number;
+    };
+    this.stmt.touchChat.run(m.createdAt, m.chatId);
+    return id;
   }
 
   async writeMessages(messages: NewMessage[], collectiveAllowed: boolean): Promise<WriteMessageOutcome[]> {
@@ -571,11 +574,7 @@ export class SqliteStore implements Store {
         : (this.stmt.getPicture.get(m.pictureId) as { owner_id: number | null });
     const refused = messageRefusal(device, chat, picture?.owner_id, m, collectiveAllowed);
     if (refused || !device || !chat) return { status: refused ?? 'not-visible', chat };
-    const { id } = this.stmt.insertMessage.get(m.chatId, m.authorId, m.text, m.pictureId, m.createdAt) as {
-      id: number;
-    };
-    this.stmt.touchChat.run(m.createdAt, m.chatId);
-    return { status: 'added', message: writtenMessage(id, m, device), chat };
+    return { status: 'added', message: writtenMessage(this.insertMessage(m), m, device), chat };
   }
 
   async getMessage(messageId: number): Promise<MessageRecord | undefined> {
