@@ -256,11 +256,12 @@ async function paging() {
       chatPage({ offset: CHATS / 2 + 20, after: mid.cursor }),
     ),
     await time('chat list, by offset only (page 10)', 200, () => chatPage({ offset: 200 })),
-    await time('messages, newest page of the biggest chat', 500, () => msgPage({ offset: 0 })),
+    await time('messages, newest page of the biggest chat', 500, () => msgPage({})),
     await time('messages, older page below an id (mid-chat)', 500, (i) =>
-      msgPage({ offset: 30, beforeId: MESSAGES / 2 - i }),
+      msgPage({ beforeId: MESSAGES / 2 - i }),
     ),
-    await time('messages, by offset only (page 10)', 200, () => msgPage({ offset: 300 })),
+    await time('messages, oldest page below an id (start of the chat)', 500, () => msgPage({ beforeId: 40 })),
+    await time('messages, resume above an id (mid-chat)', 500, (i) => msgPage({ afterId: MESSAGES / 2 - i })),
   ];
   const counts = await store.counts();
   await store.close();

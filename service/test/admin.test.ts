@@ -56,7 +56,7 @@ describe('operator tools on the data directory', () => {
     expect((await partner.loadMessages(chatId)).messages[0]).toMatchObject({ i: bad.i, d: 0, t: '' });
 
     expect((await admin('block', 'adm-owner', 'insults')).out).toEqual(['blocked']);
-    expect(await send(owner, chatId, 'again', 2)).toEqual([]);
+    await expect(send(owner, chatId, 'again', 2)).rejects.toThrow('refused: not-allowed');
     expect((await admin('unblock', 'adm-owner')).out).toEqual(['unblocked']);
     expect(await send(owner, chatId, 'sorry', 3)).toHaveLength(1);
 

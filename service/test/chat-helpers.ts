@@ -26,6 +26,9 @@ export const CHAT_EVENTS = [
   'groupMessagesLoaded',
   'noGroupMessages',
   'addGroupMessageTypingStatus',
+  'groupMessageDeleted',
+  'groupChatDeleted',
+  'groupChatChanged',
 ];
 
 export const CHAT_KEYS = [
@@ -140,6 +143,20 @@ export async function createCouple(
 
 export async function send(device: Device, chatId: number, text: string, r = 7, pg = '') {
   return device.during(() => device.conn.invoke('SendGroupMessage', chatId, { t: text, r, pg }));
+}
+
+/** The completion error of an invocation the service refuses, and the events it sent meanwhile. */
+export async function refusal(
+  device: Device,
+  method: string,
+  ...args: unknown[]
+): Promise<{ error: string; events: string[] }> {
+  const mark = device.log.events.length;
+  const error = await device.conn.invoke(method, ...args).then(
+    () => 'completed',
+    (err: Error) => err.message,
+  );
+  return { error, events: device.log.events.slice(mark).map((e) => e.name) };
 }
 
 /** Waits until the device has received `count` events of the name. */

@@ -8,6 +8,7 @@ import {
   createChat,
   createCouple,
   MESSAGE_KEYS,
+  refusal,
   send,
   storeId,
   waitEvents,
@@ -78,8 +79,11 @@ describe('chats and messages over the hub', () => {
     expect(own[0]).toMatchObject({ i: chatId, m: 0, n: 0, a: 0, t: 'Visible Later' });
     expect(ids((await other.listChats()).chats)).not.toContain(chatId);
     // A chat the device cannot see: no messages, no writing, no following.
-    expect(await other.during(() => other.conn.invoke('LoadGroupMessages', chatId, 0))).toEqual([]);
-    expect(await send(other, chatId, 'sneaking in')).toEqual([]);
+    const quiet = { error: 'refused: gone', events: [] };
+    expect(await refusal(other, 'LoadGroupMessages', chatId, 0)).toEqual(quiet);
+    expect(await refusal(other, 'SendGroupMessage', chatId, { t: 'sneaking in', r: 1, pg: '' })).toEqual(
+      quiet,
+    );
     expect((await t.svc.store.getChat(chatId))?.followerCount).toBe(0);
 
     const code = (await owner.during(() => owner.conn.invoke('GenerateGroupChatInvitation', chatId)))[0]
@@ -145,21 +149,27 @@ describe('chats and messages over the hub', () => {
   });
 
   it.each([
-    ['a device without nickname in the collective chat', 'no-nick', undefined, 'hello', ''],
-    ['text over 4,000 characters', 'long-writer', 'LongWriter', 'x'.repeat(4001), ''],
-    ['neither text nor picture', 'empty-writer', 'EmptyWriter', '   ', ''],
-    ['a picture of another device', 'foreign-writer', 'ForeignWriter', 'look', 'other'],
-  ])('refuses %s, stores nothing and logs no identifier', async (_label, id, nickname, text, picture) => {
-    const writer = await device(id, nickname);
-    const pg = picture === 'other' ? await uploadPicture(t.url, 'first-reader') : '';
-    const before = (await t.svc.store.counts()).messages;
-    expect(await send(writer, collectiveId, text, 5, pg)).toEqual([]);
-    expect((await t.svc.store.counts()).messages).toBe(before);
-    const refusals = t.logLines.filter((l) => l.includes('"hub.refused"'));
-    expect(refusals.length).toBeGreaterThan(0);
-    expect(t.logLines.join('\n')).not.toContain(id);
-    expect(t.logLines.join('\n')).not.toContain(deviceKey(id));
-  });
+    ['a device without nickname in the collective chat', 'no-nick', undefined, 'hello', '', 'not-allowed'],
+    ['text over 4,000 characters', 'long-writer', 'LongWriter', 'x'.repeat(4001), '', 'too-long'],
+    ['neither text nor picture', 'empty-writer', 'EmptyWriter', '   ', '', 'empty'],
+    ['a picture of another device', 'foreign-writer', 'ForeignWriter', 'look', 'other', 'not-allowed'],
+  ])(
+    'refuses %s with its reason, stores nothing and logs no identifier',
+    async (_label, id, nickname, text, picture, why) => {
+      const writer = await device(id, nickname);
+      const pg = picture === 'other' ? await uploadPicture(t.url, 'first-reader') : '';
+      const before = (await t.svc.store.counts()).messages;
+      expect(await refusal(writer, 'SendGroupMessage', collectiveId, { t: text, r: 5, pg })).toEqual({
+        error: `refused: ${why}`,
+        events: [],
+      });
+      expect((await t.svc.store.counts()).messages).toBe(before);
+      const refusals = t.logLines.filter((l) => l.includes('"hub.refused"'));
+      expect(refusals.length).toBeGreaterThan(0);
+      expect(t.logLines.join('\n')).not.toContain(id);
+      expect(t.logLines.join('\n')).not.toContain(deviceKey(id));
+    },
+  );
 
   it('accepts exactly 4,000 characters and lets only owner and partner write in a couple’s chat', async () => {
     const owner = await device('rights-owner', 'RightsOwner');
@@ -168,7 +178,9 @@ describe('chats and messages over the hub', () => {
     const chatId = await createCouple(t, owner, partner, 'Rights Chat');
     expect(await send(owner, chatId, 'y'.repeat(4000), 1)).toHaveLength(1);
     expect(await send(partner, chatId, 'from the partner', 2)).toHaveLength(1);
-    expect(await send(stranger, chatId, 'from a stranger', 3)).toEqual([]);
+    expect((await refusal(stranger, 'SendGroupMessage', chatId, { t: 'stranger', r: 3, pg: '' })).error).toBe(
+      'refused: not-allowed',
+    );
     const { messages } = await stranger.loadMessages(chatId);
     expect(messages.map((m) => m.t)).toEqual(['from the partner', 'y'.repeat(4000)]);
   });
@@ -178,9 +190,8 @@ describe('chats and messages over the hub', () => {
     const partner = await device('pages-partner', 'PagesPartner');
     const chatId = await createCouple(t, owner, partner, 'Paged Messages');
     const reader = await device('pages-reader');
-    expect(await reader.during(() => reader.conn.invoke('LoadGroupMessages', chatId, 0))).toEqual([
-      { name: 'noGroupMessages', args: [] },
-    ]);
+    const opened = await reader.during(() => reader.conn.invoke('LoadGroupMessages', chatId, 0));
+    expect(opened.map((e) => e.name)).toEqual(['groupChatChanged', 'noGroupMessages']);
     const authorId = await storeId(t, owner.id);
     for (let i = 1; i <= 65; i++) {
       await t.svc.store.addMessage({
@@ -267,9 +278,17 @@ describe('chats and messages over the hub', () => {
 
   it('limits each device’s messages in collective chats', async () => {
     const writer = await device('rate-writer', 'RateWriter');
-    let confirmed = 0;
-    for (let i = 0; i < 22; i++) confirmed += (await send(writer, collectiveId, `burst ${i}`, i + 1)).length;
-    expect(confirmed).toBe(20);
+    const outcomes: string[] = [];
+    for (let i = 0; i < 22; i++) {
+      outcomes.push(
+        (await refusal(writer, 'SendGroupMessage', collectiveId, { t: `b${i}`, r: i + 1, pg: '' })).error,
+      );
+    }
+    expect(outcomes).toEqual([
+      ...Array<string>(20).fill('completed'),
+      'refused: too-fast',
+      'refused: too-fast',
+    ]);
   });
 
   it('takes a burst sent without waiting in order: ascending ids, empty and over-rate ones refused in place', async () => {
@@ -301,12 +320,14 @@ describe('chats and messages over the hub', () => {
       number,
     ][];
     const seen = (await waitEvents(reader, 'addGroupMessage', 20)) as [number, { i: number; t: string }][];
-    await send(writer, collectiveId, 'after the burst', 99);
+    expect(
+      (await refusal(writer, 'SendGroupMessage', collectiveId, { t: 'after', r: 99, pg: '' })).error,
+    ).toBe('refused: too-fast');
     expect(own.filter(([id]) => id === chatId).map(([, m, , r]) => ({ text: m.t, r }))).toEqual(accepted);
     const ids = seen.map(([, m]) => m.i);
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
     expect(seen.map(([, m]) => m.t)).toEqual(accepted.map((m) => m.text));
-    const stored = await t.svc.store.listMessages(chatId, 0, { offset: 0 }, 30);
+    const stored = await t.svc.store.listMessages(chatId, 0, {}, 30);
     expect(stored.messages.map((m) => m.id).reverse()).toEqual(ids);
     await t.svc.store.deleteChat(chatId);
   });

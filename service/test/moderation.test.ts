@@ -71,8 +71,8 @@ describe('chat editing, invitations and moderation', () => {
       const viewer = await storeId(t, 'mx-stranger');
       return JSON.stringify({
         chats: await Promise.all([solo, couple, blockedSolo].map((id) => store.getChat(id))),
-        messages: await store.listMessages(couple, viewer, { offset: 0 }, 30),
-        blockedMessages: await store.listMessages(blockedSolo, viewer, { offset: 0 }, 30),
+        messages: await store.listMessages(couple, viewer, {}, 30),
+        blockedMessages: await store.listMessages(blockedSolo, viewer, {}, 30),
         reports: await store.listReports({ all: true, limit: 100 }),
         counts: await store.counts(),
       });
@@ -139,7 +139,9 @@ describe('chat editing, invitations and moderation', () => {
     it.each(rows)('%s: nothing changes', async (_label, actor, method, args, answer = []) => {
       const before = await snapshot();
       const d = who[actor] as Device;
-      const got = await d.during(() => d.conn.invoke(method, ...args()));
+      // A refusal the caller can read is as good as a silent one here; anything else fails.
+      const refused = (err: Error) => expect(err.message).toMatch(/^refused: /);
+      const got = await d.during(() => d.conn.invoke(method, ...args()).catch(refused));
       expect(events(got)).toEqual(answer);
       expect(await snapshot()).toBe(before);
     });
@@ -296,7 +298,7 @@ describe('chat editing, invitations and moderation', () => {
 
     await reporter.conn.invoke('ReportGroupChat', chatId, 0);
     expect((await reporter.listChats()).chats.map((c) => c.i)).not.toContain(chatId);
-    expect(await reporter.during(() => reporter.conn.invoke('LoadGroupMessages', chatId, 0))).toEqual([]);
+    await expect(reporter.loadMessages(chatId)).rejects.toThrow('refused: gone');
     expect((await bystander.listChats()).chats.map((c) => c.i)).toContain(chatId);
     // The reporter stopped following: the count went back to the bystander alone.
     expect((await t.svc.store.getChat(chatId))?.followerCount).toBe(1);
@@ -319,7 +321,7 @@ describe('chat editing, invitations and moderation', () => {
     expect(await t.svc.store.getChat(chatId)).toBeUndefined();
     for (const d of [owner, partner, reader])
       expect((await d.listChats()).chats.map((c) => c.i)).not.toContain(chatId);
-    expect(await send(reader, chatId, 'anyone?')).toEqual([]);
+    await expect(send(reader, chatId, 'anyone?')).rejects.toThrow('refused: gone');
     // Both may make a new chat now.
     expect(typeof (await createChat(t, owner, 'Second Life'))).toBe('number');
   });
@@ -342,7 +344,7 @@ describe('chat editing, invitations and moderation', () => {
     await owner2.conn.invoke('RevokeDeviceId');
     expect(await t.svc.store.getChat(chat2)).toBeUndefined();
     expect((await partner2.listChats()).chats.map((c) => c.i)).not.toContain(chat2);
-    expect(await send(partner2, chat2, 'still here?')).toEqual([]);
+    await expect(send(partner2, chat2, 'still here?')).rejects.toThrow('refused: gone');
     await giveNickname(t, await device('rv-owner2'), 'RvOwnerTwoAgain');
   });
 });

@@ -496,13 +496,18 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       expect(await store.reportMessage(ids[6] as number, me.id, 1, T0)).toBe(false);
       expect(await unread()).toBe(4);
 
-      const page = await store.listMessages(chat, me.id, { offset: 0 }, 3);
+      const page = await store.listMessages(chat, me.id, {}, 3);
       expect(page.messages.map((m) => m.text)).toEqual(['t5', 't4', 't3']);
       expect(page.more).toBe(true);
-      const older = await store.listMessages(chat, me.id, { offset: 3, beforeId: ids[3] }, 3);
+      const older = await store.listMessages(chat, me.id, { beforeId: ids[3] }, 3);
       expect(older.messages.map((m) => m.id)).toEqual([ids[2], ids[1], ids[0]]);
       expect(older.more).toBe(false);
-      expect((await store.listMessages(chat, author.id, { offset: 0 }, 1)).messages[0]?.id).toBe(ids[6]);
+      // Above a cursor: oldest first, the reported one (ids[6]) left out.
+      const newer = await store.listMessages(chat, me.id, { afterId: ids[3] as number }, 2);
+      expect(newer.messages.map((m) => m.id)).toEqual([ids[4], ids[5]]);
+      expect(newer.more).toBe(false);
+      expect((await store.listMessages(chat, me.id, { afterId: ids[2] as number }, 2)).more).toBe(true);
+      expect((await store.listMessages(chat, author.id, {}, 1)).messages[0]?.id).toBe(ids[6]);
 
       await store.markChatRead(chat, me.id);
       expect(await unread()).toBe(0);

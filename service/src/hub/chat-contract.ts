@@ -15,6 +15,17 @@ export interface MessageContent {
   pg: string;
 }
 
+/** What changed in a chat's list record; only the members present changed. */
+export interface GroupChatChanges {
+  f?: number;
+  p?: number;
+}
+
+/** The answer of "ResumeGroupMessages": more messages newer than those just sent remain. */
+export interface ResumeResult {
+  more: boolean;
+}
+
 declare module './contract.js' {
   interface ServerEvents {
     addGroupChat: [loadingType: number, chat: ChatWire];
@@ -30,6 +41,12 @@ declare module './contract.js' {
     groupMessagesLoaded: [more: boolean];
     noGroupMessages: [];
     addGroupMessageTypingStatus: [chatId: number, nickname: string];
+    /** A message of the open chat was deleted. */
+    groupMessageDeleted: [chatId: number, messageId: number];
+    /** The open chat (or the device's own chat) was deleted. */
+    groupChatDeleted: [chatId: number];
+    /** Changes of the open chat's record: `f` for every reader, `p` for the device that follows anew. */
+    groupChatChanged: [chatId: number, changes: GroupChatChanges];
   }
 
   interface ClientMethods {
@@ -43,6 +60,7 @@ declare module './contract.js' {
     SetGroupChatPushNotification: [chatId: number, enabled: boolean];
     ReportGroupChat: [chatId: number, reason: number];
     LoadGroupMessages: [chatId: number, held: number];
+    ResumeGroupMessages: [chatId: number, oldestShownId: number, newestShownId: number];
     SendGroupMessage: [chatId: number, content: MessageContent];
     SendGroupMessageTypingStatus: [chatId: number, nickname: string];
     DeleteGroupMessage: [messageId: number];

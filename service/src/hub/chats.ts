@@ -10,9 +10,11 @@ import {
   refuse,
 } from './access.js';
 import './chat-contract.js';
-import { emit, type HubContext } from './context.js';
+import type { ChatRecord } from '../store/types.js';
+import { emit, emitToGroup, type HubContext } from './context.js';
 import type { HubModule } from './module.js';
 import { PICTURE_ID_PATTERN } from './profile.js';
+import { deviceGroup } from './session.js';
 import { chatWire } from './wire.js';
 
 export const CHAT_PAGE = 20;
@@ -30,17 +32,29 @@ const content = record({
   pg: text({ max: 64 }),
 });
 
-/** Ends this instance's connections' view of a chat that is gone. */
+/** Ends this instance's connections' view of a chat that is gone; its readers are told. */
 function closeChatHere(ctx: HubContext, id: number): void {
   const group = chatGroup(id);
   for (const conn of [...ctx.hub.groupMembers(group)]) {
     if (conn.session.openChatId === id) leaveReaders(ctx, conn);
     else ctx.hub.removeFromGroup(group, conn);
+    emit(conn, 'groupChatDeleted', id);
   }
 }
 
-/** Ends every connection's view of a chat that is gone, on every instance. */
-function closeChatForAll(ctx: HubContext, id: number): void {
+/**
+ * Ends every connection's view of a chat that is gone, on every instance; its members are told
+ * even when they do not read it, so that they may make or join another chat at once.
+ */
+function closeChatForAll(ctx: HubContext, chat: Pick<ChatRecord, 'id' | 'ownerId' | 'partnerId'>): void {
+  const id = chat.id;
+  for (const member of [chat.ownerId, chat.partnerId]) {
+    if (member !== null) {
+      emitToGroup(ctx.hub, deviceGroup(member), 'groupChatDeleted', [id], undefined, {
+        skipMembersOf: chatGroup(id),
+      });
+    }
+  }
   ctx.backplane.command({ kind: 'close-chat', chatId: id });
   closeChatHere(ctx, id);
 }
@@ -54,7 +68,7 @@ export const chatsModule: HubModule = {
       if (command.kind === 'close-chat') closeChatHere(ctx, command.chatId);
     });
     ctx.events.on('deviceRevoked', ({ outcome }) => {
-      for (const id of outcome.deletedChatIds) closeChatForAll(ctx, id);
+      for (const id of outcome.deletedChatIds) closeChatForAll(ctx, { id, ownerId: null, partnerId: null });
     });
 
     methods.add(
@@ -125,15 +139,17 @@ export const chatsModule: HubModule = {
       const chat = await ctx.store.getChat(id);
       if (!chat || !isMember(chat, device.id)) return refuse(ctx, 'DeleteGroupChat', 'not-member');
       await ctx.store.deleteChat(id);
-      closeChatForAll(ctx, id);
+      closeChatForAll(ctx, chat);
       ctx.log.info('chat.deleted');
     });
 
     methods.add('DisconnectGroupChat', [chatId], async (call, id) => {
       if (call.session.openChatId === id) await closeOpenChat(call, false);
       if (!(await ctx.store.unfollowChat(id, call.session.deviceId))) {
-        refuse(ctx, 'DisconnectGroupChat', 'not-following');
+        return refuse(ctx, 'DisconnectGroupChat', 'not-following');
       }
+      const f = (await ctx.store.getChat(id))?.followerCount;
+      if (f !== undefined) emitToGroup(ctx.hub, chatGroup(id), 'groupChatChanged', [id, { f }]);
     });
 
     methods.add('SetGroupChatPushNotification', [chatId, bool], async (call, id, enabled) => {

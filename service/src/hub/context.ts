@@ -46,6 +46,7 @@ export function emitToGroup<K extends keyof ServerEvents>(
   event: K,
   args: ServerEvents[K],
   except?: AppConnection,
+  filter?: Parameters<HubServer<Session>['sendToGroup']>[4],
 ): number {
-  return hub.sendToGroup(group, event, args, except);
+  return hub.sendToGroup(group, event, args, except, filter);
 }

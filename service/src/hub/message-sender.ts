@@ -8,6 +8,7 @@ import { chatGroup, refuse } from './access.js';
 import './chat-contract.js';
 import { emit, type AppConnection, type HubCall, type HubContext } from './context.js';
 import { PICTURE_ID_PATTERN } from './profile.js';
+import { REFUSALS, RefusedError, type Refusal } from './refusals.js';
 import { deviceGroup } from './session.js';
 import { messageWire } from './wire.js';
 
@@ -33,6 +34,15 @@ function contentRefusal(c: MessageContent): string | undefined {
   if (c.pg !== '' && !PICTURE_ID_PATTERN.test(c.pg)) return 'foreign-picture';
   return undefined;
 }
+
+/** What the sender is told for each logged reason. */
+const TOLD: Record<string, Refusal> = {
+  'too-long': REFUSALS.tooLong,
+  empty: REFUSALS.empty,
+  rate: REFUSALS.tooFast,
+  'not-visible': REFUSALS.gone,
+};
+const told = (why: string): RefusedError => new RefusedError(TOLD[why] ?? REFUSALS.notAllowed);
 
 /** Devices that have the chat open on some connection, of this instance or another. */
 async function readingDevices(ctx: HubContext, id: number): Promise<Set<number>> {
@@ -80,7 +90,7 @@ export class MessageSender {
   async send(
     call: HubCall,
     items: [number, MessageContent][],
-    settle: (index: number) => void,
+    settle: (index: number, value?: unknown, error?: unknown) => void,
   ): Promise<void> {
     for (let start = 0; start < items.length;) {
       const id = (items[start] as [number, MessageContent])[0];
@@ -88,7 +98,7 @@ export class MessageSender {
       while (end < items.length && (items[end] as [number, MessageContent])[0] === id) end++;
       const first = start;
       const contents = items.slice(first, end).map(([, c]) => c);
-      await this.sendToChat(call, id, contents, (k) => settle(first + k));
+      await this.sendToChat(call, id, contents, (k, error) => settle(first + k, undefined, error));
       start = end;
     }
   }
@@ -97,12 +107,13 @@ export class MessageSender {
     call: HubCall,
     id: number,
     contents: MessageContent[],
-    settle: (index: number) => void,
+    settle: (index: number, error?: RefusedError) => void,
   ): Promise<void> {
     const { ctx } = this;
     const now = ctx.now();
-    const drafts = contents.map((c): NewMessage | undefined => {
-      const why = contentRefusal(c);
+    const early = contents.map(contentRefusal);
+    const drafts = contents.map((c, i): NewMessage | undefined => {
+      const why = early[i];
       if (why) return void refuse(ctx, METHOD, why);
       const pictureId = c.pg === '' ? null : c.pg;
       return { chatId: id, authorId: call.session.deviceId, text: c.t, pictureId, createdAt: now };
@@ -114,15 +125,17 @@ export class MessageSender {
     let next = 0;
     contents.forEach((c, i) => {
       const outcome = drafts[i] ? outcomes[next++] : undefined;
-      if (outcome === 'rate') refuse(ctx, METHOD, 'rate');
-      else if (outcome && outcome.status !== 'added') refuse(ctx, METHOD, outcome.status);
-      else if (outcome) {
-        const own = messageWire(outcome.message, call.session.deviceId);
-        emit(call.conn, 'addGroupMessage', id, own, false, c.r);
-        deliverLive(ctx, call.conn, outcome.message);
-        added.push(outcome.message);
-        chat = outcome.chat;
+      if (outcome === undefined) return settle(i, told(early[i] ?? ''));
+      if (outcome === 'rate' || outcome.status !== 'added') {
+        const why = outcome === 'rate' ? 'rate' : outcome.status;
+        refuse(ctx, METHOD, why);
+        return settle(i, told(why));
       }
+      const own = messageWire(outcome.message, call.session.deviceId);
+      emit(call.conn, 'addGroupMessage', id, own, false, c.r);
+      deliverLive(ctx, call.conn, outcome.message);
+      added.push(outcome.message);
+      chat = outcome.chat;
       settle(i);
     });
     if (chat) this.notifier.newMessages(chat, added, () => readingDevices(ctx, id));

@@ -1,4 +1,5 @@
 import { ChatPushNotifier } from '../push/notify.js';
+import type { ChatRecord } from '../store/types.js';
 import { integer, optional, text } from './args.js';
 import {
   activeDevice,
@@ -13,13 +14,18 @@ import {
   reason,
   refuse,
 } from './access.js';
-import './chat-contract.js';
-import { emit, type HubCall } from './context.js';
+import type { ResumeResult } from './chat-contract.js';
+import { emit, emitToGroup, type HubCall } from './context.js';
 import { MessageSender, messageContent } from './message-sender.js';
 import type { HubModule } from './module.js';
+import { REFUSALS, RefusedError } from './refusals.js';
 import { messageWire } from './wire.js';
 
 export const MESSAGE_PAGE = 30;
+/** Messages one resume sends at most; the app asks again while there are more. */
+export const RESUME_PAGE = 100;
+/** The most messages the app holds in one conversation; a larger held count is refused. */
+export const HELD_MAX = 100_000;
 /** One typing notice per connection per this time reaches the readers; the app shows one for 5 s. */
 const TYPING_EVERY_MS = 1000;
 
@@ -31,16 +37,32 @@ export interface MessagesOptions {
 
 export const MESSAGES_DEFAULTS: MessagesOptions = { collectiveLimit: 20, collectiveWindowMs: 60_000 };
 
-/** Opens a chat on this connection: it joins the readers and the device follows the chat. */
-async function openChat(call: HubCall, id: number): Promise<void> {
+/**
+ * Opens a chat on this connection: it joins the readers and the device follows the chat. A device
+ * that follows anew learns that its push is on, and every reader the new follower count.
+ */
+async function openChat(call: HubCall, chat: ChatRecord): Promise<void> {
   const { session, ctx, conn } = call;
+  const id = chat.id;
   if (session.openChatId !== id) {
     await closeOpenChat(call);
     joinReaders(ctx, conn, id);
   }
   session.oldestMessageId = 0;
-  await ctx.store.followChat(id, session.deviceId, ctx.now());
+  const followed = await ctx.store.followChat(id, session.deviceId, ctx.now());
   await ctx.store.markChatRead(id, session.deviceId);
+  if (!followed) return;
+  const f = (await ctx.store.getChat(id))?.followerCount ?? chat.followerCount + 1;
+  emit(conn, 'groupChatChanged', id, { p: 0, f });
+  emitToGroup(ctx.hub, chatGroup(id), 'groupChatChanged', [id, { f }], conn);
+}
+
+/** The visible chat, or a refusal the caller can read. */
+async function visible(call: HubCall, method: string, id: number): Promise<ChatRecord> {
+  const chat = await call.ctx.store.visibleChat(id, call.session.deviceId);
+  if (chat) return chat;
+  refuse(call.ctx, method, 'not-visible');
+  throw new RefusedError(REFUSALS.gone);
 }
 
 /** Reading, writing, typing and deleting messages, and reporting them. */
@@ -61,28 +83,50 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
         opts.collectiveWindowMs,
       );
 
+      // The first page opens the chat; later ones continue below the oldest message sent (a
+      // cursor kept by the connection), so no page costs more than one short index range.
       methods.add(
         'LoadGroupMessages',
-        [chatId, integer({ min: 0, max: 100_000_000 })],
+        [chatId, integer({ min: 0, max: HELD_MAX })],
         async (call, id, held) => {
           const { session, conn } = call;
-          const chat = await ctx.store.visibleChat(id, session.deviceId);
-          if (!chat) return refuse(ctx, 'LoadGroupMessages', 'not-visible');
-          if (held === 0) await openChat(call, id);
-          // Older pages continue below the oldest message sent, whatever arrived live meanwhile.
-          const continues = held > 0 && session.openChatId === id && session.oldestMessageId > 0;
-          const page = await ctx.store.listMessages(
-            id,
-            session.deviceId,
-            continues ? { offset: held, beforeId: session.oldestMessageId } : { offset: held },
-            MESSAGE_PAGE,
-          );
+          const chat = await visible(call, 'LoadGroupMessages', id);
+          if (held === 0) await openChat(call, chat);
+          else if (session.openChatId !== id || session.oldestMessageId === 0) {
+            refuse(ctx, 'LoadGroupMessages', 'not-open');
+            throw new RefusedError(REFUSALS.notAllowed);
+          }
+          const beforeId = held === 0 ? undefined : session.oldestMessageId;
+          const page = await ctx.store.listMessages(id, session.deviceId, { beforeId }, MESSAGE_PAGE);
           if (held === 0 && page.messages.length === 0) return emit(conn, 'noGroupMessages');
           for (const m of page.messages)
             emit(conn, 'addGroupMessage', id, messageWire(m, session.deviceId), true, 0);
           const oldest = page.messages[page.messages.length - 1];
-          if (oldest && session.openChatId === id) session.oldestMessageId = oldest.id;
+          if (oldest) session.oldestMessageId = oldest.id;
           emit(conn, 'groupMessagesLoaded', page.more);
+        },
+      );
+
+      // A conversation that was open before its connection was lost: it reads again, and gets
+      // what was written after the newest message it shows, oldest first, as live messages.
+      methods.add(
+        'ResumeGroupMessages',
+        [chatId, messageId, messageId],
+        async (call, id, oldestShown, newestShown): Promise<ResumeResult> => {
+          const { session, conn } = call;
+          const chat = await visible(call, 'ResumeGroupMessages', id);
+          if (session.openChatId !== id) await openChat(call, chat);
+          session.oldestMessageId = Math.min(oldestShown, newestShown);
+          const page = await ctx.store.listMessages(
+            id,
+            session.deviceId,
+            { afterId: newestShown },
+            RESUME_PAGE,
+          );
+          for (const m of page.messages)
+            emit(conn, 'addGroupMessage', id, messageWire(m, session.deviceId), false, 0);
+          await ctx.store.markChatRead(id, session.deviceId);
+          return { more: page.more };
         },
       );
 
@@ -126,7 +170,9 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
         const message = await ctx.store.getMessage(id);
         const chat = message && (await ctx.store.getChat(message.chatId));
         if (!chat || !isMember(chat, device.id)) return refuse(ctx, method, 'not-member');
-        if (await ctx.store.deleteMessage(id, ctx.now())) ctx.log.info('message.deleted');
+        if (!(await ctx.store.deleteMessage(id, ctx.now()))) return;
+        ctx.log.info('message.deleted');
+        emitToGroup(ctx.hub, chatGroup(chat.id), 'groupMessageDeleted', [chat.id, id]);
       });
 
       methods.add('ReportGroupMessage', [messageId, reason], async (call, id, why) => {

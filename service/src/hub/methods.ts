@@ -9,12 +9,12 @@ type ParsersFor<A extends unknown[]> = { [K in keyof A]: Parser<A[K]> };
 export type MethodHandler<A extends unknown[]> = (call: HubCall, ...args: A) => unknown;
 /**
  * Runs invocations of one method that waited one after another, with the effects of running them
- * in order; `settle(i, value)` ends the i-th, in order.
+ * in order; `settle(i, value)` ends the i-th, in order, and `settle(i, undefined, error)` fails it.
  */
 export type BatchHandler<A extends unknown[]> = (
   call: HubCall,
   items: A[],
-  settle: (index: number, value?: unknown) => void,
+  settle: (index: number, value?: unknown, error?: unknown) => void,
 ) => Promise<void>;
 
 interface MethodEntry {
@@ -56,7 +56,12 @@ export class HubMethods {
   ): this {
     this.add(name, parsers, async (call, ...args) => {
       let result: unknown;
-      await batch(call, [args as ClientMethods[K]], (_, value) => (result = value));
+      let failure: unknown;
+      await batch(call, [args as ClientMethods[K]], (_, value, error) => {
+        result = value;
+        failure = error;
+      });
+      if (failure !== undefined) throw failure;
       return result;
     });
     (this.entries.get(name.toLowerCase()) as MethodEntry).batch = batch as BatchHandler<unknown[]>;
@@ -95,7 +100,9 @@ export class HubMethods {
       const start = i;
       const run: unknown[][] = [];
       for (let p; (p = parsed[i]) !== undefined && p.ok; i++) run.push(p.args);
-      await entry.batch(call, run, (k, value) => settle(start + k, { ok: true, value }));
+      await entry.batch(call, run, (k, value, error) =>
+        settle(start + k, error === undefined ? { ok: true, value } : { ok: false, error }),
+      );
     }
   }
 

@@ -172,10 +172,14 @@ export type UpdateChatOutcome =
   | { status: 'foreign-picture' }
   | { status: 'no-chat' };
 
+/** Where a page of messages starts: at the newest, below `beforeId` or above `afterId`. */
+export type MessageCursor =
+  { beforeId?: number; afterId?: undefined } | { afterId: number; beforeId?: undefined };
+
 export interface MessagePage {
-  /** Newest first. */
+  /** Newest first; oldest first for a page above `afterId`. */
   messages: MessageRecord[];
-  /** Older messages exist beyond the page. */
+  /** More messages exist beyond the page (in its direction). */
   more: boolean;
 }
 
@@ -284,13 +288,11 @@ export interface Store {
   setChatPush(chatId: number, deviceId: number, enabled: boolean): Promise<boolean>;
   /** Followers with the chat's push and their common setting on and a push token, except one device. */
   pushTargets(chatId: number, exceptDeviceId: number): Promise<PushTarget[]>;
-  /** Messages newest first, from `offset` or older than `beforeId` when given, hidden ones left out. */
-  listMessages(
-    chatId: number,
-    viewerId: number,
-    page: { offset: number; beforeId?: number },
-    limit: number,
-  ): Promise<MessagePage>;
+  /**
+   * A page of messages by cursor, hidden ones left out: the newest, or newest first older than
+   * `beforeId`, or oldest first newer than `afterId`. Every page is one index range, never an offset.
+   */
+  listMessages(chatId: number, viewerId: number, page: MessageCursor, limit: number): Promise<MessagePage>;
   /** Marks a message deleted and forgets its text and picture; false when gone or already deleted. */
   deleteMessage(messageId: number, now: number): Promise<boolean>;
 

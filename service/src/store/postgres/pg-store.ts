@@ -10,6 +10,7 @@ import {
   type ErrorReportInput,
   type ErrorReportRecord,
   type JoinChatOutcome,
+  type MessageCursor,
   type MessagePage,
   type MessageRecord,
   type NewChat,
@@ -700,14 +701,15 @@ export class PostgresStore implements Store {
   async listMessages(
     chatId: number,
     viewerId: number,
-    page: { offset: number; beforeId?: number },
+    page: MessageCursor,
     limit: number,
   ): Promise<MessagePage> {
+    const after = page.afterId !== undefined;
     const { rows } = await this.pool.query<MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN devices a ON a.id = m.author_id
-       WHERE m.chat_id = $1 AND m.id < $3 AND ${notReportedMessage('$2')}
-       ORDER BY m.id DESC LIMIT $4 OFFSET $5`,
-      [chatId, viewerId, page.beforeId ?? START.id, limit + 1, page.beforeId === undefined ? page.offset : 0],
+       WHERE m.chat_id = $1 AND ${after ? 'm.id > $3' : 'm.id < $3'} AND ${notReportedMessage('$2')}
+       ORDER BY m.id ${after ? 'ASC' : 'DESC'} LIMIT $4`,
+      [chatId, viewerId, page.afterId ?? page.beforeId ?? START.id, limit + 1],
     );
     return { messages: rows.slice(0, limit).map(toMessage), more: rows.length > limit };
   }

@@ -13,6 +13,7 @@ import {
   type ErrorReportInput,
   type ErrorReportRecord,
   type JoinChatOutcome,
+  type MessageCursor,
   type MessagePage,
   type MessageRecord,
   type NewChat,
@@ -250,7 +251,12 @@ function prepare(db: Database.Database) {
     messages: db.prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN devices a ON a.id = m.author_id
        WHERE m.chat_id = $chat AND m.id < $before AND ${NOT_REPORTED_MESSAGE}
-       ORDER BY m.id DESC LIMIT $limit OFFSET $offset`,
+       ORDER BY m.id DESC LIMIT $limit`,
+    ),
+    messagesAfter: db.prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN devices a ON a.id = m.author_id
+       WHERE m.chat_id = $chat AND m.id > $after AND ${NOT_REPORTED_MESSAGE}
+       ORDER BY m.id ASC LIMIT $limit`,
     ),
     deleteMessage: db.prepare<[number, number]>(
       `UPDATE messages SET deleted_at = ?, text = '', picture_id = NULL WHERE id = ? AND deleted_at IS NULL`,
@@ -758,16 +764,24 @@ export class SqliteStore implements Store {
   async listMessages(
     chatId: number,
     viewerId: number,
-    page: { offset: number; beforeId?: number },
+    page: MessageCursor,
     limit: number,
   ): Promise<MessagePage> {
-    const rows = this.stmt.messages.all({
-      chat: chatId,
-      viewer: viewerId,
-      before: page.beforeId ?? Number.MAX_SAFE_INTEGER,
-      limit: limit + 1,
-      offset: page.beforeId === undefined ? page.offset : 0,
-    }) as MessageRow[];
+    const rows = (
+      page.afterId === undefined
+        ? this.stmt.messages.all({
+            chat: chatId,
+            viewer: viewerId,
+            before: page.beforeId ?? Number.MAX_SAFE_INTEGER,
+            limit: limit + 1,
+          })
+        : this.stmt.messagesAfter.all({
+            chat: chatId,
+            viewer: viewerId,
+            after: page.afterId,
+            limit: limit + 1,
+          })
+    ) as MessageRow[];
     return { messages: rows.slice(0, limit).map(toMessage), more: rows.length > limit };
   }
 
