@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configFromEnv } from './config.js';
+import { configFromEnv, type ServiceConfig } from './config.js';
 import { checkChatTexts, collectivePicture } from './hub/collective.js';
 import { deviceKey, DEVICE_ID_PATTERN } from './hub/session.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
+import { backupSqlite, BackupError, restoreSqlite } from './store/sqlite/backup.js';
 import { SqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/types.js';
 
@@ -15,7 +17,9 @@ export const USAGE = `Operator tools, on the store of DATA_DIR:
   unblock <device identifier>
   collective list
   collective add <title> <description> [picture file]
-  collective edit <chat id> [--title <t>] [--description <d>] [--picture <file>]`;
+  collective edit <chat id> [--title <t>] [--description <d>] [--picture <file>]
+  backup <file>                          a consistent copy of the store, taken while the service runs
+  restore <file>                         puts a backup in place of the store (stop the service first)`;
 
 export interface AdminIo {
   store: Store;
@@ -150,8 +154,33 @@ async function collective([action, ...args]: string[], io: AdminIo): Promise<num
   throw new UsageError('collective list | add | edit');
 }
 
+/** Backup and restore work on the store's file itself, not through an open store. */
+async function fileCommand([command, given, ...rest]: string[], config: ServiceConfig): Promise<number> {
+  if (config.databaseUrl) {
+    throw new UsageError('DATABASE_URL is set: back up and restore PostgreSQL with pg_dump and pg_restore');
+  }
+  if (!given || rest.length) throw new UsageError(`${command} <file>`);
+  const file = path.resolve(CALLER_CWD, given);
+  if (command === 'backup') {
+    const version = await backupSqlite(config.dataDir, file);
+    process.stdout.write(`store backed up to ${file} (schema version ${version}); copy the pictures next\n`);
+  } else {
+    const version = restoreSqlite(file, config.dataDir);
+    process.stdout.write(`store restored from ${file} (schema version ${version})\n`);
+  }
+  return 0;
+}
+
+/** npm runs the command in the service folder: paths are meant from where the operator typed it. */
+const CALLER_CWD = process.env['INIT_CWD'] ?? process.cwd();
+
 async function main(): Promise<void> {
-  const config = configFromEnv();
+  const config = configFromEnv(process.env, CALLER_CWD);
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'backup' || argv[0] === 'restore') {
+    process.exitCode = await fileCommand(argv, config).catch(report);
+    return;
+  }
   const store = SqliteStore.open(config.dataDir);
   const io: AdminIo = {
     store,
@@ -160,14 +189,18 @@ async function main(): Promise<void> {
     now: Date.now,
   };
   try {
-    process.exitCode = await runAdmin(process.argv.slice(2), io);
+    process.exitCode = await runAdmin(argv, io);
   } catch (err) {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-    if (err instanceof UsageError) process.stderr.write(`\n${USAGE}\n`);
-    process.exitCode = 2;
+    process.exitCode = report(err);
   } finally {
     await store.close();
   }
+}
+
+function report(err: unknown): number {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  if (err instanceof UsageError) process.stderr.write(`\n${USAGE}\n`);
+  return err instanceof BackupError ? 1 : 2;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) void main();

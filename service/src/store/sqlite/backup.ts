@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations.js';
+
+/** The store's file in the data directory. */
+export const SQLITE_FILE = 'velmora.sqlite';
+
+export class BackupError extends Error {}
+
+/**
+ * Copies the live store to `target` with SQLite's online backup: the copy is one consistent
+ * state even while the service writes. Returns the copy's schema version.
+ */
+export async function backupSqlite(dataDir: string, target: string): Promise<number> {
+  const live = path.join(dataDir, SQLITE_FILE);
+  if (!fs.existsSync(live)) throw new BackupError(`no store in ${dataDir}`);
+  if (fs.existsSync(target)) throw new BackupError(`${target} exists already; it is not overwritten`);
+  // Written beside and renamed: a file under the given name is always a complete backup.
+  const partial = `${target}.partial`;
+  const db = new Database(live, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(partial);
+    const version = checkBackup(partial);
+    fs.renameSync(partial, target);
+    return version;
+  } finally {
+    db.close();
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+/**
+ * Puts a backup in place of the store. The service must be stopped: a store still open elsewhere
+ * is refused. The store it replaces is kept beside it. Returns the restored schema version.
+ */
+export function restoreSqlite(source: string, dataDir: string, now = Date.now()): number {
+  const version = checkBackup(source);
+  const live = path.join(dataDir, SQLITE_FILE);
+  const staged = `${live}.restoring`;
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.copyFileSync(source, staged);
+  try {
+    if (fs.existsSync(live)) {
+      settleIdleStore(live);
+      fs.renameSync(live, `${live}.before-restore-${now}`);
+    }
+    fs.renameSync(staged, live);
+  } finally {
+    fs.rmSync(staged, { force: true });
+  }
+  return version;
+}
+
+/**
+ * Takes the store's exclusive lock (refused while any process has it open), folds its log into
+ * the file and closes it, so that the file alone holds everything and can be moved aside.
+ */
+function settleIdleStore(live: string): void {
+  const db = new Database(live, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      db.exec('BEGIN EXCLUSIVE');
+      db.exec('COMMIT');
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+        throw new BackupError('the store is in use: stop the service before restoring');
+      }
+      throw err;
+    }
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+/** A backup must be an intact store of a schema this service knows. Returns its version. */
+export function checkBackup(file: string): number {
+  if (!fs.existsSync(file)) throw new BackupError(`no file ${file}`);
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new BackupError(`${file} is damaged: ${String(check)}`);
+    const row = db.prepare('SELECT max(version) AS version FROM schema_migrations').get() as {
+      version: number | null;
+    };
+    const known = Math.max(...MIGRATIONS.map((m) => m.version));
+    if (!row.version) throw new BackupError(`${file} holds no schema`);
+    if (row.version > known) {
+      throw new BackupError(
+        `${file} has schema version ${row.version}, newer than this service knows (${known})`,
+      );
+    }
+    return row.version;
+  } catch (err) {
+    if (err instanceof BackupError) throw err;
+    throw new BackupError(
+      `${file} is not a store backup (${err instanceof Error ? err.message : String(err)})`,
+    );
+  } finally {
+    db?.close();
+  }
+}

@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backupSqlite, restoreSqlite, SQLITE_FILE } from '../src/store/sqlite/backup.js';
+import { chatDevice, createChat, send, type Device } from './chat-helpers.js';
+import { startTestService, tempDir, type TestService } from './helpers.js';
+
+const texts = async (device: Device, chatId: number): Promise<string[]> =>
+  (await device.loadMessages(chatId)).messages.map((m) => m.t).reverse();
+
+describe('backup and restore of the SQLite store', () => {
+  let t: TestService;
+  let again: TestService | undefined;
+  const devices: Device[] = [];
+  const folder = tempDir('velmora-backups-');
+
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(async () => {
+    await Promise.all(devices.map((d) => d.stop()));
+    await again?.stop();
+    await t.stop();
+  });
+
+  it('copies the running store, and a restore brings that state back for the next start', async () => {
+    const owner = await chatDevice(t, 'backup-owner', 'BackupOwner');
+    devices.push(owner);
+    const chatId = await createChat(t, owner, 'Backup Chat');
+    await send(owner, chatId, 'before the backup');
+    const file = path.join(folder, 'store.sqlite');
+
+    expect(await backupSqlite(t.dataDir, file)).toBe(1);
+    await send(owner, chatId, 'after the backup');
+    expect(await texts(owner, chatId)).toEqual(['before the backup', 'after the backup']);
+    // The running service still holds the store: putting a file under it is refused.
+    expect(() => restoreSqlite(file, t.dataDir)).toThrow(/in use: stop the service/);
+
+    await owner.stop();
+    await t.svc.close();
+    restoreSqlite(file, t.dataDir, 1234);
+    again = await startTestService({ dataDir: t.dataDir });
+    const back = await chatDevice(again, 'backup-owner');
+    devices.push(back);
+    expect(await texts(back, chatId)).toEqual(['before the backup']);
+
+    // The store it replaced is kept, with everything written after the backup.
+    const aside = new Database(path.join(t.dataDir, `${SQLITE_FILE}.before-restore-1234`), {
+      readonly: true,
+    });
+    const kept = aside.prepare('SELECT text FROM messages ORDER BY id').pluck().all();
+    aside.close();
+    expect(kept).toEqual(['before the backup', 'after the backup']);
+  });
+
+  const notStores: [string, (file: string) => void, RegExp][] = [
+    ['a missing file', () => undefined, /no file/],
+    ['a text file', (f) => fs.writeFileSync(f, 'not a database, only words and more words'), /not a store/],
+    ['another SQLite database', (f) => new Database(f).exec('CREATE TABLE x (y)').close(), /not a store/],
+    [
+      'a store of a newer schema',
+      (f) => {
+        const db = new Database(f);
+        db.exec('CREATE TABLE schema_migrations (version INTEGER, name TEXT, applied_at INTEGER)');
+        db.prepare('INSERT INTO schema_migrations VALUES (999, ?, 0)').run('future');
+        db.close();
+      },
+      /schema version 999, newer/,
+    ],
+  ];
+
+  it.each(notStores)('refuses to restore %s and leaves the store alone', (_, make, message) => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, SQLITE_FILE), 'the live store');
+    const file = path.join(tempDir(), 'backup.sqlite');
+    make(file);
+    expect(() => restoreSqlite(file, dataDir)).toThrow(message);
+    expect(fs.readdirSync(dataDir)).toEqual([SQLITE_FILE]);
+    expect(fs.readFileSync(path.join(dataDir, SQLITE_FILE), 'utf8')).toBe('the live store');
+  });
+
+  it('never overwrites a file with a backup', async () => {
+    const dataDir = tempDir();
+    new Database(path.join(dataDir, SQLITE_FILE)).close();
+    const file = path.join(tempDir(), 'taken.sqlite');
+    fs.writeFileSync(file, 'something precious');
+    await expect(backupSqlite(dataDir, file)).rejects.toThrow(/exists already/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('something precious');
+  });
+});
