@@ -53,6 +53,12 @@ export interface ServiceConfig {
   /** Accept web push subscriptions with plain-http endpoints (only for tests on loopback). */
   pushAllowHttp: boolean;
   logLevel: LogLevel;
+  /** Port of the separate metrics listener; -1 (the default): no metrics at all. */
+  metricsPort: number;
+  /** Interface of the metrics listener: loopback unless the operator opens it. */
+  metricsHost: string;
+  /** The instance label on every metric; empty: host name and port. */
+  metricsInstance: string;
 }
 
 export const DEFAULTS: ServiceConfig = {
@@ -81,6 +87,9 @@ export const DEFAULTS: ServiceConfig = {
   databasePoolSize: 10,
   redisUrl: '',
   logLevel: 'info',
+  metricsPort: -1,
+  metricsHost: '127.0.0.1',
+  metricsInstance: '',
 };
 
 /** Environment variable → config key, with how to read it. */
@@ -111,6 +120,9 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
     REDIS_URL: ['redisUrl', 'str'],
     LOG_LEVEL: ['logLevel', 'level'],
+    METRICS_PORT: ['metricsPort', 'int'],
+    METRICS_HOST: ['metricsHost', 'str'],
+    METRICS_INSTANCE: ['metricsInstance', 'str'],
   };
 
 export class ConfigError extends Error {}
@@ -160,6 +172,7 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
   if (!/^[A-Za-z0-9]{1,16}$/.test(config.appCode))
     throw new ConfigError('APP_CODE must be letters or digits');
   if (config.port < 0 || config.port > 65535) throw new ConfigError('PORT must be 0–65535');
+  if (config.metricsPort > 65535) throw new ConfigError('METRICS_PORT must be 0–65535');
   for (const url of [config.publicBaseUrl, config.plainHttpBaseUrl, ...config.corsOrigins]) {
     if (url && !/^https?:\/\/[^\s/]+/i.test(url) && !/^[a-z][a-z0-9+.-]*:\/\/\S+$/i.test(url)) {
       throw new ConfigError(`not an address: ${url}`);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { validateConfig, type ServiceConfig } from './config.js';
 import { createLogger, type Logger } from './log.js';
@@ -25,6 +26,10 @@ import type { Backplane } from './backplane/types.js';
 import { PostgresStore } from './store/postgres/pg-store.js';
 import { SqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/types.js';
+import { activateMetrics, deactivateMetrics } from './metrics/index.js';
+import { countedPush, timedStore } from './metrics/instrument.js';
+import { ServiceMetrics } from './metrics/registry.js';
+import { startMetricsServer, type MetricsServer } from './metrics/server.js';
 
 export interface StartOptions {
   logger?: Logger;
@@ -41,6 +46,8 @@ export interface StartOptions {
 
 export interface RunningService {
   port: number;
+  /** Where GET /metrics answers; undefined when metrics are off. */
+  metricsPort: number | undefined;
   config: ServiceConfig;
   store: Store;
   backplane: Backplane;
@@ -59,7 +66,9 @@ export async function startService(
   const config = validateConfig(options);
   const log = start.logger ?? createLogger(config.logLevel);
   const now = start.now ?? Date.now;
-  const store = start.store ?? (await openStore(config));
+  const metrics = config.metricsPort >= 0 ? new ServiceMetrics() : undefined;
+  const opened = start.store ?? (await openStore(config));
+  const store = metrics ? timedStore(opened, metrics) : opened;
   let backplane: Backplane;
   try {
     backplane = start.backplane ?? (await openBackplane(config, log));
@@ -74,7 +83,8 @@ export async function startService(
     : config.publicBaseUrl.startsWith('https:')
       ? config.publicBaseUrl
       : 'mailto:operator@localhost';
-  const push = start.push ?? new WebPushSender(vapid, subject, config.pushAllowHttp);
+  const sender = start.push ?? new WebPushSender(vapid, subject, config.pushAllowHttp);
+  const push = metrics ? countedPush(sender, metrics) : sender;
   const pictures = new DiskPictureFiles(config.dataDir);
   await ensureCollectiveChat(store, pictures, start.collectiveChat ?? collectiveChatFromEnv(), now(), log);
 
@@ -144,8 +154,25 @@ export async function startService(
     await store.close();
     throw err;
   }
-  hub.start();
   const port = (server.address() as AddressInfo).port;
+  let metricsServer: MetricsServer | undefined;
+  if (metrics) {
+    metrics.watch(
+      config.metricsInstance || `${os.hostname()}:${port}`,
+      methods.names,
+      () => hub.connectionCount,
+    );
+    try {
+      metricsServer = await startMetricsServer(metrics, config.metricsHost, config.metricsPort);
+    } catch (err) {
+      server.close();
+      await backplane.close();
+      await store.close();
+      throw err;
+    }
+    activateMetrics(metrics);
+  }
+  hub.start();
   log.info('service.started', { port, hubMethods: methods.names.length });
   // The first visitor after a start would otherwise wait for the largest bundle's compression.
   void staticApp.warm();
@@ -159,12 +186,14 @@ export async function startService(
       await hub.close();
       server.closeAllConnections();
       await stopped;
+      await metricsServer?.close();
+      if (metrics) deactivateMetrics(metrics);
       await backplane.close();
       await store.close();
       log.info('service.stopped');
     })());
 
-  return { port, config, store, backplane, hub, methods, pictures, close };
+  return { port, metricsPort: metricsServer?.port, config, store, backplane, hub, methods, pictures, close };
 }
 
 function openStore(config: ServiceConfig): Promise<Store> | Store {

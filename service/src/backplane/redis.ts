@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { errorKind, type Logger } from '../log.js';
+import { timePublish } from '../metrics/index.js';
 import type { SharedRateLimiter } from '../limits.js';
 import { newToken, type IssuedToken, type TokenClaim, type TokenStore } from '../protocol/tokens.js';
 import { RedisReadingRegistry } from './redis-reading.js';
@@ -166,9 +167,11 @@ export class RedisBackplane implements Backplane {
     if (this.outgoing.length === 0) return;
     const entries = this.outgoing;
     this.outgoing = [];
-    this.cmd
-      .publish(this.channel, `${this.instanceId}\n${entries.join(ENTRY_SEPARATOR)}`)
-      .catch((err: unknown) => this.failed(err));
+    const published = timePublish();
+    this.cmd.publish(this.channel, `${this.instanceId}\n${entries.join(ENTRY_SEPARATOR)}`).then(
+      () => published(),
+      (err: unknown) => this.failed(err),
+    );
   };
 
   onCommand(listener: (command: BackplaneCommand) => void): void {

@@ -13,6 +13,7 @@ import { handleErrorReport } from './error-reports.js';
 import { handleHealth, type Health } from './health.js';
 import { handlePage } from './pages.js';
 import { handlePhotoUpload } from './photos.js';
+import { watchUpload } from '../metrics/index.js';
 import type { StaticApp } from './static.js';
 import { sendError, sendJson, sendText, splitTarget } from './util.js';
 
@@ -54,6 +55,7 @@ export function createRequestHandler(deps: RouterDeps) {
       const photo = PHOTOS.exec(path);
       if (photo) {
         if (req.method !== 'POST') return sendError(res, 405, 'method not allowed');
+        watchUpload(res);
         return handlePhotoUpload(req, res, photo[1] ?? '', {
           store: deps.store,
           pictures: deps.pictures,
@@ -81,6 +83,8 @@ export function createRequestHandler(deps: RouterDeps) {
       return sendError(res, 404, 'not found');
     }
 
+    // Metrics have a listener of their own, never the public port.
+    if (path === '/metrics') return sendError(res, 404, 'not found');
     if (path === '/healthz') return handleHealth(req, res, deps.health ?? { checks: [] });
     if (path.startsWith('/content/')) return handleContent(req, res, path, deps.pictures);
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorKind, type Logger } from '../log.js';
+import { countInvocation } from '../metrics/index.js';
 import { HubError } from './errors.js';
 import { GroupIndex } from './groups.js';
 import {
@@ -311,6 +312,7 @@ export class HubConnection<S> {
   }
 
   private complete(target: string, invocationId: string | undefined, outcome: InvocationOutcome): void {
+    countInvocation(target, outcome);
     if (outcome.ok) {
       if (invocationId !== undefined) this.write(completionRecord(invocationId, outcome.value));
       return;

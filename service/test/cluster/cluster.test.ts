@@ -11,6 +11,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeAppDir, RawClient, RS, tempDir, uploadPicture } from '../helpers.js';
 import {
+  freePort,
   skipNotice,
   startNginx,
   startPostgres,
@@ -35,6 +36,7 @@ describe.skipIf(Boolean(skipped))(
     let b: Instance;
     let databaseUrl: string;
     let chatId = 0;
+    let metricsPorts: number[] = [];
     const devices: Device[] = [];
 
     beforeAll(async () => {
@@ -53,8 +55,9 @@ describe.skipIf(Boolean(skipped))(
         LEGAL_DIR: path.join(dataDir, 'no-legal'),
       };
       // One after the other: the first makes the schema and the collective chat.
-      a = await startInstance('a', env);
-      b = await startInstance('b', env);
+      metricsPorts = [await freePort(), await freePort()];
+      a = await startInstance('a', { ...env, METRICS_PORT: String(metricsPorts[0]), METRICS_INSTANCE: 'a' });
+      b = await startInstance('b', { ...env, METRICS_PORT: String(metricsPorts[1]), METRICS_INSTANCE: 'b' });
       nginx = await startNginx([a.port, b.port]);
     }, 120_000);
 
@@ -161,6 +164,29 @@ describe.skipIf(Boolean(skipped))(
       }, WAIT);
       expect(all[2]?.typing).toEqual([]);
       for (const d of all) await d.stop();
+    });
+
+    it('keeps metrics per instance, the backplane publish latency among them', async () => {
+      /** The value of the sample of `name` that carries all of `labels`. */
+      const sample = (text: string, name: string, labels: string[]): number => {
+        const line = text
+          .split('\n')
+          .find((l) => l.startsWith(`${name}{`) && labels.every((label) => l.includes(label)));
+        return Number(line?.split(' ').pop() ?? 0);
+      };
+      let sends = 0;
+      for (const [i, name] of ['a', 'b'].entries()) {
+        const text = await (await fetch(`http://127.0.0.1:${metricsPorts[i]}/metrics`)).text();
+        const instance = `service_instance="${name}"`;
+        expect(sample(text, 'velmora_backplane_publish_seconds_count', [instance])).toBeGreaterThan(0);
+        sends += sample(text, 'velmora_hub_invocations_total', [
+          instance,
+          'method="SendGroupMessage"',
+          'outcome="ok"',
+        ]);
+      }
+      // The four messages of the test before, each counted by the instance that took it.
+      expect(sends).toBe(4);
     });
 
     /** The same device connected to each instance directly, the first with a nickname. */

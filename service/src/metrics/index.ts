@@ -1,0 +1,48 @@
+/**
+ * Hooks the rest of the service calls. They do nothing unless this process serves metrics, so
+ * a call costs one check when metrics are off.
+ */
+import type { ServerResponse } from 'node:http';
+import { HubError } from '../protocol/errors.js';
+import type { ServiceMetrics } from './registry.js';
+
+let active: ServiceMetrics | undefined;
+
+/** The metrics this process's hooks count into (one service per process is the rule). */
+export function activateMetrics(metrics: ServiceMetrics): void {
+  active = metrics;
+}
+
+export function deactivateMetrics(metrics: ServiceMetrics): void {
+  if (active === metrics) active = undefined;
+}
+
+/** A refused request: what was asked (a hub method, "upload" …) and a short fixed reason. */
+export function countRefusal(method: string, reason: string): void {
+  active?.refusals.inc({ method, reason });
+}
+
+/** How an invocation ended: ok, an error the client sees, or an unexpected failure. */
+export function countInvocation(target: string, outcome: { ok: boolean; error?: unknown }): void {
+  if (!active) return;
+  const kind = outcome.ok ? 'ok' : outcome.error instanceof HubError ? 'error' : 'failed';
+  active.invocations.inc({ method: active.method(target), outcome: kind });
+}
+
+/** Counts an upload by the status it was answered with, once the answer is out. */
+export function watchUpload(res: ServerResponse): void {
+  const metrics = active;
+  if (!metrics) return;
+  res.once('close', () => {
+    const status = res.headersSent ? res.statusCode : 0;
+    metrics.uploads.inc({ outcome: status >= 200 && status < 300 ? 'accepted' : 'refused', status });
+  });
+}
+
+/** Starts timing a backplane publication; call the result when the backplane took it. */
+export function timePublish(): () => void {
+  const end = active?.publishes.startTimer();
+  return end ? () => void end() : noop;
+}
+
+function noop(): void {}
