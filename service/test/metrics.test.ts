@@ -79,8 +79,8 @@ describe('metrics', () => {
     }
     expect(await send(writer, collective, 'counted')).toHaveLength(1);
     await expect(writer.conn.invoke('NoSuchMethod')).rejects.toThrow(/Unknown hub method/);
-    // A device without a nickname may not write in the collective chat: refused, not thrown.
-    expect(await send(good, collective, 'refused')).toEqual([]);
+    // A device without a nickname may not write in the collective chat.
+    await expect(send(good, collective, 'refused')).rejects.toThrow(/refused: not-allowed/);
     expect((await upload(t.url, 'metrics-writer', Buffer.from('not a picture'))).status).toBe(415);
 
     const after = await vi.waitFor(
@@ -94,7 +94,8 @@ describe('metrics', () => {
     const moved = (name: string, labels = ''): number =>
       value(after, name, labels) - value(before, name, labels);
     expect(value(after, 'velmora_hub_connections')).toBe(3);
-    expect(moved('velmora_hub_invocations_total', 'method="SendGroupMessage",outcome="ok"')).toBe(2);
+    expect(moved('velmora_hub_invocations_total', 'method="SendGroupMessage",outcome="ok"')).toBe(1);
+    expect(moved('velmora_hub_invocations_total', 'method="SendGroupMessage",outcome="refused"')).toBe(1);
     expect(moved('velmora_hub_invocations_total', 'method="unknown",outcome="error"')).toBe(1);
     expect(moved('velmora_hub_refusals_total', 'method="SendGroupMessage",reason="not-writer"')).toBe(1);
     const writes = moved('velmora_message_write_seconds_count');

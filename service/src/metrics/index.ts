@@ -3,6 +3,7 @@
  * a call costs one check when metrics are off.
  */
 import type { ServerResponse } from 'node:http';
+import { RefusedError } from '../hub/refusals.js';
 import { HubError } from '../protocol/errors.js';
 import type { ServiceMetrics } from './registry.js';
 
@@ -22,10 +23,17 @@ export function countRefusal(method: string, reason: string): void {
   active?.refusals.inc({ method, reason });
 }
 
-/** How an invocation ended: ok, an error the client sees, or an unexpected failure. */
+/** How an invocation ended: ok, refused (with a reason the caller reads), another error it sees, or an unexpected failure. */
 export function countInvocation(target: string, outcome: { ok: boolean; error?: unknown }): void {
   if (!active) return;
-  const kind = outcome.ok ? 'ok' : outcome.error instanceof HubError ? 'error' : 'failed';
+  const { error } = outcome;
+  const kind = outcome.ok
+    ? 'ok'
+    : error instanceof RefusedError
+      ? 'refused'
+      : error instanceof HubError
+        ? 'error'
+        : 'failed';
   active.invocations.inc({ method: active.method(target), outcome: kind });
 }
 

@@ -32,7 +32,7 @@ export class ServiceMetrics {
     });
     this.invocations = new Counter({
       name: 'velmora_hub_invocations_total',
-      help: 'Hub invocations by method and outcome (ok, error: a visible error, failed: unexpected)',
+      help: 'Hub invocations by method and outcome (ok, refused, error: another visible error, failed: unexpected)',
       labelNames: ['method', 'outcome'],
       registers,
     });
