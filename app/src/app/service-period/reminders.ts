@@ -48,7 +48,7 @@ export function constructAppDates(
 }
 
 // Reminder k of a milestone: days from the milestone's date, and the local time it fires.
-const EVENT_REMINDERS = [
+export const EVENT_REMINDERS = [
   { k: 1, days: 0, hours: 12 },
   { k: 2, days: -1, hours: 21 },
   { k: 3, days: -1, hours: 12 },

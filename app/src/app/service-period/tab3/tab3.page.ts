@@ -20,6 +20,7 @@ import { escapeHtml } from '../../core/localization/escape';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
 import { calendarDaysBetween } from '../calendar-days';
+import { CalendarExportButtonComponent } from '../calendar-export/calendar-export-button.component';
 import { DATE_TEXT_FORMAT } from '../military-dates.service';
 import { MonthCalendarComponent, SelectedDay } from '../month-calendar/month-calendar.component';
 import { CalendarEntry } from '../month-calendar/month-grid';
@@ -44,6 +45,7 @@ type Toast = Awaited<ReturnType<ToastController['create']>>;
     IonButton,
     IonIcon,
     MonthCalendarComponent,
+    CalendarExportButtonComponent,
     TranslatePipe,
   ],
 })

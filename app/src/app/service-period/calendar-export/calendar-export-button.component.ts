@@ -1,0 +1,73 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonIcon, ToastController } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import dayjs from 'dayjs/esm';
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
+import { LocalizationService } from '../../core/localization/localization.service';
+import { PreferenceStore } from '../../core/preference-store';
+import { UserService } from '../../core/user.service';
+import { DATE_TEXT_FORMAT } from '../military-dates.service';
+import { validPeriod } from '../period';
+
+const MESSAGE_MS = 4_000;
+
+/** "Add to my calendar": the period's milestones as a calendar file for the phone's own calendar. */
+@Component({
+  selector: 'app-calendar-export-button',
+  templateUrl: './calendar-export-button.component.html',
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonButton, IonIcon, TranslatePipe],
+})
+export class CalendarExportButtonComponent {
+  private readonly user = inject(UserService);
+  private readonly texts = inject(LocalizationService);
+  private readonly store = inject(PreferenceStore);
+  private readonly toasts = inject(ToastController);
+
+  busy = false;
+
+  constructor() {
+    addIcons({ calendarOutline });
+  }
+
+  get hasPeriod(): boolean {
+    return validPeriod(this.user) !== undefined;
+  }
+
+  async addToCalendar(): Promise<void> {
+    const period = validPeriod(this.user);
+    if (!period || this.busy) return;
+    this.busy = true;
+    try {
+      // The iCalendar writer is loaded on the first use only.
+      const [{ exportCalendar }, { deliverFile }] = await Promise.all([
+        import('./calendar-export'),
+        import('../share-file/share-file'),
+      ]);
+      const delivery = await exportCalendar({
+        period,
+        now: Date.now(),
+        t: (key, params) => this.texts.text(key, params),
+        dateText: (instant) => dayjs(instant).format(DATE_TEXT_FORMAT),
+        store: this.store,
+        deliver: (file, title) => deliverFile(file, title),
+      });
+      if (delivery === 'downloaded') await this.tell('CALENDAREXPORT.DOWNLOADED');
+    } catch {
+      await this.tell('CALENDAREXPORT.FAILED');
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async tell(key: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message: this.texts.text(key),
+      duration: MESSAGE_MS,
+      position: 'bottom',
+      cssClass: 'calendar-export-message',
+    });
+    await toast.present();
+  }
+}

@@ -1,0 +1,67 @@
+import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
+import { DAY_MS } from '../calendar-days';
+import { EVENT_REMINDERS } from '../reminders';
+import { ExportState } from './export-state';
+import { MilestoneEvent } from './milestone-events';
+
+export interface CalendarTexts {
+  calendarName: string;
+  /** Text of reminder k (1..4), the one the app's own notification shows. */
+  reminder(k: number): string;
+}
+
+/** Seconds before the all-day event's start (its local midnight) at which reminder k fires. */
+export function reminderLead(days: number, hours: number): number {
+  return -(days * 24 + hours) * 3_600;
+}
+
+/**
+ * The iCalendar text of the milestones in `events`, each with the app's reminders; identifiers in
+ * `state` that are no longer among them are written as cancelled on the date they last had.
+ */
+export function calendarFile(
+  events: MilestoneEvent[],
+  state: ExportState,
+  texts: CalendarTexts,
+  now: number,
+): string {
+  const calendar = ical({
+    name: texts.calendarName,
+    prodId: { company: 'Velmora', product: 'Velmora', language: 'EN' },
+    method: ICalCalendarMethod.PUBLISH,
+  });
+  const stamp = new Date(now);
+  for (const event of events) {
+    calendar.createEvent({
+      id: event.uid,
+      sequence: state.sequence,
+      stamp,
+      start: new Date(event.day),
+      end: new Date(event.day + DAY_MS),
+      allDay: true,
+      summary: event.name,
+      description: event.description,
+      status: ICalEventStatus.CONFIRMED,
+      alarms: EVENT_REMINDERS.map(({ k, days, hours }) => ({
+        type: ICalAlarmType.display,
+        trigger: reminderLead(days, hours),
+        description: texts.reminder(k),
+      })),
+    });
+  }
+  const current = new Set(events.map((e) => e.uid));
+  for (const [uid, day] of Object.entries(state.days)) {
+    if (current.has(uid)) continue;
+    calendar.createEvent({
+      id: uid,
+      sequence: state.sequence,
+      stamp,
+      start: new Date(day),
+      end: new Date(day + DAY_MS),
+      allDay: true,
+      summary: texts.calendarName,
+      status: ICalEventStatus.CANCELLED,
+    });
+  }
+  return calendar.toString();
+}
