@@ -14,6 +14,7 @@ import { PreferenceStore } from './preference-store';
 import { PushService } from './push.service';
 import { SplashService } from './splash.service';
 import { UserService } from './user.service';
+import { IconBadgeService } from '../options/icon-badge/icon-badge.service';
 import { ConsentService } from '../options/intro/consent.service';
 import { WidgetBridgeService } from '../options/widget/widget-bridge.service';
 import { WrapImageToRectangle } from '../options/widget/wrap-image';
@@ -41,6 +42,7 @@ export class AppsService {
   private readonly analytics = inject(AnalyticsService);
   private readonly push = inject(PushService);
   private readonly appRef = inject(ApplicationRef);
+  private readonly badge = inject(IconBadgeService);
 
   readonly startHub = new Subject<void>();
   readonly stopHub = new Subject<void>();
@@ -94,6 +96,7 @@ export class AppsService {
     this.user.trackingRestrictionEnabled = false;
     this.user.conscriptionDate = undefined;
     this.user.demobilizationDate = undefined;
+    void this.badge.refresh();
     this.tabActionReceived.next({ openIntro: true });
     this.locals.RemoveCatalogEventLocalNotifications();
     this.stopHub.next();

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, RouterPreloader } from '@angular/router';
 import { Platform } from '@ionic/angular/standalone';
+import { IconBadgeService } from '../../options/icon-badge/icon-badge.service';
 import { isWidgetPreviewLocation } from '../../options/widget/preview/widget-preview-location';
 import { DeviceLayer } from '../../platform/device-layer';
 import { platformOverride } from '../../platform/platform-override';
@@ -22,6 +23,7 @@ export class StartupService {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly preloader = inject(RouterPreloader);
+  private readonly badge = inject(IconBadgeService);
 
   /** True once the first page has been opened. */
   finished = false;
@@ -42,6 +44,7 @@ export class StartupService {
     await this.getLanguage();
     await this.renderGUI();
     await this.openMainPage();
+    void this.badge.start(this.apps.settingsLoaded);
     this.finished = true;
   }
 

@@ -19,6 +19,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
+  apps,
   body,
   calendarNumber,
   call,
@@ -38,6 +39,7 @@ import { LocalizationService } from '../../core/localization/localization.servic
 import { UserService } from '../../core/user.service';
 import { registerAppIcons } from '../../platform/app-icons';
 import { BasicService } from '../../server/basic.service';
+import { IconBadgeService } from '../icon-badge/icon-badge.service';
 import { LanguagePopover } from '../language-popover/language-popover.component';
 import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
 import { RulesPage } from '../rules/rules.page';
@@ -76,10 +78,12 @@ export class Tab5Page {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
+  protected readonly badge = inject(IconBadgeService);
 
   constructor() {
     registerAppIcons();
     addIcons({
+      apps,
       calendarNumber,
       chatbubbles,
       unlink,
@@ -107,6 +111,11 @@ export class Tab5Page {
     this.user.messagesPushNotificationsEnabled = enabled;
     this.basic.SetCommonChatPushNotification(enabled);
     this.apps.SaveChatMessagesPushNotifications();
+  }
+
+  /** The switch goes back when the icon may not show the days; the service says why. */
+  async onChangeIconBadge(toggle: IonToggle, wanted: boolean): Promise<void> {
+    toggle.checked = await this.badge.setEnabled(wanted);
   }
 
   ChangePeriod(): void {
