@@ -33,6 +33,23 @@ module.exports = tseslint.config(
       '@angular-eslint/prefer-inject': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // That module holds every element in one file, so whatever it provides lands in the start-up
+      // bundle; the per-element modules under app/src/app/ionic load with the screen that uses them.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@ionic/angular/standalone', message: 'Import from app/src/app/ionic/<element>.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/app/ionic/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': 'off',
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+      '@typescript-eslint/no-empty-object-type': 'off',
     },
   },
   {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
-import { IonApp, IonButton, IonRouterOutlet } from '@ionic/angular/standalone';
+import { IonApp } from './ionic/ion-app';
+import { IonRouterOutlet } from './ionic/ion-router-outlet';
 import { AppsService } from './core/apps.service';
 import { StartupService } from './core/startup/startup.service';
 import { UserService } from './core/user.service';
@@ -10,7 +11,7 @@ import { registerAppIcons } from './platform/app-icons';
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonApp, IonRouterOutlet, IonButton],
+  imports: [IonApp, IonRouterOutlet],
   host: {
     '[class.smallDevice]': 'user.isVerySmallDevice',
     '[class.tabletDevice]': 'user.isTablet',

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '../ionic/controllers';
 import { SPINNER_LIMIT_MS, SpinnerHandle } from '../core/dialogs.service';
 import { LocalizationService } from '../core/localization/localization.service';
 

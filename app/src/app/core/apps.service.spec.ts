@@ -1,6 +1,6 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../ionic/provide-ionic';
 import { provideTranslateService } from '@ngx-translate/core';
 import { LocalsService } from '../service-period/locals.service';
 import { AppsService, SPLASH_FALLBACK_MS } from './apps.service';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../ionic/controllers';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { DialogsService, SPINNER_LIMIT_MS } from './dialogs.service';
 import { UserService } from './user.service';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../ionic/controllers';
 import { LocalizationService } from './localization/localization.service';
 import { UserService } from './user.service';
 

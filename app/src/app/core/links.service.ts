@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
-import { ModalController } from '@ionic/angular/standalone';
-import { ImageViewerComponent } from './image-viewer/image-viewer.component';
+import { ModalController } from '../ionic/controllers';
 import { UserService } from './user.service';
 
 const OPENABLE_SCHEMES = ['http:', 'https:', 'mailto:'];
@@ -31,6 +30,8 @@ export class LinksService {
   }
 
   async OpenImageInViewer(url: string): Promise<void> {
+    // The viewer and its elements load when a picture is first opened, not with the app.
+    const { ImageViewerComponent } = await import('./image-viewer/image-viewer.component');
     const viewer = await this.modals.create({
       component: ImageViewerComponent,
       componentProps: { url, title: '_', showTitle: false, share: true },

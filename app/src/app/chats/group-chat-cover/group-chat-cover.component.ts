@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { IonBadge, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
+import { IonBadge } from '../../ionic/ion-badge';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonItem } from '../../ionic/ion-item';
+import { IonLabel } from '../../ionic/ion-label';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { FallbackImageDirective } from '../fallback-image.directive';

@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, IonContent, IonTextarea, NavController } from '@ionic/angular/standalone';
+import { AlertController } from '../../ionic/controllers';
+import { IonContent } from '../../ionic/ion-content';
+import { IonTextarea } from '../../ionic/ion-textarea';
+import { NavController } from '@ionic/angular/common';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { AppsService } from '../../core/apps.service';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, ModalController } from '@ionic/angular/standalone';
+import { AlertController, ModalController } from '../../ionic/controllers';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';

@@ -1,14 +1,13 @@
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/ion-button';
+import { IonButtons } from '../../ionic/ion-buttons';
+import { IonHeader } from '../../ionic/ion-header';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonToolbar } from '../../ionic/ion-toolbar';
+import { ModalController } from '../../ionic/controllers';
 import { addIcons } from 'ionicons';
-import { close, shareOutline } from 'ionicons/icons';
+import { close } from '../../ionic/icons/close';
+import { shareOutline } from '../../ionic/icons/share-outline';
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 4;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, RouterPreloader } from '@angular/router';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
 import { IconBadgeService } from '../../options/icon-badge/icon-badge.service';
 import { isWidgetPreviewLocation } from '../../options/widget/preview/widget-preview-location';
 import { DeviceLayer } from '../../platform/device-layer';

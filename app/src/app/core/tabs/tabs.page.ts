@@ -1,20 +1,22 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonLabel } from '../../ionic/ion-label';
+import { IonTabBar } from '../../ionic/ion-tab-bar';
+import { IonTabButton } from '../../ionic/ion-tab-button';
+import { IonTabs } from '../../ionic/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import {
-  calendarNumber,
-  calendarNumberOutline,
-  chatbubbles,
-  chatbubblesOutline,
-  settings,
-  settingsOutline,
-  star,
-  starOutline,
-  timer,
-  timerOutline,
-} from 'ionicons/icons';
+import { calendarNumber } from '../../ionic/icons/calendar-number';
+import { calendarNumberOutline } from '../../ionic/icons/calendar-number-outline';
+import { chatbubbles } from '../../ionic/icons/chatbubbles';
+import { chatbubblesOutline } from '../../ionic/icons/chatbubbles-outline';
+import { settings } from '../../ionic/icons/settings';
+import { settingsOutline } from '../../ionic/icons/settings-outline';
+import { star } from '../../ionic/icons/star';
+import { starOutline } from '../../ionic/icons/star-outline';
+import { timer } from '../../ionic/icons/timer';
+import { timerOutline } from '../../ionic/icons/timer-outline';
 import { Subscription } from 'rxjs';
 import { AppsService, TabAction } from '../apps.service';
 import { TABS } from './tab-definitions';

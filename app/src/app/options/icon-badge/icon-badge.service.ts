@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../../ionic/controllers';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { PreferenceStore } from '../../core/preference-store';
 import { UserService } from '../../core/user.service';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/controllers';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { IntroPage } from './intro.page';

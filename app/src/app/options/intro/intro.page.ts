@@ -9,17 +9,16 @@ import {
   inject,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  ModalController,
-  ViewDidEnter,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/ion-button';
+import { IonCheckbox } from '../../ionic/ion-checkbox';
+import { IonContent } from '../../ionic/ion-content';
+import { IonIcon } from '../../ionic/ion-icon';
+import { ModalController } from '../../ionic/controllers';
+import type { ViewDidEnter } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowForward, chevronForward } from 'ionicons/icons';
+import { arrowForward } from '../../ionic/icons/arrow-forward';
+import { chevronForward } from '../../ionic/icons/chevron-forward';
 import type Swiper from 'swiper';
 import type { SwiperOptions } from 'swiper/types';
 import { AppsService } from '../../core/apps.service';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { PopoverController } from '@ionic/angular/standalone';
+import { PopoverController } from '../../ionic/controllers';
 import { UserService } from '../../core/user.service';
 import { BasicService } from '../../server/basic.service';
 import { LANGUAGE_CHOICES, LanguagePopover } from './language-popover.component';

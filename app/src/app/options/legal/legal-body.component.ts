@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { IonSpinner } from '@ionic/angular/standalone';
+import { IonSpinner } from '../../ionic/ion-spinner';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { LegalBlock, LegalDocument, LegalSegment, legalBodyUrl, legalSegments } from './legal-body';

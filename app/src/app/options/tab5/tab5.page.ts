@@ -1,39 +1,33 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  ModalController,
-  PopoverController,
-} from '@ionic/angular/standalone';
+import { AlertController, ModalController, PopoverController } from '../../ionic/controllers';
+import { IonButton } from '../../ionic/ion-button';
+import { IonContent } from '../../ionic/ion-content';
+import { IonHeader } from '../../ionic/ion-header';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonItem } from '../../ionic/ion-item';
+import { IonLabel } from '../../ionic/ion-label';
+import { IonList } from '../../ionic/ion-list';
+import { IonListHeader } from '../../ionic/ion-list-header';
+import { IonTitle } from '../../ionic/ion-title';
+import { IonToggle } from '../../ionic/ion-toggle';
+import { IonToolbar } from '../../ionic/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import {
-  apps,
-  body,
-  calendarNumber,
-  call,
-  chatbubbles,
-  chevronForward,
-  colorFill,
-  document,
-  earth,
-  flash,
-  image,
-  lockClosed,
-  trash,
-  unlink,
-} from 'ionicons/icons';
+import { apps } from '../../ionic/icons/apps';
+import { body } from '../../ionic/icons/body';
+import { calendarNumber } from '../../ionic/icons/calendar-number';
+import { call } from '../../ionic/icons/call';
+import { chatbubbles } from '../../ionic/icons/chatbubbles';
+import { chevronForward } from '../../ionic/icons/chevron-forward';
+import { colorFill } from '../../ionic/icons/color-fill';
+import { document } from '../../ionic/icons/document';
+import { earth } from '../../ionic/icons/earth';
+import { flash } from '../../ionic/icons/flash';
+import { image } from '../../ionic/icons/image';
+import { lockClosed } from '../../ionic/icons/lock-closed';
+import { trash } from '../../ionic/icons/trash';
+import { unlink } from '../../ionic/icons/unlink';
 import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { local } from '../testing/locale-texts';

@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
+import { IonCard } from '../../ionic/ion-card';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonItem } from '../../ionic/ion-item';
+import { IonLabel } from '../../ionic/ion-label';
 import { addIcons } from 'ionicons';
-import { starOutline } from 'ionicons/icons';
+import { starOutline } from '../../ionic/icons/star-outline';
 import { DateTense, MilitaryDate } from '../military-date';
 
 const STATE_CLASSES: Record<DateTense, string> = {

@@ -8,19 +8,19 @@ import {
   inject,
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-  ViewWillEnter,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/ion-button';
+import { IonContent } from '../../ionic/ion-content';
+import { IonHeader } from '../../ionic/ion-header';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonProgressBar } from '../../ionic/ion-progress-bar';
+import { IonTitle } from '../../ionic/ion-title';
+import { IonToolbar } from '../../ionic/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { calendarOutline, hourglassOutline, trendingUpOutline } from 'ionicons/icons';
+import { calendarOutline } from '../../ionic/icons/calendar-outline';
+import { hourglassOutline } from '../../ionic/icons/hourglass-outline';
+import { trendingUpOutline } from '../../ionic/icons/trending-up-outline';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { AnimatedDigitBoxComponent } from '../animated-digit-box/animated-digit-box.component';

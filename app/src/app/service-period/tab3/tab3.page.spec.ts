@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../../ionic/controllers';
 import { AppsService } from '../../core/apps.service';
 import { MilitaryDatesService } from '../military-dates.service';
 import { local, setUpLanguage } from '../testing/locale-texts';

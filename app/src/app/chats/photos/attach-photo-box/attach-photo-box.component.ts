@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { IonFabButton, IonIcon } from '@ionic/angular/standalone';
+import { IonFabButton } from '../../../ionic/ion-fab-button';
+import { IonIcon } from '../../../ionic/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { UserService } from '../../../core/user.service';
 

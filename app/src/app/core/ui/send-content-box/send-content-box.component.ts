@@ -1,8 +1,10 @@
 import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { IonButton } from '../../../ionic/ion-button';
+import { IonIcon } from '../../../ionic/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { checkmark, send } from 'ionicons/icons';
+import { checkmark } from '../../../ionic/icons/checkmark';
+import { send } from '../../../ionic/icons/send';
 
 /** The full-width send or save button under an editor's fields. */
 @Component({

@@ -8,7 +8,7 @@ import {
   ViewChild,
   inject,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '../../../ionic/ion-content';
 import { PreferenceStore } from '../../../core/preference-store';
 import { UserService } from '../../../core/user.service';
 import { WIDGET_CHANNEL_NAME, isWidgetRedrawMessage } from '../../../platform/quorren-custom-channel';

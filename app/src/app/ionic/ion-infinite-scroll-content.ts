@@ -1,0 +1,17 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { ElementProxy } from './element-proxy';
+
+const INPUTS = ['loadingSpinner', 'loadingText'];
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@Component({
+  selector: 'ion-infinite-scroll-content',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: INPUTS,
+})
+export class IonInfiniteScrollContent extends ElementProxy {}
+export interface IonInfiniteScrollContent extends Components.IonInfiniteScrollContent {}

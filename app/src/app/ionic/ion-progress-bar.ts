@@ -1,0 +1,17 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-progress-bar.js';
+import { ElementProxy } from './element-proxy';
+
+const INPUTS = ['buffer', 'color', 'mode', 'reversed', 'type', 'value'];
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@Component({
+  selector: 'ion-progress-bar',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: INPUTS,
+})
+export class IonProgressBar extends ElementProxy {}
+export interface IonProgressBar extends Components.IonProgressBar {}
