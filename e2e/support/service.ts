@@ -60,6 +60,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
+        // Every simulated phone comes from loopback: limits per address would see one network.
+        REGISTRATIONS_PER_ADDRESS: '100000',
+        INVITATION_ATTEMPTS_PER_ADDRESS: '100000',
+        UPLOADS_PER_ADDRESS_PER_HOUR: '100000',
+        COLLECTIVE_MESSAGES_PER_ADDRESS: '100000',
         ...env,
       },
       stdio: ['ignore', 'inherit', 'inherit'],

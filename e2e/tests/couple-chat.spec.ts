@@ -165,7 +165,7 @@ test.describe('a couple public chat from creation to deletion', () => {
       const alert = page.locator('ion-alert').filter({ hasText: 'Code generated!' });
       await expect(alert).toBeVisible();
       code = (await alert.locator('.alert-message b').textContent())?.trim() ?? '';
-      expect(code).toMatch(/^\d{6}$/);
+      expect(code).toMatch(/^\d{9,10}$/);
       await alert.getByRole('button', { name: 'OK' }).click();
       await expect(alert).toHaveCount(0);
     });

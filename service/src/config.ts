@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +33,38 @@ export interface ServiceConfig {
   /** Error reports accepted per device within `errorReportWindowMs`. */
   errorReportLimit: number;
   errorReportWindowMs: number;
+  /** Error reports from unregistered devices accepted per source address within the window. */
+  errorReportUnknownLimit: number;
+  /** Error reports kept at most (bytes of text); the oldest go first. */
+  errorReportsMaxBytes: number;
+  /** Error reports older than this many days are deleted. */
+  errorReportRetentionDays: number;
+  /** Peer addresses of reverse proxies whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
+  /** New devices registered per source address within `registrationWindowMs`. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
+  /** Invitation codes tried per device, per source address and by everyone, per hour. */
+  invitationAttemptsPerDevice: number;
+  invitationAttemptsPerAddress: number;
+  invitationAttemptsTotal: number;
+  /** Messages in collective chats per device and per source address, per minute. */
+  collectiveMessagesPerDevice: number;
+  collectiveMessagesPerAddress: number;
+  /** Picture uploads per device per day, and per source address per hour. */
+  uploadsPerDevicePerDay: number;
+  uploadsPerAddressPerHour: number;
+  /** Largest picture accepted, in pixels (width × height). */
+  maxPicturePixels: number;
+  /** Stored pictures are scaled down to fit this many pixels on their longer side. */
+  pictureMaxSide: number;
+  /** Pictures decoded at once; further uploads wait, beyond `pictureDecodeQueue` they are refused. */
+  pictureDecodes: number;
+  pictureDecodeQueue: number;
+  /** GET /healthz says unavailable when the data directory's disk has less free space than this. */
+  minFreeDiskBytes: number;
+  /** After SIGTERM the process ends within this time, even with work still running. */
+  shutdownTimeoutMs: number;
   /** Server pings go out at least this often. */
   keepAliveIntervalMs: number;
   /** A client that sent nothing for this long is dropped. */
@@ -44,6 +77,9 @@ export interface ServiceConfig {
   maxRecordBytes: number;
   /** A client whose unsent output grows beyond this is dropped. */
   maxBufferedBytes: number;
+  /** Invocations one connection may have waiting, and bytes of waiting input before reading stops. */
+  maxQueuedInvocations: number;
+  maxQueuedBytes: number;
   /** PostgreSQL address (postgres://user:password@host:port/database); empty: SQLite in the data directory. */
   databaseUrl: string;
   /** Connections to PostgreSQL held by this instance. */
@@ -76,12 +112,33 @@ export const DEFAULTS: ServiceConfig = {
   maxErrorReportBytes: 16 * 1024,
   errorReportLimit: 30,
   errorReportWindowMs: 10 * 60_000,
+  errorReportUnknownLimit: 3,
+  errorReportsMaxBytes: 50 * 1024 * 1024,
+  errorReportRetentionDays: 30,
+  trustedProxies: [],
+  registrationsPerAddress: 60,
+  registrationWindowMs: 3_600_000,
+  invitationAttemptsPerDevice: 10,
+  invitationAttemptsPerAddress: 60,
+  invitationAttemptsTotal: 1000,
+  collectiveMessagesPerDevice: 20,
+  collectiveMessagesPerAddress: 300,
+  uploadsPerDevicePerDay: 200,
+  uploadsPerAddressPerHour: 600,
+  maxPicturePixels: 50_000_000,
+  pictureMaxSide: 2048,
+  pictureDecodes: 2,
+  pictureDecodeQueue: 16,
+  minFreeDiskBytes: 100 * 1024 * 1024,
+  shutdownTimeoutMs: 10_000,
   keepAliveIntervalMs: 15_000,
   clientTimeoutMs: 30_000,
   handshakeTimeoutMs: 15_000,
   negotiateTokenTtlMs: 15_000,
   maxRecordBytes: 32 * 1024,
   maxBufferedBytes: 1024 * 1024,
+  maxQueuedInvocations: 32,
+  maxQueuedBytes: 256 * 1024,
   pushAllowHttp: false,
   databaseUrl: '',
   databasePoolSize: 10,
@@ -109,6 +166,27 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     MAX_ERROR_REPORT_BYTES: ['maxErrorReportBytes', 'int'],
     ERROR_REPORT_LIMIT: ['errorReportLimit', 'int'],
     ERROR_REPORT_WINDOW_MS: ['errorReportWindowMs', 'int'],
+    ERROR_REPORT_UNKNOWN_LIMIT: ['errorReportUnknownLimit', 'int'],
+    ERROR_REPORTS_MAX_BYTES: ['errorReportsMaxBytes', 'int'],
+    ERROR_REPORT_RETENTION_DAYS: ['errorReportRetentionDays', 'int'],
+    TRUSTED_PROXIES: ['trustedProxies', 'list'],
+    REGISTRATIONS_PER_ADDRESS: ['registrationsPerAddress', 'int'],
+    REGISTRATION_WINDOW_MS: ['registrationWindowMs', 'int'],
+    INVITATION_ATTEMPTS_PER_DEVICE: ['invitationAttemptsPerDevice', 'int'],
+    INVITATION_ATTEMPTS_PER_ADDRESS: ['invitationAttemptsPerAddress', 'int'],
+    INVITATION_ATTEMPTS_TOTAL: ['invitationAttemptsTotal', 'int'],
+    COLLECTIVE_MESSAGES_PER_DEVICE: ['collectiveMessagesPerDevice', 'int'],
+    COLLECTIVE_MESSAGES_PER_ADDRESS: ['collectiveMessagesPerAddress', 'int'],
+    UPLOADS_PER_DEVICE_PER_DAY: ['uploadsPerDevicePerDay', 'int'],
+    UPLOADS_PER_ADDRESS_PER_HOUR: ['uploadsPerAddressPerHour', 'int'],
+    MAX_PICTURE_PIXELS: ['maxPicturePixels', 'int'],
+    PICTURE_MAX_SIDE: ['pictureMaxSide', 'int'],
+    PICTURE_DECODES: ['pictureDecodes', 'int'],
+    PICTURE_DECODE_QUEUE: ['pictureDecodeQueue', 'int'],
+    MIN_FREE_DISK_BYTES: ['minFreeDiskBytes', 'int'],
+    SHUTDOWN_TIMEOUT_MS: ['shutdownTimeoutMs', 'int'],
+    HUB_MAX_QUEUED_INVOCATIONS: ['maxQueuedInvocations', 'int'],
+    HUB_MAX_QUEUED_BYTES: ['maxQueuedBytes', 'int'],
     KEEP_ALIVE_INTERVAL_MS: ['keepAliveIntervalMs', 'int'],
     CLIENT_TIMEOUT_MS: ['clientTimeoutMs', 'int'],
     HANDSHAKE_TIMEOUT_MS: ['handshakeTimeoutMs', 'int'],
@@ -183,6 +261,17 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
   }
   if (config.redisUrl && !/^rediss?:\/\/\S+$/i.test(config.redisUrl)) {
     throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  for (const proxy of config.trustedProxies) {
+    if (isIP(proxy) === 0) throw new ConfigError(`TRUSTED_PROXIES: not an IP address: ${proxy}`);
+  }
+  if (config.pictureDecodes < 1 || config.pictureMaxSide < 16) {
+    throw new ConfigError('PICTURE_DECODES must be at least 1 and PICTURE_MAX_SIDE at least 16');
+  }
+  if (config.maxQueuedInvocations < 1 || config.maxQueuedBytes < config.maxRecordBytes) {
+    throw new ConfigError(
+      'HUB_MAX_QUEUED_INVOCATIONS must be at least 1, HUB_MAX_QUEUED_BYTES at least MAX_RECORD_BYTES',
+    );
   }
   if (config.databasePoolSize < 1) throw new ConfigError('DATABASE_POOL_SIZE must be at least 1');
   if (config.keepAliveIntervalMs < 10 || config.clientTimeoutMs < 10 || config.handshakeTimeoutMs < 10) {

@@ -21,6 +21,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log.info('service.signal', { signal });
+    // A stuck request must not keep the process alive: the supervisor expects it gone.
+    setTimeout(() => {
+      log.error('service.shutdown-timeout', { ms: config.shutdownTimeoutMs });
+      process.exit(1);
+    }, config.shutdownTimeoutMs).unref();
     service.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -16,7 +16,10 @@ import { DomainEvents } from './hub/events.js';
 import type { HubMethods } from './hub/methods.js';
 import type { HubModule } from './hub/module.js';
 import type { Session } from './hub/session.js';
-import { createRequestHandler, createUpgradeHandler } from './http/router.js';
+import { createRequestHandler, createUpgradeHandler, routerLimits } from './http/router.js';
+import { appSecurityHeaders, serviceSources } from './http/app-security.js';
+import { ErrorReportPruner } from './http/error-report-pruner.js';
+import { checkFreeDisk } from './http/health.js';
 import { createStaticApp } from './http/static.js';
 import { WebPushSender, type PushSender } from './push/sender.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
@@ -109,7 +112,16 @@ export async function startService(
   backplane.onFrame(({ group, frame, ...selection }) => hub.deliverToGroup(group, frame, selection));
   ctx.hub = hub;
 
-  const staticApp = createStaticApp(config.appDir);
+  const pruner = new ErrorReportPruner(
+    store,
+    { retentionDays: config.errorReportRetentionDays, maxBytes: config.errorReportsMaxBytes },
+    log,
+    now,
+  );
+  const staticApp = createStaticApp(config.appDir, {
+    headers: appSecurityHeaders(config),
+    sources: serviceSources(config),
+  });
   const server = http.createServer(
     createRequestHandler({
       config,
@@ -118,16 +130,14 @@ export async function startService(
       pictures,
       app: staticApp,
       log,
-      errorReportLimiter: backplane.limiter(
-        'error-reports',
-        config.errorReportLimit,
-        config.errorReportWindowMs,
-      ),
+      limits: routerLimits(config, (name, limit, windowMs) => backplane.limiter(name, limit, windowMs)),
+      errorReportStored: (bytes) => pruner.stored(bytes),
       health: {
         checks: [
-          // A cheap indexed read: the store answers without scanning anything.
-          { name: 'store', check: async () => void (await store.getDevice(0)) },
+          // One small write: a store that reads but cannot write is not healthy.
+          { name: 'store', check: () => store.setMeta('health.probe', String(now())) },
           { name: 'backplane', check: () => backplane.ping() },
+          { name: 'disk', check: () => checkFreeDisk(config.dataDir, config.minFreeDiskBytes) },
         ],
         info: () => ({ connections: hub.connectionCount }),
       },
@@ -173,6 +183,7 @@ export async function startService(
     activateMetrics(metrics);
   }
   hub.start();
+  pruner.start();
   log.info('service.started', { port, hubMethods: methods.names.length });
   // The first visitor after a start would otherwise wait for the largest bundle's compression.
   void staticApp.warm();
@@ -183,11 +194,13 @@ export async function startService(
       log.info('service.stopping', { connections: hub.connectionCount });
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
+      pruner.stop();
       await hub.close();
       server.closeAllConnections();
       await stopped;
       await metricsServer?.close();
       if (metrics) deactivateMetrics(metrics);
+      await pruner.prune();
       await backplane.close();
       await store.close();
       log.info('service.stopped');

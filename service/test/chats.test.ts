@@ -88,7 +88,7 @@ describe('chats and messages over the hub', () => {
 
     const code = (await owner.during(() => owner.conn.invoke('GenerateGroupChatInvitation', chatId)))[0]
       ?.args[0] as number;
-    expect(String(code)).toMatch(/^\d{6}$/);
+    expect(String(code)).toMatch(/^\d{9,10}$/);
     expect(await partner.during(() => partner.conn.invoke('ApplyGroupChatInvitation', code))).toEqual([
       { name: 'invitationCodeApplied', args: [chatId] },
     ]);

@@ -62,6 +62,11 @@ export async function startTestService(
     dataDir,
     appDir,
     legalDir: overrides.legalDir ?? path.join(dataDir, 'no-legal'),
+    // Every test client comes from loopback; the tests of limits per address set their own.
+    registrationsPerAddress: 100_000,
+    invitationAttemptsPerAddress: 100_000,
+    uploadsPerAddressPerHour: 100_000,
+    collectiveMessagesPerAddress: 100_000,
     ...overrides,
   };
   let svc = await startService(config, { logger, ...options });

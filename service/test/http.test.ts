@@ -147,7 +147,8 @@ describe('error reports', () => {
   let t: TestService;
   beforeAll(async () => {
     t = await startTestService({ errorReportLimit: 3, maxErrorReportBytes: 1024 });
-    (await connectDevice(t.url, 'reporter')).conn.stop();
+    for (const id of ['reporter', 'checker', 'flooder', 'calm-one'])
+      (await connectDevice(t.url, id)).conn.stop();
   });
   afterAll(() => t.stop());
 
@@ -178,9 +179,9 @@ describe('error reports', () => {
   });
 
   it.each([
-    ['a body without x', 'other/1/1.0/', '{"y":1}', 400],
-    ['a body that is not JSON', 'other/1/1.0/', 'x=1', 400],
-    ['a body over the cap', 'other/1/1.0/', JSON.stringify({ x: 'e'.repeat(2000) }), 413],
+    ['a body without x', 'checker/1/1.0/', '{"y":1}', 400],
+    ['a body that is not JSON', 'checker/1/1.0/', 'x=1', 400],
+    ['a body over the cap', 'checker/1/1.0/', JSON.stringify({ x: 'e'.repeat(2000) }), 413],
     ['a malformed device', 'bad%20device/1/1.0/', '{"x":"a"}', 400],
     ['another fixed segment', 'other/2/1.0/', '{"x":"a"}', 404],
   ])('refuses %s', async (_label, p, body, status) => {

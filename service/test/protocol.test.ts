@@ -115,6 +115,7 @@ function testServer(
   now: () => number,
   dispatch = vi.fn(async (): Promise<unknown> => undefined),
   extra: Partial<HubHandlers<{ n: number }>> = {},
+  bounds: { maxQueuedInvocations?: number; maxQueuedBytes?: number } = {},
 ) {
   const server = new HubServer<{ n: number }>(
     { identify: () => ({ ok: false, status: 400 }), dispatch, ...extra },
@@ -127,6 +128,7 @@ function testServer(
       maxBufferedBytes: 1024,
       logger: createLogger('silent'),
       now,
+      ...bounds,
     },
   );
   const connect = (shake = true) => {
@@ -225,19 +227,59 @@ describe('the shared sweep', () => {
     expect(slow.socket.terminate).toHaveBeenCalled();
   });
 
-  it('pauses reading while many invocations wait and resumes when they drain', async () => {
+  const invocation = (id: number, target = 'M') =>
+    `{"type":1,"target":"${target}","arguments":[${id}],"invocationId":"${id}"}` + RS;
+
+  it('queues a bounded count, keeps the rest unread, stops reading at the byte bound and resumes', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const dispatch = vi.fn(async (): Promise<unknown> => gate);
-    const { connect } = testServer(() => 0, dispatch);
+    const { connect } = testServer(() => 0, dispatch, {}, { maxQueuedInvocations: 4, maxQueuedBytes: 2048 });
     const { socket, conn } = connect();
-    const frame = '{"type":1,"target":"M","arguments":[],"invocationId":"1"}' + RS;
-    conn.receive(Buffer.from(frame.repeat(40)), false);
+    const frame = Array.from({ length: 40 }, (_, i) => invocation(i + 1)).join('');
+    expect(frame.length).toBeGreaterThan(2048);
+    conn.receive(Buffer.from(frame.slice(0, 1000)), false);
+    expect(socket.pause).not.toHaveBeenCalled();
+    conn.receive(Buffer.from(frame.slice(1000)), false);
     expect(socket.pause).toHaveBeenCalledTimes(1);
     expect(dispatch).toHaveBeenCalledTimes(1);
     release();
     await vi.waitFor(() => expect(dispatch).toHaveBeenCalledTimes(40));
+    expect(dispatch.mock.calls.map((c) => (c as unknown[])[2])).toEqual(
+      Array.from({ length: 40 }, (_, i) => [i + 1]),
+    );
+    await vi.waitFor(() => expect(records(socket).filter((r) => r.invocationId)).toHaveLength(40));
     expect(socket.resume).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs nothing more of a connection that closed, but still its disconnect hook', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const dispatch = vi.fn(async (): Promise<unknown> => gate);
+    const disconnected = vi.fn(async () => undefined);
+    const { server, connect } = testServer(() => 0, dispatch, { disconnected });
+    const { conn } = connect();
+    conn.receive(Buffer.from(Array.from({ length: 20 }, (_, i) => invocation(i + 1)).join('')), false);
+    (server as unknown as { closed(c: unknown): void }).closed(conn);
+    release();
+    await vi.waitFor(() => expect(disconnected).toHaveBeenCalledTimes(1));
+    expect(dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets another connection in between two invocations of a busy one', async () => {
+    const order: string[] = [];
+    const dispatch = vi.fn(async (_c: unknown, target: string) => void order.push(target));
+    const { connect } = testServer(() => 0, dispatch as never);
+    const busy = connect();
+    const other = connect();
+    await nextTurn();
+    busy.conn.receive(
+      Buffer.from(Array.from({ length: 20 }, (_, i) => invocation(i + 1, 'Busy')).join('')),
+      false,
+    );
+    setImmediate(() => other.conn.receive(Buffer.from(invocation(1, 'Other')), false));
+    await vi.waitFor(() => expect(order).toHaveLength(21));
+    expect(order.indexOf('Other')).toBeLessThan(5);
   });
 
   it('runs invocations of a batched method waiting in a row as one batch, completing each in order', async () => {

@@ -36,10 +36,42 @@ describe('SQLite store on disk', () => {
     expect(versions).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
 
     const db = new Database(path.join(tempDir(), 'x.sqlite'));
-    expect(migrate(db)).toEqual([1]);
+    expect(migrate(db)).toEqual([1, 2]);
     expect(migrate(db)).toEqual([]);
     db.prepare('INSERT INTO schema_migrations VALUES (99, ?, 0)').run('future');
     expect(() => migrate(db)).toThrow(/newer/);
+    db.close();
+  });
+
+  it('widens the invitation codes to ten digits and keeps the six-digit codes given out', () => {
+    const db = new Database(path.join(tempDir(), 'codes.sqlite'));
+    // The codes need no chat here.
+    db.pragma('foreign_keys = OFF');
+    expect(migrate(db, MIGRATIONS.slice(0, 1))).toEqual([1]);
+    db.prepare(
+      'INSERT INTO invitation_codes (code, chat_id, created_by, created_at, expires_at) VALUES (123456, 1, 1, 0, 9)',
+    ).run();
+    expect(() =>
+      db
+        .prepare(
+          'INSERT INTO invitation_codes (code, chat_id, created_by, created_at, expires_at) VALUES (9999999999, 1, 1, 0, 9)',
+        )
+        .run(),
+    ).toThrow(/CHECK/);
+    expect(migrate(db)).toEqual([2]);
+    db.prepare(
+      'INSERT INTO invitation_codes (code, chat_id, created_by, created_at, expires_at) VALUES (9999999999, 1, 1, 0, 9)',
+    ).run();
+    expect(() =>
+      db
+        .prepare(
+          'INSERT INTO invitation_codes (code, chat_id, created_by, created_at, expires_at) VALUES (10000000000, 1, 1, 0, 9)',
+        )
+        .run(),
+    ).toThrow(/CHECK/);
+    expect(db.prepare('SELECT code FROM invitation_codes ORDER BY code').pluck().all()).toEqual([
+      123456, 9999999999,
+    ]);
     db.close();
   });
 

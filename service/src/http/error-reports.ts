@@ -8,8 +8,15 @@ import { decodeSegment, drain, HttpError, readBody, sendError, sendNoContent } f
 export interface ErrorReportDeps {
   store: Store;
   log: Logger;
-  limiter: SharedRateLimiter;
+  /** Reports per registered device. */
+  perDevice: SharedRateLimiter;
+  /** Reports per source address from devices the service does not know: few. */
+  unknownPerAddress: SharedRateLimiter;
+  /** The limit key of the request's source address. */
+  address: string;
   maxBytes: number;
+  /** Told of every stored report, so that the total stays under its cap. */
+  stored?(bytes: number): void;
   now(): number;
 }
 
@@ -42,8 +49,12 @@ export async function handleErrorReport(
   if ((parts.length !== 3 && parts.length !== 4) || parts[1] !== '1') return refuse(404, 'not found', 'path');
   const d = decodeSegment(parts[0] ?? '');
   if (d === undefined || !DEVICE_ID_PATTERN.test(d)) return refuse(400, 'invalid device', 'device-form');
-  const key = deviceKey(d);
-  if (!(await deps.limiter.attempt(key, deps.now()))) return refuse(429, 'too many reports', 'rate-limit');
+  // The path names the device, so the count is by the device the service knows, not by the text.
+  const device = await deps.store.findDevice(deviceKey(d));
+  const within = device
+    ? await deps.perDevice.attempt(String(device.id), deps.now())
+    : await deps.unknownPerAddress.attempt(deps.address, deps.now());
+  if (!within) return refuse(429, 'too many reports', device ? 'rate-device' : 'rate-unknown-address');
 
   let body: Buffer;
   try {
@@ -63,7 +74,6 @@ export async function handleErrorReport(
   }
   if (typeof x !== 'string') return refuse(400, 'a JSON object with the member "x" is expected', 'body');
 
-  const device = await deps.store.findDevice(key);
   await deps.store.addErrorReport({
     deviceId: device?.id ?? null,
     appVersion: cleanVersion(parts[2]),
@@ -72,5 +82,6 @@ export async function handleErrorReport(
     createdAt: deps.now(),
   });
   deps.log.info('error-report.stored', { bytes: body.length, knownDevice: device !== undefined });
+  deps.stored?.(x.length);
   sendNoContent(res);
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './util.js';
 
@@ -25,6 +26,12 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** Rejects when the file system of `dir` has less than `minBytes` free for the service. */
+export async function checkFreeDisk(dir: string, minBytes: number): Promise<void> {
+  const stats = await fs.promises.statfs(dir);
+  if (stats.bavail * stats.bsize < minBytes) throw new Error('low disk space');
+}
+
 export interface Health {
   checks: HealthCheck[];
   /** Figures of this instance shown beside the states (for example its connection count). */
@@ -43,7 +50,7 @@ export async function handleHealth(req: IncomingMessage, res: ServerResponse, he
         await within(check(), TIMEOUT_MS);
         return [name, 'ok'] as const;
       } catch {
-        return [name, 'unreachable'] as const;
+        return [name, name === 'disk' ? 'low' : 'unreachable'] as const;
       }
     }),
   );

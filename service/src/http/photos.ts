@@ -2,20 +2,40 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import sharp from 'sharp';
 import type { Logger } from '../log.js';
+import type { SharedRateLimiter } from '../limits.js';
 import type { PictureFiles } from '../pictures.js';
 import { deviceKey, DEVICE_ID_PATTERN } from '../hub/session.js';
 import type { Store } from '../store/types.js';
+import type { DecodeGate } from './decode-gate.js';
 import { decodeSegment, drain, HttpError, sendError, sendJson } from './util.js';
 
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+
+/** What one picture may be, and how it is kept. */
+export interface PictureLimits {
+  /** Largest input in pixels (width × height). */
+  maxPixels: number;
+  /** The stored copy fits this many pixels on its longer side. */
+  maxSide: number;
+}
 
 export interface PhotoDeps {
   store: Store;
   pictures: PictureFiles;
   log: Logger;
   maxUploadBytes: number;
+  picture: PictureLimits;
+  decodes: DecodeGate;
+  /** Uploads per device per day, and per source address per hour. */
+  perDevice: SharedRateLimiter;
+  perAddress: SharedRateLimiter;
+  /** The limit key of the request's source address. */
+  address: string;
   now(): number;
 }
+
+// Decoded pixels are not kept between uploads: memory stays what the running decodes need.
+sharp.cache(false);
 
 /** Reads the multipart part "file" into memory, at most `limit` bytes. */
 function readFilePart(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
@@ -67,24 +87,32 @@ function readFilePart(req: IncomingMessage, limit: number): Promise<Buffer | und
 }
 
 /**
- * Decodes the upload and re-encodes it as a JPEG without metadata (turned upright first), so
- * nothing but the pixels leaves the phone through us. Throws for anything that is not a whole
- * JPEG, PNG or WebP picture.
+ * Decodes the upload and re-encodes it as a JPEG without metadata (turned upright first, scaled
+ * down to the largest size the app shows), so nothing but the pixels leaves the phone through
+ * us. The header is read first: a picture above the pixel limit is refused before any decoding.
+ * Throws for anything that is not a whole JPEG, PNG or WebP picture.
  */
 export async function normalisePicture(
   input: Buffer,
+  limits: PictureLimits,
 ): Promise<{ jpeg: Buffer; width: number; height: number }> {
-  let format: string | undefined;
+  let meta: sharp.Metadata;
   try {
-    ({ format } = await sharp(input).metadata());
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(415, 'the file is not a picture');
   }
-  if (!format || !ACCEPTED_FORMATS.has(format))
+  if (!meta.format || !ACCEPTED_FORMATS.has(meta.format))
     throw new HttpError(415, 'only JPEG, PNG and WebP pictures are accepted');
+  const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0);
+  if (pixels > limits.maxPixels) {
+    const mp = Math.floor(limits.maxPixels / 1_000_000);
+    throw new HttpError(413, `the picture has more than ${mp} megapixels`);
+  }
   try {
-    const { data, info } = await sharp(input, { failOn: 'warning' })
+    const { data, info } = await sharp(input, { failOn: 'warning', limitInputPixels: limits.maxPixels })
       .rotate()
+      .resize(limits.maxSide, limits.maxSide, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 85 })
       .toBuffer({ resolveWithObject: true });
     return { jpeg: data, width: info.width, height: info.height };
@@ -110,6 +138,13 @@ export async function handlePhotoUpload(
   const device = await deps.store.findDevice(deviceKey(d));
   if (!device) return refuse(403, 'unknown device', 'unknown-device');
   if (device.blocked) return refuse(403, 'not allowed', 'blocked');
+  const now = deps.now();
+  if (!(await deps.perDevice.attempt(String(device.id), now))) {
+    return refuse(429, "the device's daily picture quota is used up", 'quota-device');
+  }
+  if (!(await deps.perAddress.attempt(deps.address, now))) {
+    return refuse(429, 'too many pictures from this network; try again later', 'rate-address');
+  }
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (declared > deps.maxUploadBytes + 64 * 1024) return refuse(413, 'the picture is too large', 'too-large');
 
@@ -117,10 +152,10 @@ export async function handlePhotoUpload(
   try {
     const file = await readFilePart(req, deps.maxUploadBytes);
     if (!file || file.length === 0) return refuse(400, 'the part "file" is missing', 'no-file');
-    ({ jpeg, width, height } = await normalisePicture(file));
+    ({ jpeg, width, height } = await deps.decodes.run(() => normalisePicture(file, deps.picture)));
   } catch (err) {
     if (!(err instanceof HttpError)) throw err;
-    deps.log.info('photo.refused', { reason: `status-${err.status}` });
+    deps.log.info('photo.refused', { reason: `status-${err.status}`, why: err.message });
     sendError(res, err.status, err.message);
     return;
   }

@@ -2,12 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServiceConfig } from '../config.js';
 import { errorKind, type Logger } from '../log.js';
-import type { SharedRateLimiter } from '../limits.js';
+import type { LimiterFactory, SharedRateLimiter } from '../limits.js';
 import type { PictureFiles } from '../pictures.js';
 import type { HubServer } from '../protocol/server.js';
 import type { Session } from '../hub/session.js';
 import type { Store } from '../store/types.js';
+import { addressKey, clientAddress } from './address.js';
 import { handleContent } from './content.js';
+import { DecodeGate } from './decode-gate.js';
 import { applyCors } from './cors.js';
 import { handleErrorReport } from './error-reports.js';
 import { handleHealth, type Health } from './health.js';
@@ -24,11 +26,35 @@ export interface RouterDeps {
   pictures: PictureFiles;
   app: StaticApp;
   log: Logger;
-  errorReportLimiter: SharedRateLimiter;
+  /** Limits whose counts every instance shares. */
+  limits: RouterLimits;
   vapidPublicKey: string;
+  /** Told of every stored error report (its text's size). */
+  errorReportStored?(bytes: number): void;
   /** What GET /healthz asks about (store, backplane). */
   health?: Health;
   now(): number;
+}
+
+export interface RouterLimits {
+  errorReports: SharedRateLimiter;
+  unknownErrorReports: SharedRateLimiter;
+  uploadsPerDevice: SharedRateLimiter;
+  uploadsPerAddress: SharedRateLimiter;
+}
+
+/** The shared limiters the HTTP API counts with. */
+export function routerLimits(config: ServiceConfig, limiter: LimiterFactory): RouterLimits {
+  return {
+    errorReports: limiter('error-reports', config.errorReportLimit, config.errorReportWindowMs),
+    unknownErrorReports: limiter(
+      'error-reports-unknown',
+      config.errorReportUnknownLimit,
+      config.errorReportWindowMs,
+    ),
+    uploadsPerDevice: limiter('uploads-device', config.uploadsPerDevicePerDay, 24 * 3_600_000),
+    uploadsPerAddress: limiter('uploads-address', config.uploadsPerAddressPerHour, 3_600_000),
+  };
 }
 
 const HUB_PATH = '/c';
@@ -37,7 +63,11 @@ const ERROR_REPORT = /^\/api\/mobilelogger\/handleerror\/(.*)$/i;
 
 /** Every HTTP request of the one port. */
 export function createRequestHandler(deps: RouterDeps) {
-  const cors = new Set(deps.config.corsOrigins);
+  const { config } = deps;
+  const cors = new Set(config.corsOrigins);
+  const decodes = new DecodeGate(config.pictureDecodes, config.pictureDecodeQueue);
+  const picture = { maxPixels: config.maxPicturePixels, maxSide: config.pictureMaxSide };
+  const addressOf = (req: IncomingMessage): string => addressKey(clientAddress(req, config.trustedProxies));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = splitTarget(req.url);
@@ -60,7 +90,12 @@ export function createRequestHandler(deps: RouterDeps) {
           store: deps.store,
           pictures: deps.pictures,
           log: deps.log,
-          maxUploadBytes: deps.config.maxUploadBytes,
+          maxUploadBytes: config.maxUploadBytes,
+          picture,
+          decodes,
+          perDevice: deps.limits.uploadsPerDevice,
+          perAddress: deps.limits.uploadsPerAddress,
+          address: addressOf(req),
           now: deps.now,
         });
       }
@@ -70,8 +105,11 @@ export function createRequestHandler(deps: RouterDeps) {
         return handleErrorReport(req, res, (report[1] ?? '').split('/'), {
           store: deps.store,
           log: deps.log,
-          limiter: deps.errorReportLimiter,
-          maxBytes: deps.config.maxErrorReportBytes,
+          perDevice: deps.limits.errorReports,
+          unknownPerAddress: deps.limits.unknownErrorReports,
+          address: addressOf(req),
+          maxBytes: config.maxErrorReportBytes,
+          stored: deps.errorReportStored,
           now: deps.now,
         });
       }

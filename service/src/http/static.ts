@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { appContentSecurityPolicy } from './app-security.js';
 import { decodeSegment, sendText } from './util.js';
 
 const TYPES: Record<string, string> = {
@@ -92,6 +93,14 @@ function preferredEncoding(req: IncomingMessage): Encoding | undefined {
   return undefined;
 }
 
+/** Security headers of the app's answers, and the service addresses its pages may connect to. */
+export interface AppSecurity {
+  headers: Record<string, string>;
+  sources: string[];
+}
+
+const NO_SECURITY: AppSecurity = { headers: { 'X-Content-Type-Options': 'nosniff' }, sources: [] };
+
 export interface StaticApp {
   handle(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void>;
   /** Compresses the app's bundles ahead of the first visitor, one at a time. */
@@ -102,9 +111,24 @@ export interface StaticApp {
  * The built app. Unknown paths without a file extension are the app's own routes and get
  * index.html; missing files get 404. Nothing outside the app folder is ever served.
  */
-export function createStaticApp(appDir: string): StaticApp {
+export function createStaticApp(appDir: string, security: AppSecurity = NO_SECURITY): StaticApp {
   const root = path.resolve(appDir);
   const compressed = new CompressedCache();
+  const policies = new Map<string, Promise<string>>();
+  /** The policy of one version of a page, made from its inline scripts. */
+  const policyOf = (file: string, etag: string): Promise<string> => {
+    const key = `${file} ${etag}`;
+    let policy = policies.get(key);
+    if (!policy) {
+      if (policies.size > 16) policies.clear();
+      policy = fs.promises
+        .readFile(file, 'utf8')
+        .then((html) => appContentSecurityPolicy(html, security.sources));
+      policy.catch(() => policies.delete(key));
+      policies.set(key, policy);
+    }
+    return policy;
+  };
 
   async function fileFor(
     rawPath: string,
@@ -166,8 +190,11 @@ export function createStaticApp(appDir: string): StaticApp {
           HASHED.test(name) && !NO_CACHE.has(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
         ETag: etag,
         'Last-Modified': found.mtime.toUTCString(),
-        'X-Content-Type-Options': 'nosniff',
+        ...security.headers,
       };
+      if (path.extname(name).toLowerCase() === '.html') {
+        headers['Content-Security-Policy'] = await policyOf(found.file, etag);
+      }
       if (req.headers['if-none-match'] === etag) {
         res.writeHead(304, headers);
         res.end();

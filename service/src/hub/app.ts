@@ -1,3 +1,4 @@
+import { addressKey, clientAddress } from '../http/address.js';
 import { HubError } from '../protocol/errors.js';
 import type { HubHandlers } from '../protocol/server.js';
 import type { HubCall, HubContext } from './context.js';
@@ -26,7 +27,8 @@ export function createHubHandlers(
   for (const module of modules) module.register(methods, ctx);
   const call = (conn: HubCall['conn']): HubCall => ({ conn, session: conn.session, ctx });
   const handlers: HubHandlers<Session> = {
-    identify: (query) => identify(query, ctx.config.appCode),
+    identify: (query, req) =>
+      identify(query, ctx.config.appCode, addressKey(clientAddress(req, ctx.config.trustedProxies))),
     async dispatch(conn, target, args) {
       // Registration runs before the first invocation; a revoked connection may not act.
       if (conn.session.deviceId === 0) throw new HubError('The device is not registered.');

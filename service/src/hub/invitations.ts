@@ -2,29 +2,52 @@ import { randomInt } from 'node:crypto';
 import { integer } from './args.js';
 import { activeDevice, chatId, refuse } from './access.js';
 import './chat-contract.js';
-import { emit } from './context.js';
+import { emit, type HubCall } from './context.js';
 import type { HubModule } from './module.js';
 
-export const CODE_MIN = 100_000;
-export const CODE_MAX = 999_999;
+/**
+ * New codes have nine or ten digits: guessing one within its lifetime is hopeless under the
+ * attempt limits below (the README states the odds). Six-digit codes made before stay valid.
+ */
+export const CODE_MIN = 100_000_000;
+export const CODE_MAX = 9_999_999_999;
+const OLDEST_CODE_MIN = 100_000;
 export const CODE_TTL_MS = 24 * 3_600_000;
 
 export interface InvitationOptions {
-  /** Codes a device may try per window, so that codes cannot be guessed. */
-  attempts: number;
+  /** Codes tried per device, per source address and by everyone together, per window. */
+  perDevice: number;
+  perAddress: number;
+  total: number;
   windowMs: number;
 }
 
-export const INVITATION_DEFAULTS: InvitationOptions = { attempts: 10, windowMs: 3_600_000 };
-
 /** Invitation codes: the owner makes one, the partner applies it and joins the chat. */
 export function invitationsModule(options: Partial<InvitationOptions> = {}): HubModule {
-  const opts = { ...INVITATION_DEFAULTS, ...options };
   return {
     name: 'invitations',
 
     register(methods, ctx) {
-      const attempts = ctx.backplane.limiter('invitation-attempts', opts.attempts, opts.windowMs);
+      const { config } = ctx;
+      const opts: InvitationOptions = {
+        perDevice: config.invitationAttemptsPerDevice,
+        perAddress: config.invitationAttemptsPerAddress,
+        total: config.invitationAttemptsTotal,
+        windowMs: 3_600_000,
+        ...options,
+      };
+      const limits = [
+        ['device', ctx.backplane.limiter('invitation-attempts', opts.perDevice, opts.windowMs)],
+        ['address', ctx.backplane.limiter('invitation-attempts-address', opts.perAddress, opts.windowMs)],
+        ['total', ctx.backplane.limiter('invitation-attempts-total', opts.total, opts.windowMs)],
+      ] as const;
+      /** The first limit the attempt is over, or undefined. */
+      const overLimit = async (call: HubCall): Promise<string | undefined> => {
+        const now = ctx.now();
+        const keys = { device: call.session.key, address: call.session.address, total: 'all' };
+        for (const [name, limiter] of limits) if (!(await limiter.attempt(keys[name], now))) return name;
+        return undefined;
+      };
 
       methods.add('GenerateGroupChatInvitation', [chatId], async (call, id) => {
         const method = 'GenerateGroupChatInvitation';
@@ -34,7 +57,7 @@ export function invitationsModule(options: Partial<InvitationOptions> = {}): Hub
         if (!chat || chat.ownerId !== device.id) return refuse(ctx, method, 'not-owner');
         if (chat.partnerId !== null) return refuse(ctx, method, 'has-partner');
         const now = ctx.now();
-        // A handful of tries finds a free code while fewer than a few hundred thousand are live.
+        // The first try finds a free code unless billions are live.
         for (let i = 0; i < 20; i++) {
           const code = randomInt(CODE_MIN, CODE_MAX + 1);
           if (await ctx.store.addInvitation(code, id, device.id, now, now + CODE_TTL_MS)) {
@@ -51,13 +74,14 @@ export function invitationsModule(options: Partial<InvitationOptions> = {}): Hub
         if (!device) return;
         if (!device.nickname) return emit(call.conn, 'needToChooseNicknameBefore');
         if (device.chatId !== 0) return refuse(ctx, method, 'has-chat');
-        // Beyond the limit every answer is "expired", and the code is not even looked up.
-        if (!(await attempts.attempt(call.session.key, ctx.now()))) {
-          refuse(ctx, method, 'rate');
+        // Beyond a limit every answer is "expired", and the code is not even looked up.
+        const over = await overLimit(call);
+        if (over) {
+          refuse(ctx, method, `rate-${over}`);
           return emit(call.conn, 'invitationCodeExpired');
         }
         const outcome =
-          code >= CODE_MIN && code <= CODE_MAX
+          code >= OLDEST_CODE_MIN && code <= CODE_MAX
             ? await ctx.store.useInvitation(code, device.id, ctx.now())
             : ({ status: 'invalid' } as const);
         if (outcome.status === 'joined') {

@@ -80,12 +80,20 @@ function deliverLive(ctx: HubContext, sender: AppConnection, message: MessageRec
 export class MessageSender {
   /** A chat is collective or not for good: once known, its rate is counted before the write. */
   private readonly collective = new Set<number>();
+  /** Device identifiers cost nothing: the collective rate also counts per source address. */
+  private readonly perAddress: SharedRateLimiter;
 
   constructor(
     private readonly ctx: HubContext,
     private readonly limiter: SharedRateLimiter,
     private readonly notifier: ChatPushNotifier,
-  ) {}
+  ) {
+    this.perAddress = ctx.backplane.limiter(
+      'collective-messages-address',
+      ctx.config.collectiveMessagesPerAddress,
+      60_000,
+    );
+  }
 
   async send(
     call: HubCall,
@@ -158,7 +166,10 @@ export class MessageSender {
 
   /** Writes within the rate: the messages over it are refused. */
   private async writeRated(call: HubCall, drafts: NewMessage[]): Promise<Written[]> {
-    const within = await this.limiter.attempts(call.session.key, this.ctx.now(), drafts.length);
+    const now = this.ctx.now();
+    const byDevice = await this.limiter.attempts(call.session.key, now, drafts.length);
+    const within = byDevice > 0 ? await this.perAddress.attempts(call.session.address, now, byDevice) : 0;
+    if (within < byDevice) this.ctx.log.info('message.refused', { reason: 'rate-address' });
     const written = within > 0 ? await this.ctx.store.writeMessages(drafts.slice(0, within), true) : [];
     return drafts.map((_, i) => written[i] ?? 'rate');
   }

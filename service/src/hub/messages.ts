@@ -35,7 +35,7 @@ export interface MessagesOptions {
   collectiveWindowMs: number;
 }
 
-export const MESSAGES_DEFAULTS: MessagesOptions = { collectiveLimit: 20, collectiveWindowMs: 60_000 };
+export const MESSAGES_DEFAULTS: Pick<MessagesOptions, 'collectiveWindowMs'> = { collectiveWindowMs: 60_000 };
 
 /**
  * Opens a chat on this connection: it joins the readers and the device follows the chat. A device
@@ -67,7 +67,6 @@ async function visible(call: HubCall, method: string, id: number): Promise<ChatR
 
 /** Reading, writing, typing and deleting messages, and reporting them. */
 export function messagesModule(options: Partial<MessagesOptions> = {}): HubModule {
-  const opts = { ...MESSAGES_DEFAULTS, ...options };
   return {
     name: 'messages',
 
@@ -77,6 +76,11 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
     },
 
     register(methods, ctx) {
+      const opts = {
+        collectiveLimit: ctx.config.collectiveMessagesPerDevice,
+        ...MESSAGES_DEFAULTS,
+        ...options,
+      };
       const limiter = ctx.backplane.limiter(
         'collective-messages',
         opts.collectiveLimit,

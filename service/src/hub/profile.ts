@@ -2,6 +2,7 @@ import { HubError } from '../protocol/errors.js';
 import { parseSubscription } from '../push/sender.js';
 import { leaveReaders } from './access.js';
 import { bool, record, text } from './args.js';
+import type { SharedRateLimiter } from '../limits.js';
 import type { DeviceRecord } from '../store/types.js';
 import { emit, type HubContext } from './context.js';
 import type { InitialData } from './contract.js';
@@ -39,12 +40,22 @@ function closeDeviceConnections(ctx: HubContext, deviceId: number): void {
   });
 }
 
+/** New devices per source address: device identifiers cost nothing, addresses do. */
+const registrations = new WeakMap<HubContext, SharedRateLimiter>();
+
 /** Registration, the initial data, the nickname, push settings and revoking the device. */
 export const profileModule: HubModule = {
   name: 'profile',
 
   async connected(call) {
     const { ctx, session, conn } = call;
+    const limiter = registrations.get(ctx);
+    if (limiter && !(await ctx.store.findDevice(session.key))) {
+      if (!(await limiter.attempt(session.address, ctx.now()))) {
+        ctx.log.info('device.registration-refused', { reason: 'rate-address' });
+        throw new HubError('Too many new devices from this network. Try again later.');
+      }
+    }
     const device = await ctx.store.registerDevice(session.key, session.language, ctx.now());
     session.deviceId = device.id;
     ctx.hub.addToGroup(deviceGroup(device.id), conn);
@@ -52,6 +63,14 @@ export const profileModule: HubModule = {
   },
 
   register(methods, ctx) {
+    registrations.set(
+      ctx,
+      ctx.backplane.limiter(
+        'registrations-address',
+        ctx.config.registrationsPerAddress,
+        ctx.config.registrationWindowMs,
+      ),
+    );
     ctx.backplane.onCommand((command) => {
       if (command.kind === 'close-device') closeDeviceConnections(ctx, command.deviceId);
     });

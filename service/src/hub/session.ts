@@ -6,6 +6,8 @@ import type { ChatListCursor } from '../store/types.js';
 export interface Session {
   /** SHA-256 of the device identifier; the identifier itself is not kept. */
   key: string;
+  /** What limits per source address count this connection by (see http/address.ts). */
+  address: string;
   language: string;
   /** The device's row; 0 until registered and again once revoked. */
   deviceId: number;
@@ -30,7 +32,7 @@ export function deviceKey(deviceId: string): string {
  * Identity from the hub address: `t` must be the application code, `d` a device identifier of
  * the allowed form, `l` a language code (may be empty).
  */
-export function identify(query: URLSearchParams, appCode: string): IdentifyResult<Session> {
+export function identify(query: URLSearchParams, appCode: string, address: string): IdentifyResult<Session> {
   const t = query.get('t');
   const d = query.get('d');
   const l = query.get('l') ?? '';
@@ -43,6 +45,7 @@ export function identify(query: URLSearchParams, appCode: string): IdentifyResul
     key,
     session: {
       key,
+      address,
       language: l.toLowerCase(),
       deviceId: 0,
       openChatId: 0,

@@ -31,8 +31,11 @@ export type SettleInvocation = (index: number, outcome: InvocationOutcome) => vo
 
 /** What the application plugs into the protocol: identity, dispatch and the connection hooks. */
 export interface HubHandlers<S> {
-  /** Decides identity from the hub address's query, at negotiate and again at the upgrade. No I/O. */
-  identify(query: URLSearchParams): IdentifyResult<S>;
+  /**
+   * Decides identity from the hub address's query (and the request, for the client's address),
+   * at negotiate and again at the upgrade. No I/O.
+   */
+  identify(query: URLSearchParams, req: IncomingMessage): IdentifyResult<S>;
   /** Runs one invocation; the value becomes the completion's result. Throw HubError for a visible error. */
   dispatch(conn: HubConnection<S>, target: string, args: unknown[]): Promise<unknown>;
   /**
@@ -60,6 +63,10 @@ export interface HubServerOptions {
   negotiateTokenTtlMs: number;
   maxRecordBytes: number;
   maxBufferedBytes: number;
+  /** Invocations one connection may have waiting; further records wait unread as text. */
+  maxQueuedInvocations?: number;
+  /** Bytes of waiting invocations and of unread text one connection may hold before reading stops. */
+  maxQueuedBytes?: number;
   logger: Logger;
   now?: () => number;
   /** Tokens shared with other instances; default: held in this process. */
@@ -88,9 +95,7 @@ const enum Phase {
   Closed = 3,
 }
 
-/** Invocations queued beyond this pause reading from the socket until the queue drains. */
-const QUEUE_HIGH = 32;
-const QUEUE_LOW = 8;
+export const QUEUE_DEFAULTS = { maxQueuedInvocations: 32, maxQueuedBytes: 256 * 1024 };
 const TEXT = { binary: false } as const;
 const PING = Buffer.from(PING_RECORD);
 
@@ -101,6 +106,8 @@ interface Invocation {
   target: string;
   args: unknown[];
   invocationId: string | undefined;
+  /** Length of its record, counted against the connection's queue bound. */
+  size: number;
 }
 /** Queued work: an invocation, or an internal step (hooks, refusals). */
 type Task = (() => Promise<void>) | Invocation;
@@ -116,9 +123,12 @@ export class HubConnection<S> {
   /** The handshake succeeded, so the application saw the connection. */
   handshaken = false;
   private queue: Task[] | undefined = undefined;
+  private queuedBytes = 0;
   private busy = false;
   private paused = false;
-  private partial: string | undefined = undefined;
+  /** Received text not yet parsed: an unfinished record, or records waiting for room in the queue. */
+  private unread = '';
+  private parsing = false;
   /** Output held back while the application's connected hook runs: it goes out as one frame. */
   private held: string | undefined = undefined;
   /** Records written in this event-loop turn: they leave together, as one message, at its end. */
@@ -201,23 +211,62 @@ export class HubConnection<S> {
   receive(data: Buffer, isBinary: boolean): void {
     if (this.phase >= Phase.Closing) return;
     if (isBinary) return this.fail('Binary frames are not used by the JSON protocol.');
-    const cap = this.server.options.maxRecordBytes;
-    let text = data.toString('utf8');
-    if (this.partial !== undefined) {
-      text = this.partial + text;
-      this.partial = undefined;
+    this.unread += data.toString('utf8');
+    this.parse();
+  }
+
+  /** Whether another invocation may wait in the queue. */
+  private hasRoom(): boolean {
+    const { maxQueuedInvocations, maxQueuedBytes } = this.server.queueBounds;
+    return (this.queue?.length ?? 0) < maxQueuedInvocations && this.queuedBytes < maxQueuedBytes;
+  }
+
+  /**
+   * Turns unread text into queued work while the queue has room. What does not fit stays unread;
+   * beyond the byte bound the socket is not read any more until the queue drains.
+   */
+  private parse(): void {
+    // Running a record may start the queue, which refills from here: one pass at a time.
+    if (this.parsing) return;
+    this.parsing = true;
+    try {
+      this.parseUnread();
+    } finally {
+      this.parsing = false;
     }
+  }
+
+  private parseUnread(): void {
+    const text = this.unread;
+    const cap = this.server.options.maxRecordBytes;
     let start = 0;
-    for (;;) {
+    while (this.phase < Phase.Closing && this.hasRoom()) {
       const end = text.indexOf(RS, start);
       if (end < 0) break;
       if (tooLarge(text, start, end, cap)) return this.fail('Record is larger than the limit.');
-      if (!this.record(text.slice(start, end))) return;
+      const ok = this.record(text.slice(start, end));
       start = end + 1;
+      if (!ok) {
+        this.unread = '';
+        return;
+      }
     }
-    if (start < text.length) {
-      if (tooLarge(text, start, text.length, cap)) return this.fail('Record is larger than the limit.');
-      this.partial = text.slice(start);
+    this.unread = start === 0 ? text : text.slice(start);
+    if (this.unread.indexOf(RS) < 0 && tooLarge(this.unread, 0, this.unread.length, cap)) {
+      return this.fail('Record is larger than the limit.');
+    }
+    this.pauseOrResume();
+  }
+
+  private pauseOrResume(): void {
+    const full = this.unread.length + this.queuedBytes >= this.server.queueBounds.maxQueuedBytes;
+    if (full && !this.paused && this.phase < Phase.Closing) {
+      this.paused = true;
+      this.server.options.logger.info('hub.reading-paused');
+      this.socket.pause();
+    } else if (!full && this.paused) {
+      this.paused = false;
+      if (this.phase < Phase.Closing) this.socket.resume();
     }
   }
 
@@ -258,7 +307,7 @@ export class HubConnection<S> {
             }
           });
         } else {
-          this.enqueue({ target, args: record.arguments, invocationId });
+          this.enqueue({ target, args: record.arguments, invocationId, size: text.length });
         }
         return true;
       }
@@ -342,6 +391,7 @@ export class HubConnection<S> {
       if (next === undefined || typeof next === 'function' || next.target.toLowerCase() !== key) break;
       batch.push(next);
       queue.shift();
+      this.queuedBytes -= next.size;
     }
     return batch;
   }
@@ -355,18 +405,23 @@ export class HubConnection<S> {
   /** Closes the connection for malformed input, dropping what it queued. */
   private fail(message: string): void {
     this.server.options.logger.info('hub.protocol-violation');
-    if (this.queue) this.queue.length = 0;
-    this.partial = undefined;
+    this.dropQueued();
     this.close(message);
+  }
+
+  /** @internal Forgets the work nobody will read the answers of. */
+  dropQueued(): void {
+    const dropped = this.queue?.length ?? 0;
+    if (this.queue) this.queue.length = 0;
+    this.queuedBytes = 0;
+    this.unread = '';
+    if (dropped > 0) this.server.options.logger.info('hub.queue-dropped', { invocations: dropped });
   }
 
   /** @internal Runs tasks one at a time in arrival order (a batch counts as one). */
   enqueue(task: Task): void {
     (this.queue ??= []).push(task);
-    if (!this.paused && this.queue.length > QUEUE_HIGH && this.phase < Phase.Closing) {
-      this.paused = true;
-      this.socket.pause();
-    }
+    if (typeof task !== 'function') this.queuedBytes += task.size;
     if (!this.busy) this.server.track(this.drain());
   }
 
@@ -375,26 +430,31 @@ export class HubConnection<S> {
     try {
       let task: Task | undefined;
       while (this.queue && (task = this.queue.shift()) !== undefined) {
+        if (typeof task !== 'function') this.queuedBytes -= task.size;
         const running = this.run(task);
         // A batch took what waited: reading goes on while it runs, so that the next one is ready.
-        this.resumeIfDrained();
+        this.refill();
         try {
           await running;
         } catch (err) {
           this.server.options.logger.error('hub.task-failed', { kind: errorKind(err) });
         }
-        this.resumeIfDrained();
+        // Other connections' input and timers get their turn between two invocations of this one.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        this.refill();
       }
     } finally {
       this.busy = false;
       this.queue = undefined;
+      this.queuedBytes = 0;
     }
   }
 
-  private resumeIfDrained(): void {
-    if (!this.paused || (this.queue?.length ?? 0) > QUEUE_LOW) return;
-    this.paused = false;
-    if (this.phase < Phase.Closing) this.socket.resume();
+  /** Parses what waited unread once the queue has room again. */
+  private refill(): void {
+    if (this.phase >= Phase.Closing) return;
+    if (this.unread !== '' && this.hasRoom()) this.parse();
+    else this.pauseOrResume();
   }
 }
 
@@ -416,6 +476,8 @@ export class HubServer<S> {
   private readonly tokens: TokenStore;
   private readonly wss: WebSocketServer;
   private readonly drains = new Set<Promise<void>>();
+  /** @internal */
+  readonly queueBounds: { maxQueuedInvocations: number; maxQueuedBytes: number };
   private sweepTimer: NodeJS.Timeout | undefined;
   private lastPingRound: number;
   private readonly sweepEveryMs: number;
@@ -426,6 +488,10 @@ export class HubServer<S> {
     readonly options: HubServerOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.queueBounds = {
+      maxQueuedInvocations: options.maxQueuedInvocations ?? QUEUE_DEFAULTS.maxQueuedInvocations,
+      maxQueuedBytes: options.maxQueuedBytes ?? QUEUE_DEFAULTS.maxQueuedBytes,
+    };
     this.tokens = options.tokens ?? new TokenRegistry(options.negotiateTokenTtlMs, this.now);
     this.wss = new WebSocketServer({
       noServer: true,
@@ -470,7 +536,7 @@ export class HubServer<S> {
     if (this.stopping) return plain(res, 503);
     const version = Number(query.get('negotiateVersion') ?? '0');
     if (!Number.isInteger(version) || version < 1) return plain(res, 400);
-    const who = this.handlers.identify(query);
+    const who = this.handlers.identify(query, req);
     if (!who.ok) return plain(res, who.status);
     const issued = this.tokens.issue(who.key);
     if (!(issued instanceof Promise)) return answerNegotiate(res, issued);
@@ -486,7 +552,7 @@ export class HubServer<S> {
   /** The WebSocket upgrade of {hub}?id=<token>&…; refused with plain HTTP statuses. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, query: URLSearchParams): void {
     if (this.stopping) return refuse(socket, 503);
-    const who = this.handlers.identify(query);
+    const who = this.handlers.identify(query, req);
     if (!who.ok) return refuse(socket, who.status);
     const token = query.get('id');
     if (!token) return refuse(socket, 400);
@@ -541,6 +607,12 @@ export class HubServer<S> {
         await connected(conn);
         conn.release();
       } catch (err) {
+        if (err instanceof HubError) {
+          // A refusal the client is told about (for example a limit); it may come back later.
+          this.options.logger.info('hub.connect-refused');
+          conn.close(err.message);
+          return;
+        }
         this.options.logger.error('hub.connect-failed', { kind: errorKind(err) });
         conn.close('An unexpected error occurred on the server.');
       }
@@ -549,6 +621,8 @@ export class HubServer<S> {
 
   private closed(conn: HubConnection<S>): void {
     conn.phase = Phase.Closed;
+    // Nobody reads the answers any more: what the connection still had waiting is not run.
+    conn.dropQueued();
     this.connections.delete(conn);
     this.groups.removeAll(conn);
     const disconnected = this.handlers.disconnected;

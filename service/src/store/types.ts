@@ -74,6 +74,19 @@ export interface ErrorReportRecord extends ErrorReportInput {
   id: number;
 }
 
+/** What the error reports kept hold, for the operator. */
+export interface ErrorReportSummary {
+  count: number;
+  /** Bytes of report text. */
+  bytes: number;
+  oldest: number | null;
+  newest: number | null;
+  fromUnknownDevices: number;
+  byAppVersion: { appVersion: string; count: number }[];
+  /** The most frequent first lines of report texts. */
+  topTexts: { text: string; count: number }[];
+}
+
 export interface ChatRecord {
   id: number;
   ownerId: number | null;
@@ -332,6 +345,12 @@ export interface Store {
   // Error reports.
   addErrorReport(report: ErrorReportInput): Promise<void>;
   listErrorReports(limit: number): Promise<ErrorReportRecord[]>;
+  /**
+   * Deletes reports made before `before`, then the oldest until the rest hold at most
+   * `maxBytes` bytes of text. Returns how many were deleted.
+   */
+  pruneErrorReports(before: number, maxBytes: number): Promise<number>;
+  summariseErrorReports(): Promise<ErrorReportSummary>;
 
   counts(): Promise<StoreCounts>;
   /** Flushes and closes; the store is unusable afterwards. */

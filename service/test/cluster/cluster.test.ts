@@ -53,6 +53,11 @@ describe.skipIf(Boolean(skipped))(
         DATA_DIR: dataDir,
         APP_DIR: fakeAppDir(),
         LEGAL_DIR: path.join(dataDir, 'no-legal'),
+        // Every test device comes from loopback: limits per address would see one network.
+        REGISTRATIONS_PER_ADDRESS: '100000',
+        INVITATION_ATTEMPTS_PER_ADDRESS: '100000',
+        UPLOADS_PER_ADDRESS_PER_HOUR: '100000',
+        COLLECTIVE_MESSAGES_PER_ADDRESS: '100000',
       };
       // One after the other: the first makes the schema and the collective chat.
       metricsPorts = [await freePort(), await freePort()];

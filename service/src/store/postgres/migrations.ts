@@ -146,4 +146,14 @@ CREATE TABLE meta (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'longer-invitation-codes',
+    sql: `
+ALTER TABLE invitation_codes DROP CONSTRAINT invitation_codes_code_check;
+ALTER TABLE invitation_codes ALTER COLUMN code TYPE BIGINT;
+ALTER TABLE invitation_codes ADD CONSTRAINT invitation_codes_code_check
+  CHECK (code BETWEEN 100000 AND 9999999999);
+`,
+  },
 ];

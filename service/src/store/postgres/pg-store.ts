@@ -26,6 +26,7 @@ import {
   type StoreCounts,
   type UpdateChatOutcome,
   type UseInvitationOutcome,
+  type ErrorReportSummary,
 } from '../types.js';
 import { messageRefusal, writtenMessage, type WriteMessageOutcome } from '../message-rules.js';
 import {
@@ -876,6 +877,52 @@ export class PostgresStore implements Store {
        VALUES ($1, $2, $3, $4, $5)`,
       [r.deviceId, r.appVersion, r.webViewVersion, r.text, r.createdAt],
     );
+  }
+
+  async pruneErrorReports(before: number, maxBytes: number): Promise<number> {
+    return transaction(this.pool, async (c) => {
+      const old = await c.query('DELETE FROM error_reports WHERE created_at < $1', [before]);
+      const large = await c.query(
+        `DELETE FROM error_reports WHERE id IN (
+         SELECT id FROM (SELECT id, sum(length(text)) OVER (ORDER BY id DESC) AS kept FROM error_reports) AS r
+         WHERE kept > $1)`,
+        [maxBytes],
+      );
+      return (old.rowCount ?? 0) + (large.rowCount ?? 0);
+    });
+  }
+
+  async summariseErrorReports(): Promise<ErrorReportSummary> {
+    const [totals, versions, texts] = await Promise.all([
+      this.pool.query<{
+        count: string;
+        bytes: string;
+        oldest: number | null;
+        newest: number | null;
+        unknown: string;
+      }>(
+        `SELECT count(*) AS count, coalesce(sum(length(text)), 0) AS bytes, min(created_at) AS oldest,
+           max(created_at) AS newest, count(*) - count(device_id) AS unknown FROM error_reports`,
+      ),
+      this.pool.query<{ appVersion: string; count: string }>(
+        `SELECT app_version AS "appVersion", count(*) AS count FROM error_reports
+         GROUP BY app_version ORDER BY count(*) DESC, app_version LIMIT 10`,
+      ),
+      this.pool.query<{ text: string; count: string }>(
+        `SELECT substr(text, 1, 120) AS text, count(*) AS count FROM error_reports
+         GROUP BY substr(text, 1, 120) ORDER BY count(*) DESC LIMIT 10`,
+      ),
+    ]);
+    const t = totals.rows[0];
+    return {
+      count: Number(t?.count ?? 0),
+      bytes: Number(t?.bytes ?? 0),
+      oldest: t?.oldest ?? null,
+      newest: t?.newest ?? null,
+      fromUnknownDevices: Number(t?.unknown ?? 0),
+      byAppVersion: versions.rows.map((r) => ({ appVersion: r.appVersion, count: Number(r.count) })),
+      topTexts: texts.rows.map((r) => ({ text: r.text, count: Number(r.count) })),
+    };
   }
 
   async listErrorReports(limit: number): Promise<ErrorReportRecord[]> {

@@ -158,4 +158,28 @@ CREATE TABLE meta (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'longer-invitation-codes',
+    sql: `
+-- New codes have nine or ten digits; six-digit codes already given out stay valid until they expire.
+CREATE TABLE invitation_codes_v2 (
+  code       INTEGER PRIMARY KEY CHECK (code BETWEEN 100000 AND 9999999999),
+  chat_id    INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  created_by INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at    INTEGER,
+  used_by    INTEGER REFERENCES devices(id) ON DELETE SET NULL
+);
+INSERT INTO invitation_codes_v2 SELECT code, chat_id, created_by, created_at, expires_at, used_at, used_by
+  FROM invitation_codes;
+DROP TABLE invitation_codes;
+ALTER TABLE invitation_codes_v2 RENAME TO invitation_codes;
+CREATE INDEX invitation_codes_by_chat ON invitation_codes(chat_id);
+CREATE INDEX invitation_codes_by_expiry ON invitation_codes(expires_at);
+CREATE INDEX invitation_codes_by_creator ON invitation_codes(created_by);
+CREATE INDEX invitation_codes_by_user ON invitation_codes(used_by);
+`,
+  },
 ];

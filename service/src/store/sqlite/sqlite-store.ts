@@ -29,6 +29,7 @@ import {
   type StoreCounts,
   type UpdateChatOutcome,
   type UseInvitationOutcome,
+  type ErrorReportSummary,
 } from '../types.js';
 import { messageRefusal, writtenMessage, type WriteMessageOutcome } from '../message-rules.js';
 import {
@@ -302,6 +303,24 @@ function prepare(db: Database.Database) {
     listErrorReports: db.prepare<[number]>(
       `SELECT id, device_id, app_version, webview_version, text, created_at FROM error_reports
        ORDER BY id DESC LIMIT ?`,
+    ),
+    pruneOldErrorReports: db.prepare<[number]>('DELETE FROM error_reports WHERE created_at < ?'),
+    pruneLargeErrorReports: db.prepare<[number]>(
+      `DELETE FROM error_reports WHERE id IN (
+         SELECT id FROM (SELECT id, sum(length(text)) OVER (ORDER BY id DESC) AS kept FROM error_reports) AS r
+         WHERE kept > ?)`,
+    ),
+    errorReportTotals: db.prepare(
+      `SELECT count(*) AS count, coalesce(sum(length(text)), 0) AS bytes, min(created_at) AS oldest,
+         max(created_at) AS newest, count(*) - count(device_id) AS unknown FROM error_reports`,
+    ),
+    errorReportVersions: db.prepare(
+      `SELECT app_version AS appVersion, count(*) AS count FROM error_reports
+       GROUP BY app_version ORDER BY count(*) DESC, app_version LIMIT 10`,
+    ),
+    errorReportTexts: db.prepare(
+      `SELECT substr(text, 1, 120) AS text, count(*) AS count FROM error_reports
+       GROUP BY substr(text, 1, 120) ORDER BY count(*) DESC LIMIT 10`,
     ),
     counts: db.prepare(
       `SELECT (SELECT count(*) FROM devices WHERE revoked_at IS NULL) AS devices,
@@ -899,6 +918,33 @@ export class SqliteStore implements Store {
 
   async addErrorReport(r: ErrorReportInput): Promise<void> {
     this.stmt.addErrorReport.run(r.deviceId, r.appVersion, r.webViewVersion, r.text, r.createdAt);
+  }
+
+  async pruneErrorReports(before: number, maxBytes: number): Promise<number> {
+    return this.db.transaction(
+      () =>
+        this.stmt.pruneOldErrorReports.run(before).changes +
+        this.stmt.pruneLargeErrorReports.run(maxBytes).changes,
+    )();
+  }
+
+  async summariseErrorReports(): Promise<ErrorReportSummary> {
+    const totals = this.stmt.errorReportTotals.get() as {
+      count: number;
+      bytes: number;
+      oldest: number | null;
+      newest: number | null;
+      unknown: number;
+    };
+    return {
+      count: totals.count,
+      bytes: totals.bytes,
+      oldest: totals.oldest,
+      newest: totals.newest,
+      fromUnknownDevices: totals.unknown,
+      byAppVersion: this.stmt.errorReportVersions.all() as ErrorReportSummary['byAppVersion'],
+      topTexts: this.stmt.errorReportTexts.all() as ErrorReportSummary['topTexts'],
+    };
   }
 
   async listErrorReports(limit: number): Promise<ErrorReportRecord[]> {
