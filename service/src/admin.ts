@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configFromEnv, type ServiceConfig } from './config.js';
+import { errorReportsCommand } from './admin-error-reports.js';
+import { configFromEnv, DEFAULTS, type ServiceConfig } from './config.js';
 import { checkChatTexts, collectivePicture } from './hub/collective.js';
 import { deviceKey, DEVICE_ID_PATTERN } from './hub/session.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
@@ -19,13 +20,18 @@ export const USAGE = `Operator tools, on the store of DATA_DIR:
   collective add <title> <description> [picture file]
   collective edit <chat id> [--title <t>] [--description <d>] [--picture <file>]
   backup <file>                          a consistent copy of the store, taken while the service runs
-  restore <file>                         puts a backup in place of the store (stop the service first)`;
+  restore <file>                         puts a backup in place of the store (stop the service first)
+  error-reports summary                  how many, how large, which app versions, the commonest texts
+  error-reports list [n]                 the newest n error reports (50)
+  error-reports purge                    deletes those past ERROR_REPORT_RETENTION_DAYS or the size cap`;
 
 export interface AdminIo {
   store: Store;
   pictures: PictureFiles;
   out(line: string): void;
   now(): number;
+  /** Retention and size cap of the error reports (the service's settings). */
+  errorReports?: { retentionDays: number; maxBytes: number };
 }
 
 export class UsageError extends Error {}
@@ -107,6 +113,15 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     case 'collective':
       return collective(args, io);
+    case 'error-reports': {
+      const limits = io.errorReports ?? {
+        retentionDays: DEFAULTS.errorReportRetentionDays,
+        maxBytes: DEFAULTS.errorReportsMaxBytes,
+      };
+      const status = await errorReportsCommand(args, { ...io, ...limits });
+      if (status === undefined) throw new UsageError('error-reports summary | list [n] | purge');
+      return status;
+    }
     default:
       throw new UsageError(command ? `unknown command ${command}` : 'no command');
   }
@@ -187,6 +202,7 @@ async function main(): Promise<void> {
     pictures: new DiskPictureFiles(config.dataDir),
     out: (line) => process.stdout.write(line + '\n'),
     now: Date.now,
+    errorReports: { retentionDays: config.errorReportRetentionDays, maxBytes: config.errorReportsMaxBytes },
   };
   try {
     process.exitCode = await runAdmin(argv, io);

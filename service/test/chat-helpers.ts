@@ -67,8 +67,13 @@ export interface Device {
 }
 
 /** A device on the official client, recording every chat event; with a nickname when given. */
-export async function chatDevice(t: TestService, id: string, nickname?: string): Promise<Device> {
-  const { conn } = officialClient(t.url, id);
+export async function chatDevice(
+  t: TestService,
+  id: string,
+  nickname?: string,
+  headers?: Record<string, string>,
+): Promise<Device> {
+  const { conn } = officialClient(t.url, id, (b) => b, headers ? { headers } : {});
   const log = recordEvents(conn, CHAT_EVENTS);
   await conn.start();
   await log.next('initialDataLoaded', 1);

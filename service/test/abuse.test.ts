@@ -1,0 +1,424 @@
+import type { IncomingMessage } from 'node:http';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from '../src/admin.js';
+import { addressKey, clientAddress } from '../src/http/address.js';
+import { DecodeGate } from '../src/http/decode-gate.js';
+import { deviceKey } from '../src/hub/session.js';
+import { DiskPictureFiles } from '../src/pictures.js';
+import type { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { flatPng } from './abuse-fixtures.js';
+import { chatDevice, createChat, invitationCode, testClock, type Device } from './chat-helpers.js';
+import {
+  connectDevice,
+  jpegBytes,
+  officialClient,
+  RawClient,
+  RS,
+  startTestService,
+  upload,
+  type TestService,
+} from './helpers.js';
+
+const DAY = 86_400_000;
+
+/** The address a request seems to come from, as the limits see it. */
+function seen(peer: string, forwarded: string | undefined, trusted: string[]): string {
+  const req = {
+    socket: { remoteAddress: peer },
+    headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+  } as unknown as IncomingMessage;
+  return addressKey(clientAddress(req, trusted));
+}
+
+describe('source addresses', () => {
+  it.each([
+    ['a direct client', '198.51.100.7', undefined, [], 'ip:198.51.100.7'],
+    ['a direct client naming another address', '198.51.100.7', '203.0.113.9', [], 'ip:198.51.100.7'],
+    ['the IPv4-in-IPv6 spelling', '::ffff:198.51.100.7', undefined, [], 'ip:198.51.100.7'],
+    ['a client behind the trusted proxy', '127.0.0.1', '203.0.113.9', ['127.0.0.1'], 'ip:203.0.113.9'],
+    [
+      'a client that forged a hop before the trusted proxy',
+      '127.0.0.1',
+      '10.9.9.9, 203.0.113.9',
+      ['127.0.0.1'],
+      'ip:203.0.113.9',
+    ],
+    [
+      'chained trusted proxies',
+      '127.0.0.1',
+      '203.0.113.9, 10.0.0.2',
+      ['127.0.0.1', '10.0.0.2'],
+      'ip:203.0.113.9',
+    ],
+    ['a header that is not an address', '127.0.0.1', 'nonsense', ['127.0.0.1'], 'ip:127.0.0.1'],
+    ['an IPv6 client, by its /64', '2001:db8:1:2:aaaa::1', undefined, [], 'ip6:2001:db8:1:2::/64'],
+    [
+      'another address of the same /64',
+      '2001:db8:1:2:bbbb:cccc:dddd:eeee',
+      undefined,
+      [],
+      'ip6:2001:db8:1:2::/64',
+    ],
+    ['a short IPv6 address', '2001:db8::1', undefined, [], 'ip6:2001:db8:0:0::/64'],
+  ])('%s', (_label, peer, forwarded, trusted, key) => {
+    expect(seen(peer, forwarded, trusted)).toBe(key);
+  });
+});
+
+describe('one hostile connection', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(() => t.stop());
+
+  it('does not hold up other clients, and what it queued is dropped when it goes', async () => {
+    const chats = await t.svc.store.listCollectiveChats();
+    const collective = chats[0]?.id as number;
+    const hostile = await RawClient.connect(t.url, 'hostile-1');
+    await hostile.waitFor((r) => r['target'] === 'initialDataLoaded');
+    const normal = await connectDevice(t.url, 'normal-1');
+
+    // About a thousand of the dearest invocation in a few frames, with held counts far past any page.
+    const record = (i: number) =>
+      JSON.stringify({
+        type: 1,
+        target: 'LoadGroupMessages',
+        arguments: [collective, 99_000_000 + i],
+        invocationId: `${i}`,
+      }) + RS;
+    for (let f = 0; f < 10; f++)
+      hostile.send(Array.from({ length: 100 }, (_, i) => record(f * 100 + i)).join(''));
+    const answered = () => hostile.records.filter((r) => r['type'] === 3).length;
+    await vi.waitFor(() => expect(answered()).toBeGreaterThan(0));
+
+    // The other client and /healthz are answered long before the hostile queue is through.
+    await normal.conn.invoke('LoadGroupChats', { t: '' }, 0);
+    expect((await fetch(`${t.url}/healthz`)).status).toBe(200);
+    expect(answered()).toBeLessThan(1000);
+
+    hostile.ws.terminate();
+    await vi.waitFor(() => expect(t.logLines.some((l) => l.includes('"hub.queue-dropped"'))).toBe(true));
+    await normal.conn.stop();
+  });
+});
+
+describe('pictures', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ maxPicturePixels: 50_000_000, pictureMaxSide: 2048 });
+    (await connectDevice(t.url, 'painter')).conn.stop();
+  });
+  afterAll(() => t.stop());
+
+  it('refuses a decompression bomb by its header, six at once, with 413 and a reason', async () => {
+    const bomb = await flatPng(16_000, 16_000);
+    expect(bomb.length).toBeLessThan(1_000_000);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload(t.url, 'painter', bomb)));
+    clearInterval(sampler);
+    for (const res of answers) {
+      expect(res.status).toBe(413);
+      expect(await res.json()).toEqual({ error: 'the picture has more than 50 megapixels' });
+    }
+    // Decoding one would take 768 MB.
+    expect(peak - before).toBeLessThan(200 * 1024 * 1024);
+    expect(t.logLines.filter((l) => l.includes('"photo.refused"'))).toHaveLength(6);
+  }, 30_000);
+
+  it('keeps a large picture scaled down to what the app shows, decoding a few at a time', async () => {
+    const big = await flatPng(7000, 7000); // 49 megapixels: under the cap
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload(t.url, 'painter', big)));
+    clearInterval(sampler);
+    for (const res of answers) expect(res.status).toBe(200);
+    const { photoGuid } = (await answers[0]?.json()) as { photoGuid: string };
+    const file = await t.svc.pictures.locate(photoGuid);
+    const meta = await sharp(file?.file).metadata();
+    expect([meta.width, meta.height, meta.format]).toEqual([2048, 2048, 'jpeg']);
+    // Six undecoded at once would be six times 147 MB.
+    expect(peak - before).toBeLessThan(450 * 1024 * 1024);
+  }, 60_000);
+
+  it('lets a bounded number of decodes run and wait, and refuses the rest at once', async () => {
+    const gate = new DecodeGate(1, 1);
+    let release!: () => void;
+    const first = gate.run(() => new Promise<string>((r) => (release = () => r('first'))));
+    const second = gate.run(async () => 'second');
+    await expect(gate.run(async () => 'third')).rejects.toMatchObject({ status: 503 });
+    release();
+    expect(await Promise.all([first, second])).toEqual(['first', 'second']);
+    expect(gate.busy).toBe(0);
+  });
+});
+
+/** Request headers of a client behind the trusted proxy at `address`. */
+const via = (address: string): Record<string, string> => ({ 'X-Forwarded-For': address });
+
+describe('new devices from one address', () => {
+  let t: TestService;
+  const clock = testClock();
+  beforeAll(async () => {
+    t = await startTestService(
+      { trustedProxies: ['127.0.0.1'], registrationsPerAddress: 3, clientTimeoutMs: 100 * DAY },
+      { now: clock.now },
+    );
+  });
+  afterAll(() => t.stop());
+
+  /** Connects a device; resolves with the error it was closed with, if any. */
+  const from = async (address: string, id: string): Promise<Error | undefined> => {
+    const { conn, log } = officialClient(t.url, id, (b) => b, { headers: via(address) });
+    const closed = new Promise<Error | undefined>((resolve) => conn.onclose(resolve));
+    // The refusal may arrive with the handshake's answer, so that starting itself fails.
+    const started = await conn.start().then(
+      () => undefined,
+      (err: Error) => err,
+    );
+    if (started) return started;
+    const outcome = await Promise.race([log.next('initialDataLoaded', 1).then(() => undefined), closed]);
+    await conn.stop();
+    return outcome;
+  };
+
+  it('are limited per address; known devices come back, other addresses count apart', async () => {
+    for (const id of ['reg-1', 'reg-2', 'reg-3']) expect(await from('203.0.113.1', id)).toBeUndefined();
+    const refused = await from('203.0.113.1', 'reg-4');
+    expect(refused?.message).toMatch(/Too many new devices from this network/);
+    expect(await t.svc.store.findDevice(deviceKey('reg-4'))).toBeUndefined();
+    expect(await from('203.0.113.1', 'reg-1')).toBeUndefined();
+    expect(await from('203.0.113.2', 'reg-4')).toBeUndefined();
+    expect(t.logLines.filter((l) => l.includes('"device.registration-refused"'))).toHaveLength(1);
+    clock.advance(3_600_000);
+    expect(await from('203.0.113.1', 'reg-5')).toBeUndefined();
+  });
+});
+
+describe('invitation attempts', () => {
+  let t: TestService;
+  const devices: Device[] = [];
+  const clock = testClock();
+  beforeAll(async () => {
+    t = await startTestService(
+      {
+        trustedProxies: ['127.0.0.1'],
+        invitationAttemptsPerAddress: 4,
+        invitationAttemptsTotal: 7,
+        clientTimeoutMs: 100 * DAY,
+      },
+      { now: clock.now },
+    );
+  });
+  afterAll(async () => {
+    await Promise.all(devices.map((d) => d.stop()));
+    await t.stop();
+  });
+
+  const guesser = async (address: string, id: string): Promise<Device> => {
+    const d = await chatDevice(t, id, `Nick${id.replace(/\W/g, '')}`, via(address));
+    devices.push(d);
+    return d;
+  };
+  const answers = async (d: Device, code: number) =>
+    (await d.during(() => d.conn.invoke('ApplyGroupChatInvitation', code))).map((e) => e.name);
+
+  it('are limited per address and service-wide, so that new devices buy no guesses', async () => {
+    const owner = await chatDevice(t, 'inv-owner', 'InvOwner');
+    devices.push(owner);
+    const chat = await createChat(t, owner, 'Guarded Couple');
+    const code = await invitationCode(owner, chat);
+    const wrong = code === 9_999_999_999 ? code - 1 : code + 1;
+
+    // Four devices on one address have four guesses between them; then even the right code fails.
+    for (const id of ['a1', 'a2', 'a3', 'a4']) {
+      expect(await answers(await guesser('198.51.100.1', id), wrong)).toEqual(['invitationCodeExpired']);
+    }
+    expect(await answers(await guesser('198.51.100.1', 'a5'), code)).toEqual(['invitationCodeExpired']);
+    // Another address guesses until the service-wide count (seven) is used up.
+    const b1 = await guesser('198.51.100.2', 'b1');
+    for (let i = 0; i < 3; i++) expect(await answers(b1, wrong)).toEqual(['invitationCodeExpired']);
+    expect(await answers(await guesser('198.51.100.3', 'c1'), code)).toEqual(['invitationCodeExpired']);
+    expect((await t.svc.store.getChat(chat))?.partnerId).toBeNull();
+    const reasons = t.logLines.filter((l) => l.includes('"rate-')).map((l) => /"rate-\w+"/.exec(l)?.[0]);
+    expect(reasons).toEqual(['"rate-address"', '"rate-total"']);
+
+    // An hour later the code, never touched, still works.
+    clock.advance(3_600_000);
+    const partner = await guesser('198.51.100.4', 'p1');
+    expect(await answers(partner, code)).toEqual(['invitationCodeApplied']);
+  });
+});
+
+describe('uploads and collective messages from one address', () => {
+  let t: TestService;
+  const devices: Device[] = [];
+  const clock = testClock();
+  beforeAll(async () => {
+    t = await startTestService(
+      {
+        trustedProxies: ['127.0.0.1'],
+        uploadsPerDevicePerDay: 3,
+        uploadsPerAddressPerHour: 5,
+        collectiveMessagesPerAddress: 3,
+        clientTimeoutMs: 100 * DAY,
+      },
+      { now: clock.now },
+    );
+  });
+  afterAll(async () => {
+    await Promise.all(devices.map((d) => d.stop()));
+    await t.stop();
+  });
+
+  const post = async (address: string, id: string): Promise<number> => {
+    const form = new FormData();
+    form.append('file', new Blob([await jpegBytes()], { type: 'image/jpeg' }), 'p.jpeg');
+    const res = await fetch(`${t.url}/api/Photos/${id}/11`, {
+      method: 'POST',
+      body: form,
+      headers: via(address),
+    });
+    return res.status;
+  };
+
+  it('gives each device a daily quota of uploads and each address an hourly one', async () => {
+    for (const id of ['u1', 'u2', 'u3']) (await connectDevice(t.url, id)).conn.stop();
+    const statuses = async (address: string, id: string, n: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push(await post(address, id));
+      return out;
+    };
+    expect(await statuses('192.0.2.1', 'u1', 4)).toEqual([200, 200, 200, 429]);
+    expect(await statuses('192.0.2.1', 'u2', 3)).toEqual([200, 200, 429]);
+    expect(await statuses('192.0.2.2', 'u3', 1)).toEqual([200]);
+    clock.advance(3_600_000);
+    expect(await statuses('192.0.2.1', 'u1', 1)).toEqual([429]);
+    clock.advance(DAY);
+    expect(await statuses('192.0.2.1', 'u1', 1)).toEqual([200]);
+    const reasons = t.logLines
+      .filter((l) => l.includes('"photo.refused"'))
+      .map((l) => /"reason":"([^"]+)"/.exec(l)?.[1]);
+    expect(reasons).toEqual(['quota-device', 'rate-address', 'quota-device']);
+  });
+
+  it('counts collective-chat messages per address as well as per device', async () => {
+    const collective = (await t.svc.store.listCollectiveChats())[0]?.id as number;
+    clock.advance(DAY);
+    const writers = [
+      await chatDevice(t, 'w1', 'WriterOne', via('192.0.2.9')),
+      await chatDevice(t, 'w2', 'WriterTwo', via('192.0.2.9')),
+    ];
+    devices.push(...writers);
+    const sent = async (d: Device, text: string) =>
+      (await d.during(() => d.conn.invoke('SendGroupMessage', collective, { t: text, r: 1 }))).filter(
+        (e) => e.name === 'addGroupMessage',
+      ).length;
+    const confirmed = [
+      await sent(writers[0] as Device, 'one'),
+      await sent(writers[0] as Device, 'two'),
+      await sent(writers[1] as Device, 'three'),
+      await sent(writers[1] as Device, 'four'),
+    ];
+    expect(confirmed).toEqual([1, 1, 1, 0]);
+  });
+});
+
+describe('error reports', () => {
+  let t: TestService;
+  const clock = testClock();
+  beforeAll(async () => {
+    t = await startTestService(
+      {
+        trustedProxies: ['127.0.0.1'],
+        errorReportLimit: 100,
+        errorReportUnknownLimit: 2,
+        errorReportsMaxBytes: 4000,
+        errorReportRetentionDays: 30,
+        clientTimeoutMs: 100 * DAY,
+      },
+      { now: clock.now },
+    );
+    (await connectDevice(t.url, 'reporter')).conn.stop();
+  });
+  afterAll(() => t.stop());
+
+  const report = async (device: string, text: string, address = '192.0.2.50') =>
+    (
+      await fetch(`${t.url}/api/MobileLogger/handleError/${device}/1/1.0/120`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...via(address) },
+        body: JSON.stringify({ x: text }),
+      })
+    ).status;
+
+  it('take few from unknown devices per address, whatever device the path names', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push(await report(`ghost-${i}`, 'boom'));
+    expect(statuses).toEqual([204, 204, 429, 429, 429]);
+    expect(await report('ghost-9', 'boom', '192.0.2.51')).toBe(204);
+    expect(await report('reporter', 'still heard')).toBe(204);
+  });
+
+  it('stay under their total size, oldest dropped, and go after their retention; the operator sees a summary', async () => {
+    for (let i = 0; i < 8; i++) expect(await report('reporter', `${i}`.repeat(1000))).toBe(204);
+    await vi.waitFor(async () => {
+      const s = await t.svc.store.summariseErrorReports();
+      expect(s.bytes).toBeLessThanOrEqual(4000);
+    });
+    const kept = await t.svc.store.listErrorReports(10);
+    expect(kept[0]?.text).toBe('7'.repeat(1000));
+    expect(kept.map((r) => r.text[0])).toEqual(['7', '6', '5', '4']);
+
+    clock.advance(31 * DAY);
+    expect(await report('reporter', 'x'.repeat(500))).toBe(204);
+    await vi.waitFor(async () => expect((await t.svc.store.summariseErrorReports()).count).toBe(1));
+    expect(t.logLines.some((l) => l.includes('"error-report.pruned"'))).toBe(true);
+
+    const out: string[] = [];
+    const io = {
+      store: t.svc.store,
+      pictures: new DiskPictureFiles(t.dataDir),
+      out: (l: string) => out.push(l),
+      now: clock.now,
+    };
+    expect(await runAdmin(['error-reports', 'summary'], io)).toBe(0);
+    expect(out[0]).toBe('1 error report(s), 500 bytes, 0 from unknown devices');
+    expect(out.some((l) => l.includes('app 1.0: 1'))).toBe(true);
+    expect(await runAdmin(['error-reports', 'list'], io)).toBe(0);
+    expect(out.at(-1)).toMatch(/^#\d+ .* device \d+ app 1\.0 view 120: x{200}$/);
+  });
+});
+
+describe('/healthz', () => {
+  it.each([
+    [
+      'a store that cannot write',
+      {},
+      (t: TestService) => (t.svc.store as SqliteStore).db.pragma('query_only = ON'),
+      { store: 'unreachable' },
+    ],
+    [
+      'a disk with less free space than the threshold',
+      { minFreeDiskBytes: Number.MAX_SAFE_INTEGER },
+      () => undefined,
+      { disk: 'low' },
+    ],
+  ])('is not ok with %s', async (_label, config, breakIt, expected) => {
+    const t = await startTestService(config);
+    try {
+      if (Object.keys(config).length === 0) expect((await fetch(`${t.url}/healthz`)).status).toBe(200);
+      breakIt(t);
+      const res = await fetch(`${t.url}/healthz`);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toMatchObject({ status: 'unavailable', ...expected });
+    } finally {
+      (t.svc.store as SqliteStore).db.pragma('query_only = OFF');
+      await t.stop();
+    }
+  });
+});
