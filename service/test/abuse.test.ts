@@ -314,17 +314,21 @@ describe('uploads and collective messages from one address', () => {
       await chatDevice(t, 'w2', 'WriterTwo', via('192.0.2.9')),
     ];
     devices.push(...writers);
-    const sent = async (d: Device, text: string) =>
-      (await d.during(() => d.conn.invoke('SendGroupMessage', collective, { t: text, r: 1 }))).filter(
-        (e) => e.name === 'addGroupMessage',
-      ).length;
+    const sent = (d: Device, text: string): Promise<string> =>
+      d.conn.invoke('SendGroupMessage', collective, { t: text, r: 1 }).then(
+        () => 'sent',
+        (err: Error) => err.message,
+      );
     const confirmed = [
       await sent(writers[0] as Device, 'one'),
       await sent(writers[0] as Device, 'two'),
       await sent(writers[1] as Device, 'three'),
       await sent(writers[1] as Device, 'four'),
     ];
-    expect(confirmed).toEqual([1, 1, 1, 0]);
+    expect(confirmed).toEqual(['sent', 'sent', 'sent', expect.stringMatching(/refused: too-fast/)]);
+    expect(
+      t.logLines.filter((l) => l.includes('"message.refused"') && l.includes('rate-address')),
+    ).toHaveLength(1);
   });
 });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupSqlite, restoreSqlite, SQLITE_FILE } from '../src/store/sqlite/backup.js';
+import { MIGRATIONS } from '../src/store/sqlite/migrations.js';
 import { chatDevice, createChat, send, type Device } from './chat-helpers.js';
 import { startTestService, tempDir, type TestService } from './helpers.js';
 
@@ -31,7 +32,7 @@ describe('backup and restore of the SQLite store', () => {
     await send(owner, chatId, 'before the backup');
     const file = path.join(folder, 'store.sqlite');
 
-    expect(await backupSqlite(t.dataDir, file)).toBe(1);
+    expect(await backupSqlite(t.dataDir, file)).toBe(MIGRATIONS.at(-1)?.version);
     await send(owner, chatId, 'after the backup');
     expect(await texts(owner, chatId)).toEqual(['before the backup', 'after the backup']);
     // The running service still holds the store: putting a file under it is refused.
