@@ -45,13 +45,22 @@ if (mode === 'bare') {
   process.on('message', (m) => m === 'stop' && process.exit(0));
 } else {
   const { startService } = await import('../dist/service.js');
+  const { LOOPBACK_LIMITS } = await import('./loopback-limits.mjs');
   const { profileModule } = await import('../dist/hub/profile.js');
   const { chatsModule } = await import('../dist/hub/chats.js');
   const { messagesModule } = await import('../dist/hub/messages.js');
   const { invitationsModule } = await import('../dist/hub/invitations.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-chat-'));
   const svc = await startService(
-    { port: 0, host: '127.0.0.1', dataDir, appDir: dataDir, legalDir: dataDir, logLevel: 'silent' },
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      appDir: dataDir,
+      legalDir: dataDir,
+      logLevel: 'silent',
+      ...LOOPBACK_LIMITS,
+    },
     {
       // The writer of the benchmark may write as fast as it likes.
       modules: [profileModule, chatsModule, messagesModule({ collectiveLimit: 1e9 }), invitationsModule()],

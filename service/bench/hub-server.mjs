@@ -11,6 +11,7 @@ let stop = async () => {};
 
 if (mode === 'hub') {
   const { startService } = await import('../dist/service.js');
+  const { LOOPBACK_LIMITS } = await import('./loopback-limits.mjs');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const service = await startService({
     port: 0,
@@ -18,6 +19,7 @@ if (mode === 'hub') {
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     logLevel: 'warn',
+    ...LOOPBACK_LIMITS,
   });
   countConnections = () => service.hub.connectionCount;
   stop = async () => {

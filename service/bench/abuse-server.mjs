@@ -1,0 +1,48 @@
+// Server process of the abuse benchmark: the real service on SQLite in a fresh data directory,
+// with BENCH_SEED messages already in the collective chat so that paging has depth.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startService } from '../dist/service.js';
+import { profileModule } from '../dist/hub/profile.js';
+import { chatsModule } from '../dist/hub/chats.js';
+import { messagesModule } from '../dist/hub/messages.js';
+import { invitationsModule } from '../dist/hub/invitations.js';
+import { LOOPBACK_LIMITS } from './loopback-limits.mjs';
+
+const SEED = Number(process.env.BENCH_SEED ?? 50_000);
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-abuse-'));
+const svc = await startService(
+  {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: dataDir,
+    legalDir: dataDir,
+    logLevel: 'silent',
+    ...LOOPBACK_LIMITS,
+  },
+  // The benchmark's writer sends 100 messages a second into the collective chat.
+  { modules: [profileModule, chatsModule, messagesModule({ collectiveLimit: 1e9 }), invitationsModule()] },
+);
+const [collective] = await svc.store.listCollectiveChats();
+const author = await svc.store.registerDevice('bench-seed-author', 'en', Date.now());
+for (let i = 0; i < SEED; i += 1000) {
+  const batch = Array.from({ length: Math.min(1000, SEED - i) }, (_, k) => ({
+    chatId: collective.id,
+    authorId: author.id,
+    text: `seeded message ${i + k}`,
+    pictureId: null,
+    createdAt: Date.now(),
+  }));
+  await svc.store.writeMessages(batch, true);
+}
+process.send({ port: svc.port, chatId: collective.id });
+process.on('message', async (m) => {
+  if (m?.cmd === 'cpu') process.send({ cpu: process.cpuUsage() });
+  if (m === 'stop') {
+    await svc.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+});
