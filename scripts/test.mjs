@@ -1,11 +1,15 @@
 // `npm test`: installs what is missing, then lints, type-checks, builds and runs every suite,
-// and ends with one line "N passed, N failed" for all suites together.
+// and ends with one line "N passed, N failed" for all suites together (skipped tests are named
+// above it, with why; with CI set they count as failures).
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { ROOT, ensureChromium, ensurePackages, run } from './lib/setup.mjs';
+import { ROOT, ensureChromium, ensureClusterServers, ensurePackages, run } from './lib/setup.mjs';
+import { closingSummary, playwrightCounts, vitestCounts } from './lib/summary.mjs';
 
 const RESULTS = path.join(ROOT, '.test-results');
-const totals = { passed: 0, failed: 0 };
+// Suites that skip tests write why here, one line each.
+const SKIP_REPORT = path.join(RESULTS, 'skipped.txt');
+const totals = { passed: 0, failed: 0, skipped: 0 };
 const problems = [];
 
 function step(name, command, args, options) {
@@ -15,12 +19,16 @@ function step(name, command, args, options) {
   return status;
 }
 
+function add(counts) {
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  totals.skipped += counts.skipped;
+  return counts.failed === 0 && counts.ran;
+}
+
 function countVitest(file) {
   try {
-    const report = JSON.parse(readFileSync(file, 'utf8'));
-    totals.passed += report.numPassedTests;
-    totals.failed += report.numFailedTests;
-    return report.numFailedTests === 0 && report.numTotalTests > 0;
+    return add(vitestCounts(JSON.parse(readFileSync(file, 'utf8'))));
   } catch {
     return false;
   }
@@ -28,12 +36,17 @@ function countVitest(file) {
 
 function countPlaywright(file) {
   try {
-    const { stats } = JSON.parse(readFileSync(file, 'utf8'));
-    totals.passed += stats.expected + stats.flaky;
-    totals.failed += stats.unexpected;
-    return stats.unexpected === 0;
+    return add(playwrightCounts(JSON.parse(readFileSync(file, 'utf8')).stats));
   } catch {
     return false;
+  }
+}
+
+function skipReasons() {
+  try {
+    return readFileSync(SKIP_REPORT, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
   }
 }
 
@@ -56,6 +69,9 @@ function existsReport(file) {
 
 ensurePackages();
 const chromium = ensureChromium();
+const missingServers = ensureClusterServers();
+if (missingServers.length)
+  console.log(`Not installed, their tests will be skipped: ${missingServers.join(', ')}`);
 rmSync(RESULTS, { recursive: true, force: true });
 mkdirSync(RESULTS, { recursive: true });
 
@@ -83,7 +99,7 @@ suite(
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${serviceReport}`],
   serviceReport,
   countVitest,
-  { cwd: path.join(ROOT, 'service') },
+  { cwd: path.join(ROOT, 'service'), env: { ...process.env, VELMORA_SKIP_REPORT: SKIP_REPORT } },
 );
 
 if (built) {
@@ -100,6 +116,6 @@ if (built) {
   totals.failed += 1;
 }
 
-if (problems.length) console.log(`\nFailed steps: ${problems.join(', ')}`);
-console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
-process.exit(problems.length || totals.failed ? 1 : 0);
+const { lines, status } = closingSummary({ ...totals, reasons: skipReasons(), problems }, process.env);
+console.log(`\n${lines.join('\n')}`);
+process.exit(status);

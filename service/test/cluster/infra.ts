@@ -1,8 +1,9 @@
 /**
  * Private PostgreSQL, Redis and nginx servers for the scale-out tests: each on loopback, on a
  * free port, in a temporary folder of its own, stopped (and the folder removed) afterwards.
- * Missing programs are installed from Debian's packages when we run as root; otherwise the
- * tests that need them are skipped with a plain reason.
+ * Missing programs are installed from Debian's packages when we run as root (`npm test` does it
+ * before any suite starts); otherwise the tests that need them are skipped with a plain reason,
+ * which `npm test` repeats in its closing summary.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -48,8 +49,11 @@ function aptInstall(pkg: string): boolean {
   if (!IS_ROOT || !onPath('apt-get')) return false;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const install = (): boolean =>
-    spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', pkg], { env, stdio: 'ignore' })
-      .status === 0;
+    spawnSync(
+      'apt-get',
+      ['install', '-y', '-q', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=300', pkg],
+      { env, stdio: 'ignore' },
+    ).status === 0;
   if (install()) return true;
   if (!aptUpdated) {
     aptUpdated = true;
@@ -96,6 +100,9 @@ export function skipNotice(needs: ('postgres' | 'redis' | 'nginx')[]): string | 
   if (relevant.length === 0) return undefined;
   const notice = `scale-out tests skipped: ${relevant.join('; ')}`;
   process.stderr.write(`\n${notice}\n`);
+  // `npm test` names every reason in its closing summary.
+  const report = process.env['VELMORA_SKIP_REPORT'];
+  if (report) fs.appendFileSync(report, `${notice}\n`);
   return notice;
 }
 
