@@ -33,6 +33,8 @@ describe('backup and restore of the SQLite store', () => {
     const file = path.join(folder, 'store.sqlite');
 
     expect(await backupSqlite(t.dataDir, file)).toBe(MIGRATIONS.at(-1)?.version);
+    // One file, nothing beside it that it would need.
+    expect(fs.readdirSync(folder)).toEqual(['store.sqlite']);
     await send(owner, chatId, 'after the backup');
     expect(await texts(owner, chatId)).toEqual(['before the backup', 'after the backup']);
     // The running service still holds the store: putting a file under it is refused.

@@ -22,6 +22,7 @@ export async function backupSqlite(dataDir: string, target: string): Promise<num
   try {
     db.pragma('busy_timeout = 5000');
     await db.backup(partial);
+    selfContained(partial);
     const version = checkBackup(partial);
     fs.renameSync(partial, target);
     return version;
@@ -74,6 +75,16 @@ function settleIdleStore(live: string): void {
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
+  }
+}
+
+/** The copy keeps the store's WAL mode; in rollback mode it is one file, whole, to copy anywhere. */
+function selfContained(file: string): void {
+  const copy = new Database(file, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
   }
 }
 
