@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushSender } from '../src/push/sender.js';
 import { chatDevice, send, type Device } from './chat-helpers.js';
-import { startTestService, upload, type TestService } from './helpers.js';
+import { RawClient, startTestService, upload, type TestService } from './helpers.js';
 
 /** A sample's name with its labels in a fixed order: `name{a="1",b="2"}`. */
 function sampleKey(name: string, labels: string): string {
@@ -82,6 +82,8 @@ describe('metrics', () => {
     // A device without a nickname may not write in the collective chat.
     await expect(send(good, collective, 'refused')).rejects.toThrow(/refused: not-allowed/);
     expect((await upload(t.url, 'metrics-writer', Buffer.from('not a picture'))).status).toBe(415);
+    expect((await upload(t.url, 'metrics-stranger', Buffer.from('never read'))).status).toBe(403);
+    expect(await RawClient.open(t.url, 'metrics-writer', 'never-issued')).toBe(404);
 
     const after = await vi.waitFor(
       async () => {
@@ -97,16 +99,19 @@ describe('metrics', () => {
     expect(moved('velmora_hub_invocations_total', 'method="SendGroupMessage",outcome="ok"')).toBe(1);
     expect(moved('velmora_hub_invocations_total', 'method="SendGroupMessage",outcome="refused"')).toBe(1);
     expect(moved('velmora_hub_invocations_total', 'method="unknown",outcome="error"')).toBe(1);
-    expect(moved('velmora_hub_refusals_total', 'method="SendGroupMessage",reason="not-writer"')).toBe(1);
+    expect(moved('velmora_refusals_total', 'method="SendGroupMessage",reason="not-writer"')).toBe(1);
+    expect(moved('velmora_refusals_total', 'method="upload",reason="unknown-device"')).toBe(1);
+    expect(moved('velmora_refusals_total', 'method="connect",reason="status-404"')).toBe(1);
     const writes = moved('velmora_message_write_seconds_count');
     expect(writes).toBeGreaterThan(0);
     expect(moved('velmora_store_query_seconds_count', 'operation="writeMessages"')).toBe(writes);
     expect(moved('velmora_store_query_seconds_count', 'operation="registerDevice"')).toBe(3);
     expect(moved('velmora_push_total', 'result="sent"')).toBe(1);
     expect(moved('velmora_push_total', 'result="failed"')).toBe(1);
-    // The writer's profile picture, and the file that is none.
+    // The writer's profile picture, the file that is none and the stranger's.
     expect(moved('velmora_uploads_total', 'outcome="accepted",status="200"')).toBe(1);
     expect(moved('velmora_uploads_total', 'outcome="refused",status="415"')).toBe(1);
+    expect(moved('velmora_uploads_total', 'outcome="refused",status="403"')).toBe(1);
     expect(after.has(sampleKey('nodejs_eventloop_lag_seconds', INSTANCE))).toBe(true);
   });
 

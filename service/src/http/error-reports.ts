@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
+import { countRefusal } from '../metrics/index.js';
 import type { SharedRateLimiter } from '../limits.js';
 import { deviceKey, DEVICE_ID_PATTERN } from '../hub/session.js';
 import type { Store } from '../store/types.js';
@@ -41,6 +42,7 @@ export async function handleErrorReport(
 ): Promise<void> {
   const refuse = (status: number, message: string, reason: string): void => {
     deps.log.info('error-report.refused', { reason });
+    countRefusal('error-report', reason);
     drain(req, deps.maxBytes * 4);
     sendError(res, status, message);
   };

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import sharp from 'sharp';
 import type { Logger } from '../log.js';
+import { countRefusal } from '../metrics/index.js';
 import type { SharedRateLimiter } from '../limits.js';
 import type { PictureFiles } from '../pictures.js';
 import { deviceKey, DEVICE_ID_PATTERN } from '../hub/session.js';
@@ -130,6 +131,7 @@ export async function handlePhotoUpload(
 ): Promise<void> {
   const refuse = (status: number, message: string, reason: string): void => {
     deps.log.info('photo.refused', { reason });
+    countRefusal('upload', reason);
     drain(req, deps.maxUploadBytes * 2);
     sendError(res, status, message);
   };

@@ -1,4 +1,5 @@
 import { HubError } from '../protocol/errors.js';
+import { countRefusal } from '../metrics/index.js';
 import { parseSubscription } from '../push/sender.js';
 import { leaveReaders } from './access.js';
 import { bool, record, text } from './args.js';
@@ -53,6 +54,7 @@ export const profileModule: HubModule = {
     if (limiter && !(await ctx.store.findDevice(session.key))) {
       if (!(await limiter.attempt(session.address, ctx.now()))) {
         ctx.log.info('device.registration-refused', { reason: 'rate-address' });
+        countRefusal('register', 'rate-address');
         throw new HubError('Too many new devices from this network. Try again later.');
       }
     }

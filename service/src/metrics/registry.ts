@@ -37,8 +37,8 @@ export class ServiceMetrics {
       registers,
     });
     this.refusals = new Counter({
-      name: 'velmora_hub_refusals_total',
-      help: 'Requests refused, by method and reason',
+      name: 'velmora_refusals_total',
+      help: 'Requests refused, by what was asked (a hub method, upload, error-report, register, connect) and reason',
       labelNames: ['method', 'reason'],
       registers,
     });

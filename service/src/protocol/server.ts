@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorKind, type Logger } from '../log.js';
-import { countInvocation } from '../metrics/index.js';
+import { countInvocation, countRefusal } from '../metrics/index.js';
 import { HubError } from './errors.js';
 import { GroupIndex } from './groups.js';
 import {
@@ -781,6 +781,7 @@ function plain(res: ServerResponse, status: number, headers: Record<string, stri
 }
 
 function refuse(socket: Duplex, status: number): void {
+  countRefusal('connect', `status-${status}`);
   const text = STATUS_TEXT[status] ?? 'Error';
   if (!socket.writable) {
     socket.destroy();
