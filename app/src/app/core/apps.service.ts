@@ -210,6 +210,10 @@ export class AppsService {
   SetMyAppLocalNotifications(): void {
     this.locals.SetMyAppLocalNotifications();
   }
+  /** Reminders that did not fit among the platform's pending ones go out at the next start. */
+  RefillMilestoneReminders(): void {
+    this.settingsLoaded.then(() => this.locals.RefillMilestoneReminders()).catch(() => undefined);
+  }
 
   // Operations of the service period, widget and consent screens are added below.
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LocalsService } from './locals.service';
 import { MilitaryDate } from './military-date';
 import { REMINDER_PLATFORM } from './reminder-platform';
-import { constructAppDates, constructEventDates, milestoneReminderIds } from './reminders';
+import { constructAppDates, constructEventDates, reminderSetOf } from './reminders';
 import { FakeReminderPlatform } from './testing/fakes';
 import { local, setUpLanguage } from './testing/locale-texts';
 
@@ -40,15 +40,15 @@ describe('milestone reminders', () => {
       ],
     ],
   ])('%s', (_, now, expected) => {
-    const reminders = constructEventDates(milestone(X), now.getTime(), key);
+    const reminders = constructEventDates(milestone(X), 0, now.getTime(), key);
     expect(reminders.map((n) => [n.id % 10, at(n)])).toEqual(
       (expected as [number, Date][]).map(([k, day]) => [k, day.getTime()]),
     );
   });
 
-  it('counts calendar days back across a clock change and numbers the ids from RandomId', () => {
-    const reminders = constructEventDates(milestone(local(2024, 11, 5)), local(2024, 10, 1).getTime(), key);
-    expect(reminders.map((n) => n.id)).toEqual([123_451, 123_452, 123_453, 123_454]);
+  it('counts calendar days back across a clock change and numbers the ids from the list position', () => {
+    const reminders = constructEventDates(milestone(local(2024, 11, 5)), 3, local(2024, 10, 1).getTime(), key);
+    expect(reminders.map((n) => n.id)).toEqual([1_031, 1_032, 1_033, 1_034]);
     expect(reminders.map((n) => new Date(at(n)!).getHours())).toEqual([12, 21, 12, 21]);
     expect(new Date(at(reminders[3])!).getDate()).toBe(29);
     expect(reminders[0]).toMatchObject({
@@ -86,48 +86,27 @@ describe('return reminders', () => {
       expect(reminders.every((n) => n.largeIcon === 'file://assets/notifications/app_large_icon.png')).toBe(
         true,
       );
-      expect(reminders.map((n) => n.id)).toEqual([999_500, 999_500, 999_500, 999_500, 999_500]);
+      expect(reminders.map((n) => n.id)).toEqual([999_001, 999_002, 999_003, 999_004, 999_005]);
       expect(reminders[0].attachments![0].id).toBe('666500');
     },
   );
 
-  it('draws ids within 999,001..999,999', () => {
-    const ids = constructAppDates(0, 'en', key, () => 0.9999).map((n) => n.id);
-    expect(ids.every((id) => id === 999_999)).toBe(true);
-  });
 });
 
-describe('bulk removal', () => {
+describe('telling the two sets apart', () => {
+  const oneShot = (hours: number, minutes = 0) => ({ at: local(2025, 7, 1, hours, minutes) });
   it.each([
-    [
-      [999_001, 999_999, 123_451, 9_991, 99_950, 4_242, 10],
-      [123_451, 4_242, 10],
-    ],
-    [[999_500], []],
-  ])('of %j cancels %j', (pending, cancelled) => {
-    expect(milestoneReminderIds(pending.map((id) => ({ id })))).toEqual(
-      cancelled.filter((id) => !String(id).startsWith('999')),
-    );
-  });
-
-  it('asks once for the pending list, cancels all but the return reminders and completes with true', async () => {
-    const platform = new FakeReminderPlatform();
-    platform.pending = [999_001, 123_451, 123_452, 999_777, 555].map((id) => ({ id, title: '', body: '' }));
-    setUpLanguage('en', [{ provide: REMINDER_PLATFORM, useValue: platform }]);
-    const done = await TestBed.inject(LocalsService).RemoveCatalogEventLocalNotifications();
-    expect(done).toBe(true);
-    expect(platform.pending.map((n) => n.id)).toEqual([999_001, 999_777]);
-    expect(platform.calls).toEqual(['getPending', 'cancel']);
-  });
-
-  it('completes with true without a cancel call when only return reminders wait, or the list fails', async () => {
-    const platform = new FakeReminderPlatform();
-    platform.pending = [{ id: 999_001, title: '', body: '' }];
-    setUpLanguage('en', [{ provide: REMINDER_PLATFORM, useValue: platform }]);
-    const locals = TestBed.inject(LocalsService);
-    expect(await locals.RemoveCatalogEventLocalNotifications()).toBe(true);
-    expect(platform.calls).toEqual(['getPending']);
-    platform.getPending = () => Promise.reject(new Error('not permitted'));
-    expect(await locals.RemoveCatalogEventLocalNotifications()).toBe(true);
+    ['a tagged milestone reminder', { id: 1_011, extra: { velmoraReminders: 'milestone' } }, 'milestone'],
+    ['a tagged return reminder', { id: 999_003, extra: { velmoraReminders: 'return' } }, 'return'],
+    ['an older return reminder at 14:37', { id: 999_123, schedule: oneShot(14, 37) }, 'return'],
+    ['an older monthly return reminder', { id: 999_999, schedule: { on: { day: 1, hour: 21 } } }, 'return'],
+    ['an older "999" milestone reminder at noon', { id: 999_501, schedule: oneShot(12) }, 'milestone'],
+    ['an older "999" milestone reminder at 21:00', { id: 999_994, schedule: oneShot(21) }, 'milestone'],
+    ['an older milestone reminder of RandomId 999', { id: 9_991, schedule: oneShot(12) }, 'milestone'],
+    ['an older milestone reminder of RandomId 999,500', { id: 9_995_003 }, 'milestone'],
+    ['any other id', { id: 4_242 }, 'milestone'],
+    ['a "999" id without a readable time is spared', { id: 999_200, schedule: { at: 'soon' } }, 'return'],
+  ])('%s', (_, pending, set) => {
+    expect(reminderSetOf(pending as Parameters<typeof reminderSetOf>[0])).toBe(set);
   });
 });

@@ -1,10 +1,26 @@
-import type { LocalNotificationSchema } from '@capacitor/local-notifications';
+import type {
+  LocalNotificationSchema,
+  PendingLocalNotificationSchema,
+} from '@capacitor/local-notifications';
 import { atLocalTime } from './calendar-days';
 import { MilitaryDate } from './military-date';
 
 export const NOTIFICATION_ASSETS = 'file://assets/notifications/';
-/** Return reminders carry ids whose decimal text starts with this; bulk removal spares them. */
+/** Return reminders carry ids whose decimal text starts with this; pending ones of older versions too. */
 export const RETURN_REMINDER_PREFIX = '999';
+/** The platform keeps no more pending requests than this (iOS drops the rest without a word). */
+export const MAX_PENDING = 64;
+
+const RETURN_ID_BASE = 999_000;
+// Every id a return reminder ever had: 999,001..999,999.
+const RETURN_ID_MAX = 999_999;
+// Milestone i of the list, reminder k: MILESTONE_ID_BASE + 10 × i + k. Fourteen milestones at
+// most keep these within 1,001..1,144: distinct, and far from the return reminders' prefix.
+const MILESTONE_ID_BASE = 1_000;
+
+/** Tags our requests carry, so the two sets are told apart without guessing. */
+export type ReminderSet = 'return' | 'milestone';
+export const REMINDER_SET_KEY = 'velmoraReminders';
 
 type Translate = (key: string) => string;
 type Random = () => number;
@@ -15,6 +31,10 @@ function drawId(base: number, random: Random): number {
   return base + Math.ceil(999 * random());
 }
 
+function tag(set: ReminderSet): { extra: Record<string, ReminderSet> } {
+  return { extra: { [REMINDER_SET_KEY]: set } };
+}
+
 /** The four return reminders of the first week and the monthly one, in the language given. */
 export function constructAppDates(
   now: number,
@@ -23,15 +43,16 @@ export function constructAppDates(
   random: Random = Math.random,
 ): LocalNotificationSchema[] {
   const folder = NOTIFICATION_ASSETS + (language === 'ru' ? 'ru/' : 'en/');
-  const common = (picture: string) => ({
-    id: drawId(999_000, random),
+  const common = (n: number, picture: string) => ({
+    id: RETURN_ID_BASE + n,
     largeIcon: NOTIFICATION_ASSETS + 'app_large_icon.png',
     attachments: [{ id: String(drawId(666_000, random)), url: folder + picture }],
+    ...tag('return'),
   });
   const oneShots = RETURN_DAYS.map((days, i): LocalNotificationSchema => {
     const body = t(`LOCALNOTIFICATIONS.BACKTOAPPTEXT${i + 1}`);
     return {
-      ...common(`app_img${i + 1}.jpg`),
+      ...common(i + 1, `app_img${i + 1}.jpg`),
       title: t(`LOCALNOTIFICATIONS.BACKTOAPPTITLE${i + 1}`),
       body,
       largeBody: body,
@@ -39,7 +60,7 @@ export function constructAppDates(
     };
   });
   const monthly: LocalNotificationSchema = {
-    ...common('alarm_img.jpg'),
+    ...common(5, 'alarm_img.jpg'),
     title: t('LOCALNOTIFICATIONS.ALARMTITLE'),
     body: t('LOCALNOTIFICATIONS.ALARMTEXT'),
     schedule: { on: { day: 1, hour: 21, minute: 0 } },
@@ -55,9 +76,10 @@ export const EVENT_REMINDERS = [
   { k: 4, days: -7, hours: 21 },
 ];
 
-/** The reminders of one milestone whose instants still lie ahead. */
+/** The reminders of the milestone at `index` of the list whose instants still lie ahead. */
 export function constructEventDates(
   record: MilitaryDate,
+  index: number,
   now: number,
   t: Translate,
   random: Random = Math.random,
@@ -68,19 +90,65 @@ export function constructEventDates(
     const body = t(`LOCALNOTIFICATIONS.BACKTOEVENTDATETEXT${k}`);
     return [
       {
-        id: 10 * record.RandomId + k,
+        id: MILESTONE_ID_BASE + 10 * index + k,
         title: record.Name,
         body,
         largeBody: body,
         largeIcon: `${NOTIFICATION_ASSETS}post_icon${k}.png`,
         attachments: [{ id: String(drawId(111_000, random)), url: `${NOTIFICATION_ASSETS}post_img${k}.jpg` }],
         schedule: { at: new Date(at) },
+        ...tag('milestone'),
       },
     ];
   });
 }
 
-/** Ids of pending reminders that are not return reminders. */
-export function milestoneReminderIds(pending: { id: number }[]): number[] {
-  return pending.map((n) => n.id).filter((id) => !String(id).startsWith(RETURN_REMINDER_PREFIX));
+type Pending = Pick<PendingLocalNotificationSchema, 'id' | 'schedule' | 'extra'>;
+
+/** The local instant of a one-shot request, when the platform reports a readable one. */
+function oneShotAt(n: Pending): Date | undefined {
+  const at = n.schedule?.at;
+  if (n.schedule?.on || at === undefined || at === null) return undefined;
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/**
+ * Which set a pending request belongs to. Ours are tagged. Older versions left untagged ones:
+ * their return reminders had ids 999,001..999,999 and fired at 14:37 or monthly, while their
+ * milestone reminders (10 × a random number + k) fired on the hour and could take any id,
+ * those very ids included. A "999" id without a readable time is spared.
+ */
+export function reminderSetOf(n: Pending): ReminderSet {
+  const tagged = (n.extra as Record<string, unknown> | undefined)?.[REMINDER_SET_KEY];
+  if (tagged === 'return' || tagged === 'milestone') return tagged;
+  const returnId = String(n.id).startsWith(RETURN_REMINDER_PREFIX) && n.id > RETURN_ID_BASE && n.id <= RETURN_ID_MAX;
+  if (!returnId) return 'milestone';
+  // Zones differ by whole quarter hours: a time on the hour stays on a quarter, 14:37 never does.
+  const at = oneShotAt(n);
+  return at && at.getMinutes() % 15 === 0 ? 'milestone' : 'return';
+}
+
+/** Ids of the pending requests of one set. */
+export function idsOfSet(pending: Pending[], set: ReminderSet): number[] {
+  return pending.filter((n) => reminderSetOf(n) === set).map((n) => n.id);
+}
+
+/** When a request fires next; a monthly repeat counts from its next match. */
+export function fireTime(n: Pick<LocalNotificationSchema, 'schedule'>, now: number): number {
+  const at = n.schedule?.at;
+  if (at) return new Date(at).getTime();
+  const on = n.schedule?.on;
+  if (!on) return now;
+  const from = new Date(now);
+  for (let m = 0; m < 2; m++) {
+    const day = new Date(from.getFullYear(), from.getMonth() + m, on.day ?? 1, on.hour ?? 0, on.minute ?? 0);
+    if (day.getTime() > now) return day.getTime();
+  }
+  return now;
+}
+
+/** The nearest `room` requests, in firing order. */
+export function nearest(wanted: LocalNotificationSchema[], room: number, now: number): LocalNotificationSchema[] {
+  return [...wanted].sort((a, b) => fireTime(a, now) - fireTime(b, now)).slice(0, Math.max(0, room));
 }

@@ -40,7 +40,7 @@ describe('SaveMilitaryPeriod', () => {
 });
 
 describe('SetCalendarEventsLocalNotifications', () => {
-  const returnReminder = { id: 999_123, title: 'back', body: '', schedule: { at: new Date(2030, 0, 1) } };
+  const returnReminder = { id: 999_123, title: 'back', body: '', schedule: { at: local(2030, 1, 1, 14, 37) } };
 
   function withPeriod(now: Date) {
     const context = setUp(now);
@@ -54,13 +54,12 @@ describe('SetCalendarEventsLocalNotifications', () => {
     const { platform, user, service } = withPeriod(local(2024, 5, 1, 10));
     await service.SetCalendarEventsLocalNotifications(true);
     expect(user.militaryDates).toHaveLength(14);
-    expect(platform.calls).toEqual(['getPending', 'cancel', 'schedule']);
+    expect(platform.calls).toEqual(['getPending', 'cancel', 'getPending', 'schedule']);
     const ids = platform.pending.map((n) => n.id);
     expect(ids).toContain(999_123);
     expect(ids).not.toContain(4_242);
     expect(ids).toHaveLength(1 + 14 * 4);
-    const first = user.militaryDates[0];
-    expect(ids).toContain(first.RandomId * 10 + 1);
+    expect(ids).toContain(1_001);
   });
 
   it.each([

@@ -37,6 +37,6 @@ export class ServicePeriodService {
     if (!enabled || !this.user.eventLocalNotificationsEnabled) return;
     this.user.militaryDates = [];
     this.militaryDates.FullfillMilitaryDates();
-    this.locals.SetCatalogEventDateLocalNotifications();
+    await this.locals.SetCatalogEventDateLocalNotifications();
   }
 }

@@ -109,6 +109,7 @@ export class StartupService {
     if (agreed) {
       this.user.agreementConfirmed = true;
       this.apps.StartConnection();
+      this.apps.RefillMilestoneReminders();
     }
     await this.router.navigate([agreed ? '' : 'intro'], { replaceUrl: true });
     if (agreed) this.apps.HideSplashscreen();

@@ -34,10 +34,18 @@ export class FakeReminderPlatform implements ReminderPlatform {
     return { notifications: notifications.map(({ id }) => ({ id })) };
   }
 
+  /** Lists what has not fired yet: a one-shot request is gone once its instant has passed. */
   async getPending(): Promise<PendingResult> {
     this.calls.push('getPending');
+    this.pending = this.pending.filter((n) => !n.schedule?.at || n.schedule.at.getTime() > Date.now());
     return {
-      notifications: this.pending.map(({ id, title, body, schedule }) => ({ id, title, body, schedule })),
+      notifications: this.pending.map(({ id, title, body, schedule, extra }) => ({
+        id,
+        title,
+        body,
+        schedule,
+        extra,
+      })),
     };
   }
 
