@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AnimatedDigitBoxComponent, digitText, glideTexts } from './animated-digit-box.component';
+import {
+  AnimatedDigitBoxComponent,
+  decimalSeparator,
+  digitText,
+  glideTexts,
+} from './animated-digit-box.component';
 
 function mount(start: number, finish: number) {
   vi.useFakeTimers({
@@ -21,10 +26,11 @@ function mount(start: number, finish: number) {
 afterEach(() => vi.useRealTimers());
 
 describe('dumb-animated-digit-box', () => {
-  it('a glide from 0 to 100 has 84 frames and ends a hair over the finish', () => {
+  it('a glide from 0 to 100 has 84 frames, never passes 100 and ends on it', () => {
     const texts = glideTexts(0, 100);
     expect(texts).toHaveLength(84);
-    expect(texts.at(-1)).toBe('100.001473');
+    expect(texts.at(-1)).toBe('100.000000');
+    expect(texts.every((t) => Number(t) <= 100)).toBe(true);
     const steps = texts.map((t, i) => Number(t) - Number(texts[i - 1] ?? 0));
     expect(steps[42]).toBeGreaterThan(steps[1]);
     expect(steps[42]).toBeGreaterThan(steps[82]);
@@ -57,7 +63,7 @@ describe('dumb-animated-digit-box', () => {
     expect(shown.at(-1)).toBe(glideTexts(20, 30)[0]);
     vi.advanceTimersByTime(3_000);
     expect(shown.at(-1)).toBe(glideTexts(20, 30).at(-1));
-    expect(shown.at(-1)).toBe('30.000147');
+    expect(shown.at(-1)).toBe('30.000000');
   });
 
   it('jumps straight to the value when start and finish are equal', () => {
@@ -67,11 +73,25 @@ describe('dumb-animated-digit-box', () => {
     expect(shown).toEqual(['20.000000']);
   });
 
+  it('ends on the finish exactly where cutting its float again would lose a millionth', () => {
+    // 0.000251 × 1,000,000 is 250.99… in floating point.
+    expect(glideTexts(0.000251, 0.000251)).toEqual(Array(84).fill('0.000251'));
+    expect(glideTexts(0.00025, 0.000251).at(-1)).toBe('0.000251');
+  });
+
   it.each([
-    [12.3456789, '12.345678'],
-    [-0.5, '0.500000'],
-    [0, '0.000000'],
-  ])('writes %d as %s', (value, text) => {
-    expect(digitText(value)).toBe(text);
+    [12_345_678.9, '.', '12.345678'],
+    [-500_000, '.', '0.000000'],
+    [100_000_000, ',', '100,000000'],
+  ])('writes %d millionths with "%s" as %s', (units, separator, text) => {
+    expect(digitText(units, separator)).toBe(text);
+  });
+
+  it('uses the language\'s decimal separator', () => {
+    expect([decimalSeparator('ru'), decimalSeparator('en')]).toEqual([',', '.']);
+    const { fixture, shown } = mount(2.266059, 2.266059);
+    fixture.componentRef.setInput('separator', ',');
+    fixture.detectChanges();
+    expect(shown.at(-1)).toBe('2,266059');
   });
 });

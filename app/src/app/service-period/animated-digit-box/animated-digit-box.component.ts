@@ -15,28 +15,56 @@ const DEFAULT_DURATION_MS = 1_000;
 const DEFAULT_STEPS = 12;
 const DEFAULT_FRAME_MS = 1_000 / 60;
 
-/** Six decimals, cut down, never negative. */
-export function digitText(value: number): string {
-  return Math.abs(Math.floor(value * 1_000_000) / 1_000_000).toFixed(6);
+/** Millionths of a percent in a percentage computed from them; rounding undoes the float division. */
+export function toUnits(percentage: number): number {
+  return Math.round(percentage * 1_000_000);
+}
+
+/** Six decimals of a count of millionths, cut down, never negative, with the language's separator. */
+export function digitText(units: number, separator = '.'): string {
+  const n = Math.max(0, Math.floor(units));
+  return `${Math.floor(n / 1_000_000)}${separator}${String(n % 1_000_000).padStart(6, '0')}`;
+}
+
+/** The decimal separator of a language ("," in Russian). */
+export function decimalSeparator(language: string): string {
+  try {
+    const parts = new Intl.NumberFormat(language).formatToParts(1.5);
+    return parts.find((part) => part.type === 'decimal')?.value ?? '.';
+  } catch {
+    return '.';
+  }
 }
 
 /**
- * The text of every frame of one glide from start to finish: sine-squared steps whose sum is
- * close to the distance, one frame per display refresh, ceil(duration / steps) frames in all.
+ * The text of every frame of one glide from start to finish (percentages): sine-squared steps,
+ * one frame per display refresh, ceil(duration / steps) frames in all. The steps run on whole
+ * millionths, each frame is cut once and stays between start and finish, and the last frame is
+ * the finish itself.
  */
-export function glideTexts(start: number, finish: number, duration?: number, steps?: number): string[] {
+export function glideTexts(
+  start: number,
+  finish: number,
+  duration?: number,
+  steps?: number,
+  separator = '.',
+): string[] {
+  const from = toUnits(start);
+  const to = toUnits(finish);
   const frames = Math.abs((duration || DEFAULT_DURATION_MS) / (steps || DEFAULT_STEPS));
-  const step = (finish - start) / frames;
+  const step = (to - from) / frames;
   const angleStep = Math.PI / frames;
+  const [low, high] = from < to ? [from, to] : [to, from];
   const texts: string[] = [];
-  let value = start;
+  let value = from;
   let angle = 0;
   do {
     angle += angleStep;
     const sine = Math.sin(angle);
     value += step * 2 * sine * sine;
-    texts.push(digitText(value));
+    texts.push(digitText(Math.min(Math.max(value, low), high), separator));
   } while (angle < Math.PI);
+  texts[texts.length - 1] = digitText(to, separator);
   return texts;
 }
 
@@ -57,6 +85,8 @@ export class AnimatedDigitBoxComponent implements OnChanges, AfterViewInit, OnDe
   @Input() digitFinish?: number;
   @Input() duration?: number;
   @Input() steps?: number;
+  /** The decimal separator of the language shown. */
+  @Input() separator = '.';
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly zone = inject(NgZone);
@@ -69,7 +99,7 @@ export class AnimatedDigitBoxComponent implements OnChanges, AfterViewInit, OnDe
   private frameMs = DEFAULT_FRAME_MS;
 
   ngOnChanges(changes: SimpleChanges): void {
-    if (changes['digitFinish']) this.startGlide();
+    if (changes['digitFinish'] || changes['separator']) this.startGlide();
   }
 
   ngAfterViewInit(): void {
@@ -85,7 +115,7 @@ export class AnimatedDigitBoxComponent implements OnChanges, AfterViewInit, OnDe
     const finish = this.digitFinish;
     if (typeof start !== 'number' || typeof finish !== 'number') return;
     this.cancel();
-    this.texts = glideTexts(start, finish, this.duration, this.steps);
+    this.texts = glideTexts(start, finish, this.duration, this.steps, this.separator);
     this.index = 0;
     this.show(this.texts[0]);
     this.zone.runOutsideAngular(() => this.scheduleNext());

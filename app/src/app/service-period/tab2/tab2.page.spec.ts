@@ -35,9 +35,28 @@ describe('timer percentage', () => {
     [123_456_789, true, 12.345678],
     [999_999_999, true, 99.999999],
     [200_000_000, false, 80],
-    [1_000_000_500, false, -0.00005],
+    // Outside the period: nothing passed before the start, nothing left after the end.
+    [-27_397_220, true, 0],
+    [-27_397_220, false, 100],
+    [1_095_890_460, true, 100],
+    [1_095_890_460, false, 0],
   ])('at %i ms, passed %s: %d', (now, passed, percentage) => {
     expect(cutPercentage(period, now, passed)).toBe(percentage);
+  });
+
+  it.each([
+    [17_739_000, 0.05625],
+    [141_912_000, 0.45],
+    [31_535_999_999, 99.999999],
+  ])('cuts exactly: %i ms of 365 days is %d%%', (now, percentage) => {
+    expect(cutPercentage({ start: 0, finish: 365 * DAY }, now, true)).toBe(percentage);
+  });
+
+  it.each([
+    [-DAY, 0],
+    [2_000_000_000, 1],
+  ])('keeps the bar within empty and full at %i ms', (now, ratio) => {
+    expect(passedRatio(period, now)).toBe(ratio);
   });
 
   it.each([
@@ -71,14 +90,28 @@ describe('app-tab2', () => {
     expect(page.pointTime).toBe(NOW - 73 * DAY);
   });
 
-  it('stops its timer for good once the share left turns negative, also after switching back', () => {
+  it('stops its timer for good once the period is over, at 0% left and 100% passed', () => {
     const { page } = open(NOW - 10 * DAY, NOW + 1_500);
     page.ShowProgressPercentageLeft();
     vi.advanceTimersByTime(2_000);
     expect(vi.getTimerCount()).toBe(0);
-    expect(page.percentageFinish).toBeLessThan(0);
+    expect([page.percentageFinish, page.progressRatio]).toEqual([0, 1]);
     page.ShowProgressPercentagePassed();
     expect(vi.getTimerCount()).toBe(0);
+    expect(page.percentageFinish).toBe(100);
+  });
+
+  it('before the call-up shows 0% passed and 100% left, and starts moving at the call-up', () => {
+    const { page } = open(NOW + 1_500, NOW + 365 * DAY);
+    expect([page.percentageFinish, page.progressRatio]).toEqual([0, 0]);
+    page.ShowProgressPercentageLeft();
+    expect(page.percentageFinish).toBe(100);
+    page.ShowProgressPercentagePassed();
+    vi.advanceTimersByTime(2_000);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(page.pointTime).toBe(NOW + 1_500);
+    vi.advanceTimersByTime(10_000);
+    expect(page.percentageFinish).toBe(0.000031);
   });
 
   it('restarts only when the stored period changes', () => {

@@ -27,7 +27,8 @@ import { AnimatedDigitBoxComponent } from '../animated-digit-box/animated-digit-
 import { CountdownBoxComponent } from '../countdown-box/countdown-box.component';
 import { EventDateCoverComponent } from '../event-date-cover/event-date-cover.component';
 import { Period, samePeriod, validPeriod } from '../period';
-import { counted, cutPercentage, passedRatio } from './timer-math';
+import { decimalSeparator } from '../animated-digit-box/animated-digit-box.component';
+import { cutPercentage, passedRatio, periodIsOver } from './timer-math';
 
 const TICK_MS = 1_000;
 
@@ -89,6 +90,11 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
       : { start: this.startDate, finish: this.finishDate };
   }
 
+  /** The percentage's decimal separator in the language shown. */
+  get separator(): string {
+    return decimalSeparator(this.user.currentLanguage);
+  }
+
   ShowProgressPercentagePassed(): void {
     this.showPassedProgress = true;
     this.recalcViewDate();
@@ -143,7 +149,8 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
     this.percentageStart = this.percentageFinish;
     this.percentageFinish = cutPercentage(period, now, this.showPassedProgress);
     this.progressRatio = passedRatio(period, now);
-    if (counted(period, now, this.showPassedProgress) < 0) this.stopCounter();
+    // Before the start the counter keeps running, so the share moves from the call-up on.
+    if (periodIsOver(period, now)) this.stopCounter();
   }
 
   private stopCounter(): void {
