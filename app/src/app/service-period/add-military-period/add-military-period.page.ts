@@ -25,6 +25,7 @@ import { AppsService } from '../../core/apps.service';
 import { SendContentBoxComponent } from '../../core/ui/send-content-box/send-content-box.component';
 import { UserService } from '../../core/user.service';
 import { calendarDaysBetween } from '../calendar-days';
+import { PluralLabelPipe } from '../plural-label/plural-label.pipe';
 import { displayText, fromPickerValue, monthShortNames, toPickerValue, yearValues } from './picker-values';
 
 type PickerValue = string | string[] | null | undefined;
@@ -52,6 +53,7 @@ type PickerValue = string | string[] | null | undefined;
     IonFooter,
     SendContentBoxComponent,
     TranslatePipe,
+    PluralLabelPipe,
   ],
 })
 export class AddMilitaryPeriodPage implements OnInit {

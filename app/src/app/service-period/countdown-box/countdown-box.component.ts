@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PluralLabelPipe } from '../plural-label/plural-label.pipe';
 
 const SECOND_MS = 1_000;
 const MINUTE_MS = 60_000;
@@ -41,7 +42,7 @@ export function counterFigures(distance: number): CounterFigures {
   templateUrl: './countdown-box.component.html',
   styleUrl: './countdown-box.component.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [TranslatePipe, UpperCasePipe],
+  imports: [TranslatePipe, UpperCasePipe, PluralLabelPipe],
 })
 export class CountdownBoxComponent implements OnChanges, OnDestroy {
   private readonly zone = inject(NgZone);

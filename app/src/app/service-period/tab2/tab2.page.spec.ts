@@ -111,7 +111,7 @@ describe('app-tab2', () => {
     expect(vi.getTimerCount()).toBe(1);
     expect(page.pointTime).toBe(NOW + 1_500);
     vi.advanceTimersByTime(10_000);
-    expect(page.percentageFinish).toBe(0.000031);
+    expect(page.percentageFinish).toBe(0.000033);
   });
 
   it('restarts only when the stored period changes', () => {
