@@ -69,21 +69,23 @@ test('the timer shows 20% and 73 days, and the Dembel Day label in Left mode aft
 test('the calendar jumps to the conscription, today and demobilisation months', async ({ page }) => {
   await openWithPeriod(page, msk('2024-09-15T12:00:00'), C, D, 'tab3');
   const title = page.locator('app-tab3 .view-title');
+  // The first day of the month the grid shows; the title is read once it has moved, never waited for.
+  const firstDay = page.locator('app-tab3 .day:not(.other-month)').first();
+  const jump = async (button: string, day: string, month: string) => {
+    await page.locator(`app-tab3 ${button}`).click();
+    await expect(firstDay).toHaveAttribute('data-date', String(msk(`${day}T00:00:00`)));
+    expect(await title.textContent()).toBe(month);
+  };
   await expect(title).toHaveText('September 2024');
-  await page.locator('app-tab3 .jump.first-day').click();
-  await expect(title).toHaveText('May 2024');
+  await jump('.jump.first-day', '2024-05-01', 'May 2024');
   await expect(page.locator('app-tab3 .no-events')).toHaveText('There are no events for the selected day');
-  await page.locator('app-tab3 .jump.velmora-day').click();
-  await expect(title).toHaveText('May 2025');
-  await page.locator('app-tab3 .jump.today').click();
-  await expect(title).toHaveText('September 2024');
-  await page.locator('app-tab3 .move-forward').click();
-  await expect(title).toHaveText('October 2024');
+  await jump('.jump.velmora-day', '2025-05-01', 'May 2025');
+  await jump('.jump.today', '2024-09-01', 'September 2024');
+  await jump('.move-forward', '2024-10-01', 'October 2024');
   const marked = page.locator('app-tab3 .day.marked:not(.other-month)');
   await expect(marked).toHaveCount(0);
   await page.locator('app-tab3 .move-back').click();
-  await page.locator('app-tab3 .move-back').click();
-  await expect(title).toHaveText('August 2024');
+  await jump('.move-back', '2024-08-01', 'August 2024');
   await expect(marked).toHaveCount(2);
 });
 

@@ -129,3 +129,29 @@ describe('app-tab3', () => {
     expect(page.eventSource[0].startTime).toEqual(new Date(Date.UTC(2025, 5, 20)));
   });
 });
+
+describe('app-tab3 header', () => {
+  it('shows the month of a jump in the same pass as the grid', async () => {
+    const { user } = open('en', local(2024, 9, 15, 12));
+    // Only the clock is fake: the page renders with the real timers of the Ionic parts.
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(local(2024, 9, 15, 12));
+    const fixture = TestBed.createComponent(Tab3Page);
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement;
+    const title = () => element.querySelector('.view-title')!.textContent!.trim();
+    expect(title()).toBe('September 2024');
+    for (const [jump, month] of [
+      ['.jump.first-day', 'May 2024'],
+      ['.jump.velmora-day', 'May 2025'],
+      ['.jump.today', 'September 2024'],
+    ]) {
+      element.querySelector<HTMLElement>(jump)!.click();
+      fixture.detectChanges();
+      expect(title()).toBe(month);
+    }
+    expect(user.militaryDates).toHaveLength(14);
+    fixture.destroy();
+  });
+});

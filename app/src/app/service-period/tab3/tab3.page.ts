@@ -21,7 +21,7 @@ import { calendarDaysBetween } from '../calendar-days';
 import { CalendarExportButtonComponent } from '../calendar-export/calendar-export-button.component';
 import { DATE_TEXT_FORMAT } from '../military-dates.service';
 import { MonthCalendarComponent, SelectedDay } from '../month-calendar/month-calendar.component';
-import { CalendarEntry } from '../month-calendar/month-grid';
+import { CalendarEntry, monthTitle } from '../month-calendar/month-grid';
 import { Period, samePeriod, validPeriod } from '../period';
 import { CalendarSettings, calendarEntries, calendarSettings } from './calendar-settings';
 
@@ -98,6 +98,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
     this.finishDate = period?.finish;
     if (!filledBefore) {
       this.calendar = settings;
+      this.showTitleOf(settings.currentDate);
       this.eventSource = entries;
       return;
     }
@@ -107,6 +108,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
     setTimeout(() => {
       this.calendar = settings;
       this.eventSource = entries;
+      this.showTitleOf(settings.currentDate);
     }, 0);
   }
 
@@ -170,5 +172,14 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
   private jumpTo(date: Date): void {
     if (this.calendar.mode === undefined) return;
     this.calendar = { ...this.calendar, currentDate: date };
+    this.showTitleOf(date);
+  }
+
+  /**
+   * The header shows the new month in the same pass as the grid. The grid also reports its title,
+   * but during this page's change detection, after the header has been drawn.
+   */
+  private showTitleOf(date: Date): void {
+    this.viewTitle = monthTitle(this.calendar.locale ?? 'en-US', date.getFullYear(), date.getMonth());
   }
 }
