@@ -25,10 +25,19 @@ import { AppsService } from '../../core/apps.service';
 import { SendContentBoxComponent } from '../../core/ui/send-content-box/send-content-box.component';
 import { UserService } from '../../core/user.service';
 import { calendarDaysBetween } from '../calendar-days';
+import { firstDayOfWeek } from '../tab3/calendar-settings';
 import { PluralLabelPipe } from '../plural-label/plural-label.pipe';
-import { displayText, fromPickerValue, monthShortNames, toPickerValue, yearValues } from './picker-values';
+import {
+  displayText,
+  fromPickerValue,
+  highlightedValue,
+  monthShortNames,
+  toPickerValue,
+  yearValues,
+} from './picker-values';
 
 type PickerValue = string | string[] | null | undefined;
+type PickerKind = 'start' | 'finish';
 
 @Component({
   selector: 'page-addmilitaryperiod',
@@ -68,7 +77,9 @@ export class AddMilitaryPeriodPage implements OnInit {
   defaultFinishDate: string | undefined;
   readonly customYearValues: number[];
   readonly customMonthShortNames: string[];
+  readonly firstDayOfWeek: number;
   readonly openedFromIntro: boolean;
+  readonly pickers: { kind: PickerKind }[] = [{ kind: 'start' }, { kind: 'finish' }];
 
   constructor() {
     addIcons({ arrowForward, flagOutline, homeOutline });
@@ -81,10 +92,28 @@ export class AddMilitaryPeriodPage implements OnInit {
     this.defaultFinishDate = toPickerValue(this.finishDate);
     this.customYearValues = yearValues(new Date());
     this.customMonthShortNames = monthShortNames(u.currentLanguage);
+    this.firstDayOfWeek = firstDayOfWeek(u.currentLanguage);
   }
 
   ngOnInit(): void {
     this.apps.TrackView('Add Millitary period');
+  }
+
+  onPickerChange(kind: PickerKind, value: PickerValue): void {
+    if (kind === 'start') this.onStartDateChange(value);
+    else this.onFinishDateChange(value);
+  }
+
+  /** "Select" takes the highlighted day when none was tapped. */
+  async confirmPicker(event: Event): Promise<void> {
+    const picker = pickerOf(event);
+    if (!picker) return;
+    if (!picker.value) picker.value = highlightedValue(await picker.getDefaultPart());
+    await picker.confirm(true);
+  }
+
+  async cancelPicker(event: Event): Promise<void> {
+    await pickerOf(event)?.cancel(true);
   }
 
   onStartDateChange(value: PickerValue): void {
@@ -139,4 +168,8 @@ export class AddMilitaryPeriodPage implements OnInit {
     u.militaryDates = [];
     this.apps.SetCalendarEventsLocalNotifications(true);
   }
+}
+
+function pickerOf(event: Event): HTMLIonDatetimeElement | null {
+  return (event.target as HTMLElement | null)?.closest('ion-datetime') ?? null;
 }

@@ -9,6 +9,18 @@ export function toPickerValue(date: Date | undefined): string | undefined {
   return `${day}T${pad(date.getHours())}:${pad(date.getMinutes())}:00`;
 }
 
+/** The picker's value form of the day and time it highlights before any tap (month is 1..12). */
+export function highlightedValue(parts: {
+  year: number;
+  month: number;
+  day: number | null;
+  hour?: number;
+  minute?: number;
+}): string {
+  const day = `${parts.year}-${pad(parts.month)}-${pad(parts.day ?? 1)}`;
+  return `${day}T${pad(parts.hour ?? 0)}:${pad(parts.minute ?? 0)}:00`;
+}
+
 const PICKER_VALUE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}))?)?/;
 
 /** A confirmed picker value as a local instant; the zone part, if any, is ignored like the picker does. */

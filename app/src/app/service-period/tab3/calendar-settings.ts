@@ -32,12 +32,17 @@ export function calendarLocale(language: string): string {
   return CALENDAR_LOCALES[language] ?? 'en-US';
 }
 
+/** Russian weeks start on Monday, the others on Sunday: the calendar tab and the pickers agree. */
+export function firstDayOfWeek(language: string): number {
+  return language === 'ru' ? 1 : 0;
+}
+
 export function calendarSettings(language: string, noEventsLabel: string, now: number): CalendarSettings {
   return {
     mode: 'month',
     step: 30,
     locale: calendarLocale(language),
-    startingDayMonth: language === 'ru' ? 1 : 0,
+    startingDayMonth: firstDayOfWeek(language),
     noEventsLabel,
     autoSelect: false,
     allDayLabel: '',
