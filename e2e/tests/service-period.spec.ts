@@ -92,18 +92,24 @@ test('the calendar jumps to the conscription, today and demobilisation months', 
 test('the editor saves a changed period, replaces the milestone reminders and keeps the return ones', async ({
   page,
 }) => {
-  const far = msk('2030-01-01T12:00:00');
+  // Left by an older version: a return reminder (they fire at 14:37) and a milestone one (on the hour).
+  const far = msk('2030-01-01T14:37:00');
+  const farOnTheHour = msk('2030-01-01T12:00:00');
   await page.addInitScript(
-    ([key, fireAt]) => {
+    ([key, returnAt, milestoneAt]) => {
       if (sessionStorage.getItem('e2e.reminders')) return;
-      const reminder = (id: number, title: string) => ({ id, title, body: '', fireAt });
+      const reminder = (id: number, title: string, fireAt: number) => ({ id, title, body: '', fireAt });
       localStorage.setItem(
         key as string,
-        JSON.stringify([reminder(999_123, 'return'), reminder(42_421, 'old')]),
+        JSON.stringify([
+          reminder(999_123, 'return', returnAt as number),
+          reminder(42_421, 'old', milestoneAt as number),
+          reminder(999_501, 'old "999"', milestoneAt as number),
+        ]),
       );
       sessionStorage.setItem('e2e.reminders', '1');
     },
-    [PENDING_REMINDERS_KEY, far] as const,
+    [PENDING_REMINDERS_KEY, far, farOnTheHour] as const,
   );
   await openWithPeriod(page, msk('2024-06-10T12:00:00'), C, D, 'tab5');
   await page.locator('app-tab5 [data-row="change-period"]').click();
@@ -134,7 +140,72 @@ test('the editor saves a changed period, replaces the milestone reminders and ke
   const ids = await pendingIds();
   expect(ids).toContain(999_123);
   expect(ids).not.toContain(42_421);
+  expect(ids).not.toContain(999_501);
+  expect(ids.length).toBeLessThanOrEqual(64);
   expect(ids.filter((id) => !String(id).startsWith('999')).every((id) => id % 10 >= 1 && id % 10 <= 4)).toBe(
     true,
   );
+});
+
+test.describe('in Russian', () => {
+  const openInRussian = async (page: Page, now: number, start: number, finish: number, tab: string) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.chosenLocalizationId', 'ru'));
+    await openWithPeriod(page, now, start, finish, tab);
+  };
+
+  test('the timer line fits a 320-px phone whole, with the comma and 100% left before the call-up', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const now = msk('2024-05-10T12:00:00');
+    await openInRussian(page, now, C, D, 'tab2');
+    const line = page.locator('app-tab2 .percentage-line');
+    await expect(line).toHaveText('Прошло 0,000000% времени');
+    await page.locator('app-tab2 .left-button').click();
+    // The longest line there is.
+    await expect(line).toHaveText('Осталось 100,000000% времени');
+    const fit = await line.evaluate((el) => {
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      const t = text.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return {
+        inside: t.left >= box.left && t.right <= box.right,
+        oneLine: t.height < 2 * parseFloat(getComputedStyle(el).fontSize),
+      };
+    });
+    expect(fit).toEqual({ inside: true, oneLine: true });
+    await expect(page.locator('app-tab2 .cell .unit')).toHaveText(['ДНЯ', 'ЧАС', 'МИНУТ', 'СЕКУНД']);
+  });
+
+  test('the period pickers speak Russian, start weeks on Monday and Select takes the highlighted day', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.chosenLocalizationId', 'ru');
+      localStorage.setItem('CapacitorStorage.agreed', 'true');
+      localStorage.setItem('CapacitorStorage.deviceid', 'e2e-pickers');
+    });
+    await page.clock.setFixedTime(msk('2024-06-10T12:00:00'));
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await waitForSplashGone(page);
+    await page.locator('#tab-button-tab5').click();
+    await page.locator('app-tab5 [data-row="change-period"]').click();
+    const editor = page.locator('page-addmilitaryperiod');
+    await editor.locator('#start-picker').click();
+    const picker = page.locator('ion-datetime.start-datetime');
+    await expect(picker).toBeVisible();
+    await expect(picker.locator('[slot="time-label"]')).toHaveText('Время');
+    await expect(picker.locator('[slot="title"]')).toHaveText('Выберите дату');
+    await expect(picker.locator('.picker-cancel')).toHaveText('Отмена');
+    const weekdays = await picker.evaluate((el) =>
+      [...el.shadowRoot!.querySelectorAll('.day-of-week')].map((d) => d.textContent!.toLowerCase()),
+    );
+    expect(weekdays[0]).toMatch(/^п/);
+    expect(weekdays[6]).toMatch(/^в/);
+    await picker.getByRole('button', { name: 'Выбрать' }).click();
+    await expect(editor.locator('#start-picker .picker-text')).toHaveText('июн 10, 2024 12:00');
+    await expect(editor.locator('.period-summary')).toHaveCount(0);
+  });
 });

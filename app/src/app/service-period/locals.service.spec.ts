@@ -101,7 +101,7 @@ describe('the bound on pending reminders', () => {
 
   it('keeps the nearest 64 and schedules the rest as earlier ones fire, or at the next start', async () => {
     // Before the call-up: 56 milestone reminders, beside ten an older version left behind.
-    const { platform, period, locals, ids } = setUp(local(2025, 5, 1, 10), olderReturnReminders(10));
+    const { platform, period, ids } = setUp(local(2025, 5, 1, 10), olderReturnReminders(10));
     await period.SetCalendarEventsLocalNotifications(true);
     expect(platform.pending).toHaveLength(MAX_PENDING);
     const scheduled = platform.pending.filter((n) => reminderSetOf(n) === 'milestone');

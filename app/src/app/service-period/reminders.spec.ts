@@ -1,10 +1,6 @@
-import { TestBed } from '@angular/core/testing';
-import { LocalsService } from './locals.service';
 import { MilitaryDate } from './military-date';
-import { REMINDER_PLATFORM } from './reminder-platform';
 import { constructAppDates, constructEventDates, reminderSetOf } from './reminders';
-import { FakeReminderPlatform } from './testing/fakes';
-import { local, setUpLanguage } from './testing/locale-texts';
+import { local } from './testing/locale-texts';
 
 const key = (k: string) => k;
 const at = (n: { schedule?: { at?: Date } }) => n.schedule?.at?.getTime();
@@ -47,7 +43,12 @@ describe('milestone reminders', () => {
   });
 
   it('counts calendar days back across a clock change and numbers the ids from the list position', () => {
-    const reminders = constructEventDates(milestone(local(2024, 11, 5)), 3, local(2024, 10, 1).getTime(), key);
+    const reminders = constructEventDates(
+      milestone(local(2024, 11, 5)),
+      3,
+      local(2024, 10, 1).getTime(),
+      key,
+    );
     expect(reminders.map((n) => n.id)).toEqual([1_031, 1_032, 1_033, 1_034]);
     expect(reminders.map((n) => new Date(at(n)!).getHours())).toEqual([12, 21, 12, 21]);
     expect(new Date(at(reminders[3])!).getDate()).toBe(29);
@@ -90,7 +91,6 @@ describe('return reminders', () => {
       expect(reminders[0].attachments![0].id).toBe('666500');
     },
   );
-
 });
 
 describe('telling the two sets apart', () => {

@@ -1,7 +1,4 @@
-import type {
-  LocalNotificationSchema,
-  PendingLocalNotificationSchema,
-} from '@capacitor/local-notifications';
+import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import { atLocalTime } from './calendar-days';
 import { MilitaryDate } from './military-date';
 
@@ -122,7 +119,8 @@ function oneShotAt(n: Pending): Date | undefined {
 export function reminderSetOf(n: Pending): ReminderSet {
   const tagged = (n.extra as Record<string, unknown> | undefined)?.[REMINDER_SET_KEY];
   if (tagged === 'return' || tagged === 'milestone') return tagged;
-  const returnId = String(n.id).startsWith(RETURN_REMINDER_PREFIX) && n.id > RETURN_ID_BASE && n.id <= RETURN_ID_MAX;
+  const returnId =
+    String(n.id).startsWith(RETURN_REMINDER_PREFIX) && n.id > RETURN_ID_BASE && n.id <= RETURN_ID_MAX;
   if (!returnId) return 'milestone';
   // Zones differ by whole quarter hours: a time on the hour stays on a quarter, 14:37 never does.
   const at = oneShotAt(n);
@@ -149,6 +147,10 @@ export function fireTime(n: Pick<LocalNotificationSchema, 'schedule'>, now: numb
 }
 
 /** The nearest `room` requests, in firing order. */
-export function nearest(wanted: LocalNotificationSchema[], room: number, now: number): LocalNotificationSchema[] {
+export function nearest(
+  wanted: LocalNotificationSchema[],
+  room: number,
+  now: number,
+): LocalNotificationSchema[] {
   return [...wanted].sort((a, b) => fireTime(a, now) - fireTime(b, now)).slice(0, Math.max(0, room));
 }

@@ -40,7 +40,12 @@ describe('SaveMilitaryPeriod', () => {
 });
 
 describe('SetCalendarEventsLocalNotifications', () => {
-  const returnReminder = { id: 999_123, title: 'back', body: '', schedule: { at: local(2030, 1, 1, 14, 37) } };
+  const returnReminder = {
+    id: 999_123,
+    title: 'back',
+    body: '',
+    schedule: { at: local(2030, 1, 1, 14, 37) },
+  };
 
   function withPeriod(now: Date) {
     const context = setUp(now);

@@ -87,7 +87,7 @@ describe('dumb-animated-digit-box', () => {
     expect(digitText(units, separator)).toBe(text);
   });
 
-  it('uses the language\'s decimal separator', () => {
+  it("uses the language's decimal separator", () => {
     expect([decimalSeparator('ru'), decimalSeparator('en')]).toEqual([',', '.']);
     const { fixture, shown } = mount(2.266059, 2.266059);
     fixture.componentRef.setInput('separator', ',');
