@@ -8,6 +8,7 @@ import { GroupChatsData } from './group-chats-data.service';
 function setUp() {
   const hub = {
     groupChatReceived: new Subject<object>(),
+    reconnected: new Subject<void>(),
     LoadGroupChats: vi.fn(),
     DeleteGroupChat: vi.fn(),
     DisconnectGroupChat: vi.fn(),
@@ -150,5 +151,50 @@ describe('GroupChatsData chat operations and outcomes', () => {
     const { apps, emit } = setUp();
     emit({ invitationCodeGenerated: true, code: 123456 });
     expect(apps.ShowInvitationCode).toHaveBeenCalledWith(123456);
+  });
+});
+
+describe('GroupChatsData after a reconnection and on live changes', () => {
+  it('reloads a loaded list on reconnection, keeping each record a conversation may hold, with fresh counts', () => {
+    const { hub, data, addChat } = setUp();
+    hub.reconnected.next();
+    expect(hub.LoadGroupChats).not.toHaveBeenCalled();
+    data.LoadGroupChats();
+    addChat({ i: 1, u: 0 });
+    addChat({ i: 2 });
+    const held = data.groupChats[0];
+    hub.reconnected.next();
+    expect(hub.LoadGroupChats).toHaveBeenCalledTimes(2);
+    addChat({ i: 1, u: 4, f: 3 });
+    expect(data.groupChats).toHaveLength(1);
+    expect(data.groupChats[0]).toBe(held);
+    expect(held).toMatchObject({ UnreadGroupMessagesCount: 4, GroupChatFollowersCount: 3 });
+  });
+
+  it('a deleted chat leaves the list; when it was the own chat, a new one may be made', () => {
+    const { user, data, emit, addChat } = setUp();
+    addChat({ i: 5, m: 0 });
+    addChat({ i: 6 });
+    user.myGroupChatId = 5;
+    const gone: number[] = [];
+    data.groupChatDeleted.subscribe((id) => gone.push(id));
+    emit({ groupChatDeleted: true, groupChatId: 5 });
+    expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([6]);
+    expect(user.myGroupChatId).toBe(0);
+    expect(gone).toEqual([5]);
+    emit({ groupChatDeleted: true, groupChatId: 6 });
+    expect(user.myGroupChatId).toBe(0);
+  });
+
+  it('applies follower count and push switch to the listed record', () => {
+    const { data, emit, addChat } = setUp();
+    addChat({ i: 5, f: 1, p: 1 });
+    emit({ groupChatChanged: true, groupChatId: 5, changes: { f: 2, p: 0 } });
+    expect(data.groupChats[0]).toMatchObject({
+      GroupChatFollowersCount: 2,
+      ReceivingPushNotificationEnabled: true,
+    });
+    emit({ groupChatChanged: true, groupChatId: 5, changes: { f: 'x' } });
+    expect(data.groupChats[0].GroupChatFollowersCount).toBe(2);
   });
 });

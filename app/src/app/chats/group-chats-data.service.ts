@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
-import { GroupChat, GroupChatWire, buildGroupChat } from './group-chat';
+import { GroupChat, GroupChatWire, buildGroupChat, isYes } from './group-chat';
 
 /** What the chat editor sends: `i` only when an existing chat is saved, and then first. */
 export interface GroupChatContent {
@@ -30,6 +30,9 @@ interface GroupChatEvent {
   groupChatTitleIsAlreadyTaken?: boolean;
   invitationCodeGenerated?: boolean;
   code?: number;
+  groupChatDeleted?: boolean;
+  groupChatChanged?: boolean;
+  changes?: { f?: unknown; p?: unknown };
 }
 
 export const FIRST_CHATS_PAGE = 'g';
@@ -44,12 +47,22 @@ export class GroupChatsData {
   groupChats: GroupChat[] = [];
   moreGroupChats = false;
   readonly groupChatCreated = new Subject<GroupChatSavedNotice>();
+  /** A chat that is gone for everyone; the conversation showing it closes. */
+  readonly groupChatDeleted = new Subject<number>();
+  /** Chats this device deleted itself: their deletion notice needs no alert. */
+  readonly deletedHere = new Set<number>();
+  /** Records of the list before a reload: a chat listed again keeps its record, with fresh values. */
+  private previous = new Map<number, GroupChat>();
+  private listLoaded = false;
 
   constructor() {
     this.hub.groupChatReceived.subscribe((event: object) => this.onEvent(event as GroupChatEvent));
+    this.hub.reconnected.subscribe(() => this.listLoaded && this.LoadGroupChats());
   }
 
   LoadGroupChats(): void {
+    this.listLoaded = true;
+    this.previous = new Map(this.groupChats.map((chat) => [chat.GroupChatId, chat]));
     this.groupChats = [];
     this.moreGroupChats = false;
     this.user.expectingPage = FIRST_CHATS_PAGE;
@@ -62,6 +75,7 @@ export class GroupChatsData {
   }
 
   DeleteGroupChat(groupChatId: number): void {
+    this.deletedHere.add(groupChatId);
     this.RemoveGroupChat(groupChatId);
     this.user.myGroupChatId = 0;
     this.hub.DeleteGroupChat(groupChatId);
@@ -94,13 +108,36 @@ export class GroupChatsData {
     else if (event.groupChatTitleIsAlreadyTaken) this.titleTaken();
     else if (event.groupChatCreated || event.groupChatSaved) this.chatSaved(Number(event.groupChatId));
     else if (event.invitationCodeGenerated) this.apps.ShowInvitationCode(Number(event.code));
+    else if (event.groupChatDeleted) this.chatDeleted(Number(event.groupChatId));
+    else if (event.groupChatChanged) this.chatChanged(Number(event.groupChatId), event.changes ?? {});
+  }
+
+  /** Applies a change of a chat's record to the listed record and to another holder's copy. */
+  ApplyChanges(chat: GroupChat, changes: { f?: unknown; p?: unknown }): void {
+    if (typeof changes.f === 'number') chat.GroupChatFollowersCount = changes.f;
+    if (typeof changes.p === 'number') chat.ReceivingPushNotificationEnabled = isYes(changes.p);
+  }
+
+  private chatChanged(groupChatId: number, changes: { f?: unknown; p?: unknown }): void {
+    const chat = this.FindGroupChat(groupChatId);
+    if (chat) this.ApplyChanges(chat, changes);
+    this.apps.TickApp();
+  }
+
+  private chatDeleted(groupChatId: number): void {
+    this.RemoveGroupChat(groupChatId);
+    if (this.user.myGroupChatId === groupChatId) this.user.myGroupChatId = 0;
+    this.groupChatDeleted.next(groupChatId);
+    this.deletedHere.delete(groupChatId);
+    this.apps.TickApp();
   }
 
   private addGroupChat(wire: GroupChatWire): void {
-    const chat = buildGroupChat(wire, this.user);
+    const fresh = buildGroupChat(wire, this.user);
     // The first copy stays: the conversation may already be working on it.
-    if (this.FindGroupChat(chat.GroupChatId)) return;
-    this.groupChats.push(chat);
+    if (this.FindGroupChat(fresh.GroupChatId)) return;
+    const known = this.previous.get(fresh.GroupChatId);
+    this.groupChats.push(known ? Object.assign(known, fresh) : fresh);
   }
 
   private groupChatsLoaded(more: boolean): void {

@@ -13,6 +13,16 @@ export interface GroupMessageWire {
   mpg?: string;
 }
 
+/** An own message on its way: being sent, waiting for the connection, or refused. */
+export type SendState = 'sending' | 'waiting' | 'failed';
+
+/** What the composer sends: text, the sender's random number and the attached picture (or empty). */
+export interface GroupMessageContent {
+  t: string;
+  r: number;
+  pg: string;
+}
+
 export interface GroupMessage {
   MessageId: number;
   /** The server's identifier, or the sender's random number until the server confirms the message. */
@@ -30,6 +40,14 @@ export interface GroupMessage {
   ShowDate: boolean;
   ShowLabel: boolean;
   ShowAvatar: boolean;
+  /** Set on an own message until the service has stored it. */
+  SendState?: SendState;
+  /** Locale key of why it failed. */
+  FailReason?: string;
+  /** What was sent, for sending again. */
+  Outgoing?: GroupMessageContent;
+  /** It went out once and its answer was lost with the connection: the service may have it. */
+  MaybeStored?: boolean;
 }
 
 export const DEFAULT_AVATAR = 'assets/img/someone.jpg';

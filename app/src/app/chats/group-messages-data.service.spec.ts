@@ -17,15 +17,18 @@ function setUp() {
   vi.setSystemTime(new Date(2026, 5, 15, 18, 0));
   const hub = {
     groupChatReceived: new Subject<object>(),
+    reconnected: new Subject<void>(),
     groupMessageReceived: new Subject<object>(),
     LoadGroupMessages: vi.fn(),
-    SendGroupMessage: vi.fn(),
+    SendGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
+    ResumeGroupMessages: vi.fn(async (): Promise<{ more: boolean }> => ({ more: false })),
     SendGroupMessageTypingStatus: vi.fn(),
     DeleteGroupMessage: vi.fn(),
     ReportGroupMessage: vi.fn(),
     CloseOpenedGroupChat: vi.fn(),
     SetGroupChatPushNotification: vi.fn(),
     ReportGroupChat: vi.fn(),
+    DeleteGroupChat: vi.fn(),
   };
   const apps = { TickApp: vi.fn(), ShowAlertWithCode: vi.fn(), ShowInvitationCode: vi.fn() };
   TestBed.configureTestingModule({
@@ -39,6 +42,7 @@ function setUp() {
   user.deletedNickname = 'deleted nickname';
   user.nickname = 'Me';
   user.nicknameRoleImg = 'https://host/c/me.jpg';
+  user.connected = true;
   const chats = TestBed.inject(GroupChatsData);
   const data = TestBed.inject(GroupMessagesData);
   const chat = buildGroupChat({ i: CHAT, f: 5, mi: 1, mt: 'old', mn: 'Old' }, user);
@@ -321,12 +325,12 @@ describe('GroupMessagesData reports and deletion', () => {
     expect(data.groupMessages[1]).toMatchObject({ ShowAvatar: true, ShowDate: false });
   });
 
-  it('reporting another message changes no mark and no preview', () => {
+  it('reporting another message moves no preview; the new first message carries date and nickname', () => {
     const { data, chat, page } = setUp();
     page(threeMessages);
     data.ReportGroupMessage(1);
     expect(marks(data.groupMessages)).toEqual([
-      [2, false, false, true],
+      [2, true, true, true],
       [3, true, true, true],
     ]);
     expect(chat.LastGroupMessageText).toBe('old');
@@ -366,5 +370,173 @@ describe('GroupMessagesData reports and deletion', () => {
     expect(hub.CloseOpenedGroupChat).toHaveBeenCalledWith(CHAT);
     expect(hub.SetGroupChatPushNotification).toHaveBeenCalledWith(CHAT, false);
     expect(hub.SendGroupMessageTypingStatus).toHaveBeenCalledWith(CHAT);
+  });
+});
+
+describe('GroupMessagesData send outcomes', () => {
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it.each([
+    ['refused: too-long', 'REFUSED.TOOLONG'],
+    ['refused: too-fast', 'REFUSED.TOOFAST'],
+    ['refused: not-allowed', 'REFUSED.NOTALLOWED'],
+    ['refused: gone', 'REFUSED.GONE'],
+    ['An unexpected error occurred invoking', 'REFUSED.OTHER'],
+  ])('a send answered "%s" stays on screen as failed with %s; retry sends it again', async (answer, key) => {
+    const { hub, data, add } = setUp();
+    hub.SendGroupMessage.mockImplementationOnce(() => Promise.reject(new Error(answer)));
+    data.SendNewGroupMessage(CHAT, { t: 'long', r: 31, pg: '' });
+    expect(data.groupMessages[0].SendState).toBe('sending');
+    await flush();
+    expect(data.groupMessages[0]).toMatchObject({ MessageId: 0, SendState: 'failed', FailReason: key });
+    data.RetryGroupMessage(data.groupMessages[0]);
+    expect(hub.SendGroupMessage).toHaveBeenCalledTimes(2);
+    add({ i: 8, m: 0, n: 'Me', t: 'long', c: minutesAt(15, 17) }, false, 31);
+    await flush();
+    expect(data.groupMessages).toHaveLength(1);
+    expect(data.groupMessages[0]).toMatchObject({
+      MessageId: 8,
+      SendState: undefined,
+      FailReason: undefined,
+    });
+  });
+
+  it('a failed message can be discarded', async () => {
+    const { hub, data, page } = setUp();
+    page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
+    hub.SendGroupMessage.mockImplementationOnce(() => Promise.reject(new Error('refused: too-fast')));
+    data.SendNewGroupMessage(CHAT, { t: 'x', r: 1, pg: '' });
+    await flush();
+    data.DiscardGroupMessage(data.groupMessages[1]);
+    expect(data.groupMessages.map((m) => m.MessageId)).toEqual([5]);
+    expect(data.groupMessages[0].ShowAvatar).toBe(true);
+  });
+
+  it('a live message after an own unconfirmed one of the same day gets no second date label', () => {
+    const { data, page, add } = setUp();
+    page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
+    data.SendNewGroupMessage(CHAT, { t: 'mine', r: 3, pg: '' });
+    add({ i: 6, n: 'B', c: minutesAt(15, 10) });
+    // The confirmed message stands before the one still on its way.
+    expect(data.groupMessages.map((m) => [m.MessageId, m.ShowDate])).toEqual([
+      [5, true],
+      [6, false],
+      [0, false],
+    ]);
+  });
+});
+
+describe('GroupMessagesData after a reconnection', () => {
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it('reads on from its newest message, in order, before what waited goes out once', async () => {
+    const { hub, user, data, page, add } = setUp();
+    page([
+      { i: 6, n: 'B', t: 'six', c: minutesAt(15, 9, 6) },
+      { i: 5, n: 'B', t: 'five', c: minutesAt(15, 9, 5) },
+    ]);
+    user.connected = false;
+    data.SendNewGroupMessage(CHAT, { t: 'offline', r: 77, pg: '' });
+    expect(data.groupMessages[2].SendState).toBe('waiting');
+    expect(hub.SendGroupMessage).not.toHaveBeenCalled();
+
+    user.connected = true;
+    hub.ResumeGroupMessages.mockImplementationOnce(async () => {
+      add({ i: 7, n: 'C', t: 'seven', c: minutesAt(15, 9, 7) });
+      add({ i: 6, n: 'B', t: 'six', c: minutesAt(15, 9, 6) });
+      return { more: true };
+    });
+    hub.ResumeGroupMessages.mockImplementationOnce(async () => {
+      add({ i: 8, n: 'C', t: 'eight', c: minutesAt(15, 9, 8) });
+      return { more: false };
+    });
+    hub.reconnected.next();
+    await flush();
+    expect(hub.ResumeGroupMessages.mock.calls).toEqual([
+      [CHAT, 5, 6],
+      [CHAT, 5, 7],
+    ]);
+    expect(data.groupMessages.map((m) => m.Text)).toEqual(['five', 'six', 'seven', 'eight', 'offline']);
+    expect(hub.SendGroupMessage).toHaveBeenCalledTimes(1);
+    expect(hub.SendGroupMessage).toHaveBeenCalledWith(CHAT, { t: 'offline', r: 77, pg: '' });
+  });
+
+  it('a message whose answer was lost with the connection is matched, not sent twice, when the service has it', async () => {
+    const { hub, data, page, add } = setUp();
+    page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
+    hub.SendGroupMessage.mockImplementationOnce(() =>
+      Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.')),
+    );
+    data.SendNewGroupMessage(CHAT, { t: 'in flight', r: 9, pg: '' });
+    await flush();
+    expect(data.groupMessages[1]).toMatchObject({ SendState: 'waiting', MaybeStored: true });
+    hub.ResumeGroupMessages.mockImplementationOnce(async () => {
+      add({ i: 6, m: 0, n: 'Me', t: 'in flight', c: minutesAt(15, 9, 1) });
+      return { more: false };
+    });
+    hub.reconnected.next();
+    await flush();
+    expect(data.groupMessages.map((m) => [m.MessageId, m.SendState])).toEqual([
+      [5, undefined],
+      [6, undefined],
+    ]);
+    expect(hub.SendGroupMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('a conversation that showed nothing asks for its newest page; a closed one does not resume', async () => {
+    const { hub, data } = setUp();
+    hub.reconnected.next();
+    await flush();
+    expect(hub.LoadGroupMessages).toHaveBeenLastCalledWith(CHAT, 0);
+    data.LeaveGroupChat(CHAT);
+    hub.LoadGroupMessages.mockClear();
+    hub.reconnected.next();
+    await flush();
+    expect(hub.LoadGroupMessages).not.toHaveBeenCalled();
+    expect(hub.ResumeGroupMessages).not.toHaveBeenCalled();
+  });
+
+  it('a chat deleted while away is refused on resume and closes the conversation with its notice', async () => {
+    const { hub, apps, data, page } = setUp();
+    const gone: number[] = [];
+    data.chatGone.subscribe((id) => gone.push(id));
+    page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
+    hub.ResumeGroupMessages.mockImplementationOnce(() => Promise.reject(new Error('refused: gone')));
+    hub.reconnected.next();
+    await flush();
+    expect(gone).toEqual([CHAT]);
+    expect(apps.ShowAlertWithCode).toHaveBeenCalledWith(
+      'GROUPMESSAGES.CHATDELETEDTITLE',
+      'GROUPMESSAGES.CHATDELETEDTEXT',
+    );
+    expect(data.currentGroupChat).toBeUndefined();
+  });
+});
+
+describe('GroupMessagesData live changes', () => {
+  it('a deleted message changes in place for the reader, and the preview with it', () => {
+    const { data, chat, page, emit } = setUp();
+    page([{ i: 5, n: 'B', t: 'oops', mpg: 'p', c: minutesAt(15, 9) }]);
+    chat.LastGroupMessageId = 5;
+    emit({ messageDeleted: true, groupChatId: CHAT, messageId: 5 });
+    expect(data.groupMessages[0]).toMatchObject({ MessageIsDeleted: true, Text: '', AttachedPhotoUrl: '' });
+    expect(chat).toMatchObject({ LastGroupMessageIsDeleted: true, LastGroupMessageText: '' });
+  });
+
+  it('follower count and push switch follow the service', () => {
+    const { hub, chat } = setUp();
+    expect(chat.ReceivingPushNotificationEnabled).toBe(false);
+    hub.groupChatReceived.next({ groupChatChanged: true, groupChatId: CHAT, changes: { p: 0, f: 6 } });
+    expect(chat).toMatchObject({ ReceivingPushNotificationEnabled: true, GroupChatFollowersCount: 6 });
+  });
+
+  it('the own deletion of the open chat closes it without a notice', () => {
+    const { hub, apps, chats, data } = setUp();
+    const gone: number[] = [];
+    data.chatGone.subscribe((id) => gone.push(id));
+    chats.DeleteGroupChat(CHAT);
+    hub.groupChatReceived.next({ groupChatDeleted: true, groupChatId: CHAT });
+    expect(gone).toEqual([CHAT]);
+    expect(apps.ShowAlertWithCode).not.toHaveBeenCalled();
   });
 });

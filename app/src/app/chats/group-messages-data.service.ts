@@ -3,17 +3,19 @@ import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
+import { NoConnectionError, refusalReason, refusalText } from '../server/refusals';
 import { GroupChat, numberOr } from './group-chat';
 import { GroupChatsData } from './group-chats-data.service';
-import { DEFAULT_AVATAR, GroupMessage, GroupMessageWire, buildGroupMessage } from './group-message';
-import { markNewAfterLast, markOlderBeforeNewer, mergeByMessageId } from './message-marks';
+import {
+  DEFAULT_AVATAR,
+  GroupMessage,
+  GroupMessageContent,
+  GroupMessageWire,
+  buildGroupMessage,
+} from './group-message';
+import { confirmedEnd, markAll, mergeByMessageId } from './message-marks';
 
-/** What the composer sends: text, the sender's random number and the attached picture (or empty). */
-export interface GroupMessageContent {
-  t: string;
-  r: number;
-  pg: string;
-}
+export type { GroupMessageContent } from './group-message';
 
 /** Scroll requests to the conversation page; an empty record is a new message from someone else. */
 export interface ScrollRequest {
@@ -32,11 +34,24 @@ interface GroupMessageEvent {
   noGroupMessages?: boolean;
   typing?: boolean;
   nickname?: string;
+  messageDeleted?: boolean;
+  messageId?: number;
+}
+
+interface GroupChatEvent {
+  groupChatChanged?: boolean;
+  groupChatId?: number;
+  changes?: { f?: unknown; p?: unknown };
 }
 
 export const TYPING_NOTICE_MS = 5_000;
+/** Resume pages asked for in a row at most; beyond, the conversation reloads from the newest. */
+const RESUME_PAGES_MAX = 20;
 
-/** The open conversation: its messages, its pages, and the live traffic of the open chat. */
+/**
+ * The open conversation: its messages, its pages, the live traffic of the open chat, and the own
+ * messages on their way. After a reconnection it reads again from the newest message it shows.
+ */
 @Injectable({ providedIn: 'root' })
 export class GroupMessagesData {
   private readonly hub = inject(HubService);
@@ -53,14 +68,23 @@ export class GroupMessagesData {
   typingNickname = '';
   firstScrollDownFired = false;
   readonly scrollEvent = new Subject<ScrollRequest>();
+  /** The open chat was deleted: the conversation goes back to the list. */
+  readonly chatGone = new Subject<number>();
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Own messages of conversations left before the service had them, by chat. */
+  private readonly parked = new Map<number, GroupMessage[]>();
 
   constructor() {
     this.hub.groupMessageReceived.subscribe((event: object) => this.onEvent(event as GroupMessageEvent));
+    this.hub.groupChatReceived.subscribe((event: object) => this.onChatEvent(event as GroupChatEvent));
+    this.chats.groupChatDeleted.subscribe((id) => this.onChatDeleted(id));
+    this.hub.reconnected.subscribe(() => void this.resume());
   }
 
   LoadGroupMessages(groupChatId: number): void {
-    this.groupMessages = [];
+    this.parkUnsent();
+    this.groupMessages = this.parked.get(groupChatId) ?? [];
+    this.parked.delete(groupChatId);
     this.tempGroupMessages = [];
     this.moreGroupMessages = false;
     this.noGroupMessages = false;
@@ -80,20 +104,34 @@ export class GroupMessagesData {
     this.hub.SendGroupMessageTypingStatus(groupChatId);
   }
 
+  /** Shows the message at once and sends it, or keeps it for the connection's return. */
   SendNewGroupMessage(groupChatId: number, content: GroupMessageContent): void {
     const message = buildGroupMessage({ t: content.t, mpg: content.pg }, this.user);
     message.RandomId = content.r;
     message.MyMessage = true;
     message.Nickname = this.user.nickname;
     message.AvatarUrl = this.user.nicknameRoleImg || DEFAULT_AVATAR;
-    message.ShowDate = false;
-    const last = this.lastMessage();
-    if (last && last.Nickname === message.Nickname) {
-      message.ShowLabel = false;
-      last.ShowAvatar = false;
-    }
+    message.Outgoing = content;
     this.groupMessages.push(message);
-    this.hub.SendGroupMessage(groupChatId, content);
+    this.noGroupMessages = false;
+    markAll(this.groupMessages);
+    this.dispatch(groupChatId, message);
+  }
+
+  /** Sends a failed message again. */
+  RetryGroupMessage(message: GroupMessage): void {
+    const chat = this.currentGroupChat;
+    if (!chat || message.MessageId !== 0) return;
+    message.FailReason = undefined;
+    this.dispatch(chat.GroupChatId, message);
+  }
+
+  /** Drops a message that was not sent. */
+  DiscardGroupMessage(message: GroupMessage): void {
+    if (message.MessageId !== 0) return;
+    this.groupMessages = this.groupMessages.filter((entry) => entry !== message);
+    markAll(this.groupMessages);
+    this.apps.TickApp(true);
   }
 
   DeleteGMessage(messageId: number): void {
@@ -103,11 +141,15 @@ export class GroupMessagesData {
 
   ReportGroupMessage(messageId: number): void {
     this.hub.ReportGroupMessage(messageId, 0);
-    this.deleteAndUpdateLastMessage(messageId);
+    this.removeMessage(messageId);
   }
 
+  /** The conversation closed: it no longer reads, nor resumes after a reconnection. */
   LeaveGroupChat(groupChatId: number): void {
     this.hub.CloseOpenedGroupChat(groupChatId);
+    if (this.currentGroupChat?.GroupChatId !== groupChatId) return;
+    this.parkUnsent();
+    this.currentGroupChat = undefined;
   }
 
   SetGroupChatPushNotification(groupChatId: number, enabled: boolean): void {
@@ -119,47 +161,178 @@ export class GroupMessagesData {
     this.chats.RemoveGroupChat(groupChatId);
   }
 
+  // Sending
+
+  private dispatch(groupChatId: number, message: GroupMessage): void {
+    const content = message.Outgoing;
+    if (!content) return;
+    if (!this.user.connected) {
+      message.SendState = 'waiting';
+      return;
+    }
+    message.SendState = 'sending';
+    this.hub.SendGroupMessage(groupChatId, content).then(
+      () => this.delivered(message),
+      (error: unknown) => this.notDelivered(message, error),
+    );
+  }
+
+  /** The service stored it; its copy confirmed the bubble already, unless the chat was left meanwhile. */
+  private delivered(message: GroupMessage): void {
+    if (message.MessageId === 0) this.forgetParked(message);
+    message.SendState = undefined;
+    message.MaybeStored = false;
+    this.apps.TickApp(true);
+  }
+
+  private notDelivered(message: GroupMessage, error: unknown): void {
+    const reason = refusalReason(error);
+    if (reason === 'no-connection') {
+      // Sent again once the connection is back, unless the service turns out to have it: it may,
+      // when the connection went down after the message went out.
+      message.MaybeStored ||= !(error instanceof NoConnectionError);
+      message.SendState = 'waiting';
+    } else {
+      message.SendState = 'failed';
+      message.FailReason = refusalText(reason);
+    }
+    this.apps.TickApp(true);
+  }
+
+  private unsent(messages: GroupMessage[]): GroupMessage[] {
+    return messages.filter((m) => m.MessageId === 0 && m.SendState !== undefined);
+  }
+
+  private parkUnsent(): void {
+    const chat = this.currentGroupChat;
+    const unsent = this.unsent(this.groupMessages);
+    if (chat && unsent.length > 0) this.parked.set(chat.GroupChatId, unsent);
+  }
+
+  private forgetParked(message: GroupMessage): void {
+    for (const [id, list] of this.parked) {
+      const rest = list.filter((m) => m !== message);
+      if (rest.length > 0) this.parked.set(id, rest);
+      else this.parked.delete(id);
+    }
+  }
+
+  // Resuming after a reconnection
+
+  /** The open conversation reads again from its newest message; then what waited goes out. */
+  private async resume(): Promise<void> {
+    const chat = this.currentGroupChat;
+    if (chat) {
+      const resumed = await this.resumeConversation(chat);
+      if (!resumed) return;
+    }
+    for (const [id, list] of this.parked)
+      for (const m of list) if (m.SendState === 'waiting') this.dispatch(id, m);
+    const open = this.currentGroupChat;
+    if (open) {
+      for (const m of this.unsent(this.groupMessages)) {
+        if (m.SendState === 'waiting') this.dispatch(open.GroupChatId, m);
+      }
+    }
+  }
+
+  /** False when the conversation closed meanwhile or its chat is gone. */
+  private async resumeConversation(chat: GroupChat): Promise<boolean> {
+    const id = chat.GroupChatId;
+    const shown = this.groupMessages.filter((m) => m.MessageId !== 0);
+    if (shown.length === 0) {
+      this.hub.LoadGroupMessages(id, 0);
+      return true;
+    }
+    const oldest = shown[0].MessageId;
+    try {
+      for (let pages = 0; ; pages++) {
+        const newest = this.groupMessages[confirmedEnd(this.groupMessages) - 1]?.MessageId ?? oldest;
+        const { more } = await this.hub.ResumeGroupMessages(id, oldest, newest);
+        if (this.currentGroupChat !== chat) return false;
+        if (!more) break;
+        if (pages === RESUME_PAGES_MAX) {
+          this.LoadGroupMessages(id);
+          break;
+        }
+      }
+    } catch (error) {
+      if (refusalReason(error) === 'gone') this.onChatDeleted(id);
+      return false;
+    }
+    // Whatever was thought maybe stored and did not come back was not: it goes out again.
+    for (const m of this.groupMessages) m.MaybeStored = false;
+    return this.currentGroupChat === chat;
+  }
+
+  // Events
+
   private onEvent(event: GroupMessageEvent): void {
     const chat = this.currentGroupChat;
     if (!chat) return;
+    const here = Number(event.groupChatId) === chat.GroupChatId;
     if (event.addGroupMessage) {
-      if (Number(event.groupChatId) === chat.GroupChatId) this.addGroupMessage(chat, event);
+      if (here) this.addGroupMessage(chat, event);
     } else if (event.groupMessagesLoaded) {
       this.endPage(event.more === true);
     } else if (event.noGroupMessages) {
-      this.noGroupMessages = true;
+      this.noGroupMessages = this.groupMessages.length === 0;
       this.pageAnswered();
     } else if (event.typing) {
-      if (Number(event.groupChatId) === chat.GroupChatId) this.startTyping(String(event.nickname ?? ''));
+      if (here) this.startTyping(String(event.nickname ?? ''));
+    } else if (event.messageDeleted) {
+      if (here) this.markDeleted(chat, numberOr(event.messageId));
     }
+  }
+
+  private onChatEvent(event: GroupChatEvent): void {
+    const chat = this.currentGroupChat;
+    if (!event.groupChatChanged || !chat || Number(event.groupChatId) !== chat.GroupChatId) return;
+    this.chats.ApplyChanges(chat, event.changes ?? {});
+    this.apps.TickApp();
+  }
+
+  private onChatDeleted(groupChatId: number): void {
+    this.parked.delete(groupChatId);
+    if (this.currentGroupChat?.GroupChatId !== groupChatId) return;
+    if (!this.chats.deletedHere.has(groupChatId)) {
+      void this.apps.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.CHATDELETEDTEXT');
+    }
+    this.currentGroupChat = undefined;
+    this.groupMessages = [];
+    this.chatGone.next(groupChatId);
   }
 
   private addGroupMessage(chat: GroupChat, event: GroupMessageEvent): void {
     const message = buildGroupMessage(event.message ?? {}, this.user);
     const randomId = numberOr(event.randomId);
-    const key = randomId !== 0 ? randomId : message.MessageId;
-    const displayed = this.groupMessages.find((entry) => entry.RandomId === key);
     if (randomId !== 0) {
-      if (displayed && !event.history) this.confirmOwnMessage(chat, displayed, message);
+      const own = this.groupMessages.find((entry) => entry.MessageId === 0 && entry.RandomId === randomId);
+      if (own && !event.history) this.confirmOwnMessage(chat, own, message);
       return;
     }
-    if (displayed) return;
-    if (event.history) this.addHistoryMessage(message);
+    if (this.groupMessages.some((entry) => entry.MessageId === message.MessageId)) return;
+    if (event.history) {
+      this.tempGroupMessages.unshift(message);
+      return;
+    }
+    const lost = message.MyMessage ? this.maybeStoredMatch(message) : undefined;
+    if (lost) this.confirmOwnMessage(chat, lost, message);
     else this.addLiveMessage(chat, message);
   }
 
-  private addHistoryMessage(message: GroupMessage): void {
-    const newer = this.tempGroupMessages[0];
-    if (newer) markOlderBeforeNewer(message, newer);
-    this.tempGroupMessages.unshift(message);
+  /** An own message whose answer was lost, with the same content as one the service has. */
+  private maybeStoredMatch(server: GroupMessage): GroupMessage | undefined {
+    return this.groupMessages.find(
+      (m) =>
+        m.MaybeStored === true && m.Text === server.Text && m.AttachedPhotoUrl === server.AttachedPhotoUrl,
+    );
   }
 
   private endPage(more: boolean): void {
     this.moreGroupMessages = more;
-    const page = this.tempGroupMessages;
-    const oldestDisplayed = this.groupMessages[0];
-    if (oldestDisplayed && page.length > 0) markOlderBeforeNewer(page[page.length - 1], oldestDisplayed);
-    this.groupMessages = mergeByMessageId([...page, ...this.groupMessages]);
+    this.groupMessages = mergeByMessageId([...this.tempGroupMessages, ...this.groupMessages]);
+    markAll(this.groupMessages);
     this.tempGroupMessages = [];
     if (!this.firstScrollDownFired) {
       this.firstScrollDownFired = true;
@@ -180,9 +353,14 @@ export class GroupMessagesData {
     entry.CreatedTime = server.CreatedTime;
     entry.CreatedDate = server.CreatedDate;
     entry.Nickname = server.Nickname;
-    const count = this.groupMessages.length;
-    if (count === 1) entry.ShowDate = true;
-    else if (entry.CreatedDate !== this.groupMessages[count - 2].CreatedDate) entry.ShowDate = true;
+    entry.SendState = undefined;
+    entry.FailReason = undefined;
+    entry.MaybeStored = false;
+    // Confirmed messages stand in the service's order, before those still on their way.
+    const rest = this.groupMessages.filter((m) => m !== entry);
+    rest.splice(confirmedEnd(rest), 0, entry);
+    this.groupMessages = rest;
+    markAll(this.groupMessages);
     this.updateLastMessageFields(chat, server);
     this.scrollEvent.next({ mySentMag: true });
     this.apps.TickApp(true);
@@ -190,11 +368,26 @@ export class GroupMessagesData {
 
   private addLiveMessage(chat: GroupChat, message: GroupMessage): void {
     this.clearTyping();
-    markNewAfterLast(message, this.lastMessage());
-    this.groupMessages.push(message);
+    this.groupMessages.splice(confirmedEnd(this.groupMessages), 0, message);
+    markAll(this.groupMessages);
     this.noGroupMessages = false;
     this.updateLastMessageFields(chat, message);
     this.scrollEvent.next({});
+    this.apps.TickApp(true);
+  }
+
+  private markDeleted(chat: GroupChat, messageId: number): void {
+    const message = this.groupMessages.find((m) => m.MessageId === messageId);
+    if (!message) return;
+    message.MessageIsDeleted = true;
+    message.Text = '';
+    message.AttachedPhotoUrl = '';
+    message.FirstUrl = '';
+    if (chat.LastGroupMessageId === messageId) {
+      chat.LastGroupMessageIsDeleted = true;
+      chat.LastGroupMessageText = '';
+      chat.LastGroupMessageAttachedPhotoUrl = '';
+    }
     this.apps.TickApp(true);
   }
 
@@ -203,6 +396,7 @@ export class GroupMessagesData {
     chat.GroupChatStarted = true;
     chat.LastGroupMessageId = message.MessageId;
     chat.LastGroupMessageIsMine = message.MyMessage;
+    chat.LastGroupMessageIsDeleted = false;
     chat.LastGroupMessageSentAt = message.CreatedAt;
     chat.LastGroupMessageSentTime = message.CreatedTime;
     chat.LastGroupMessageNickName = message.Nickname;
@@ -228,31 +422,22 @@ export class GroupMessagesData {
   }
 
   /** Removes a reported message and keeps the chat's preview and the marks right. */
-  private deleteAndUpdateLastMessage(messageId: number): void {
+  private removeMessage(messageId: number): void {
     const at = this.groupMessages.findIndex((entry) => entry.MessageId === messageId);
     if (at < 0) return;
     const wasLast = at === this.groupMessages.length - 1;
     this.groupMessages.splice(at, 1);
+    markAll(this.groupMessages);
     const count = this.groupMessages.length;
     if (count === 0) {
       this.noGroupMessages = true;
       return;
     }
-    if (!wasLast) return;
-    const last = this.groupMessages[count - 1];
     const chat = this.currentGroupChat;
-    if (chat) {
-      chat.LastGroupMessageNickName = last.Nickname;
-      chat.LastGroupMessageSentAt = last.CreatedAt;
-      chat.LastGroupMessageText = last.Text;
-    }
-    // The new end of the list closes its author's run, so it carries the avatar.
-    last.ShowAvatar = true;
-    if (count === 1) last.ShowDate = true;
-    else last.ShowDate = last.CreatedDate !== this.groupMessages[count - 2].CreatedDate;
-  }
-
-  private lastMessage(): GroupMessage | undefined {
-    return this.groupMessages[this.groupMessages.length - 1];
+    if (!wasLast || !chat) return;
+    const last = this.groupMessages[count - 1];
+    chat.LastGroupMessageNickName = last.Nickname;
+    chat.LastGroupMessageSentAt = last.CreatedAt;
+    chat.LastGroupMessageText = last.Text;
   }
 }

@@ -65,7 +65,8 @@ describe('BasicService', () => {
     ['an absent nickname keeps the one held', { g: 5 }, ['Old', 'old-pic', 'old-pic.jpg', 3]],
     ['an absent picture keeps the picture', { n: 'Ivan', g: 9 }, ['Ivan', 'old-pic', 'old-pic.jpg', 9]],
     ['a numeric text chat becomes a number', { n: 'Ivan', g: '12' }, ['Ivan', 'old-pic', 'old-pic.jpg', 12]],
-    ['chat 0 keeps the chat', { n: 'Ivan', g: 0 }, ['Ivan', 'old-pic', 'old-pic.jpg', 3]],
+    ['chat 0 says the chat is gone', { n: 'Ivan', g: 0 }, ['Ivan', 'old-pic', 'old-pic.jpg', 0]],
+    ['an unreadable chat keeps the chat', { n: 'Ivan', g: 'x' }, ['Ivan', 'old-pic', 'old-pic.jpg', 3]],
     ['an absent chat keeps the chat', { n: 'Ivan' }, ['Ivan', 'old-pic', 'old-pic.jpg', 3]],
   ])('initial data: %s', (_, initialContent, [nickname, guid, img, chat]) => {
     basicReceived.next({ initialization: true, initialContent });

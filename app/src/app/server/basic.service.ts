@@ -88,10 +88,11 @@ export class BasicService {
     this.user.nicknameRoleImg = this.user.contentUserUrl + pictureGuid + '.jpg';
   }
 
+  /** The service's word on the device's chat, 0 included (its chat was deleted); absent or unreadable changes nothing. */
   private applyGroupChatId(value: number | string | undefined): void {
+    if (value === undefined || value === '') return;
     const groupChatId = Number(value);
-    // Absent or unreadable identifiers count as "no chat" and change nothing.
-    if (Number.isFinite(groupChatId) && groupChatId !== 0) this.user.myGroupChatId = groupChatId;
+    if (Number.isInteger(groupChatId) && groupChatId >= 0) this.user.myGroupChatId = groupChatId;
   }
 
   private alert(headerKey: string, messageKey: string): void {

@@ -28,13 +28,21 @@ export type GroupChatRecord =
   | { groupChatCreated: true; groupChatId: number }
   | { groupChatSaved: true; groupChatId: number }
   | { groupChatTitleIsAlreadyTaken: true }
-  | { invitationCodeGenerated: true; code: number };
+  | { invitationCodeGenerated: true; code: number }
+  | { groupChatDeleted: true; groupChatId: number }
+  | { groupChatChanged: true; groupChatId: number; changes: unknown };
 
 export type GroupMessageRecord =
   | { addGroupMessage: true; groupChatId: number; message: unknown; history: boolean; randomId: number }
   | { groupMessagesLoaded: true; more: boolean }
   | { noGroupMessages: true }
-  | { typing: true; groupChatId: number; nickname: string };
+  | { typing: true; groupChatId: number; nickname: string }
+  | { messageDeleted: true; groupChatId: number; messageId: number };
+
+/** The answer of "ResumeGroupMessages". */
+export interface ResumeResult {
+  more: boolean;
+}
 
 /** Filter of "LoadGroupChats"; the title filter is always empty. */
 export interface GroupChatsFilter {

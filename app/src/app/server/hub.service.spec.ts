@@ -4,6 +4,7 @@ import { AppsService } from '../core/apps.service';
 import { UserService } from '../core/user.service';
 import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
 import { HUB_RESTART_MS, HubService } from './hub.service';
+import { NoConnectionError, refusalReason } from './refusals';
 
 /** A hub connection that succeeds or fails to start depending on whether the fake server is up. */
 class FakeConnection implements HubConnectionLike {
@@ -259,11 +260,6 @@ describe('HubService', () => {
     ['SetGroupChatPushNotification', (h) => h.SetGroupChatPushNotification(4, true), [4, true]],
     ['ReportGroupChat', (h) => h.ReportGroupChat(4, 0), [4, 0]],
     ['LoadGroupMessages', (h) => h.LoadGroupMessages(4, 30), [4, 30]],
-    [
-      'SendGroupMessage',
-      (h) => h.SendGroupMessage(4, { t: 'hi', r: 77, pg: '' }),
-      [4, { t: 'hi', r: 77, pg: '' }],
-    ],
     ['SendGroupMessageTypingStatus', (h) => h.SendGroupMessageTypingStatus(4), [4, 'Ivan']],
     ['DeleteGroupMessage', (h) => h.DeleteGroupMessage(9), [9]],
     ['ReportGroupMessage', (h) => h.ReportGroupMessage(9, 0), [9, 0]],
@@ -283,6 +279,36 @@ describe('HubService', () => {
     for (const [, call] of forwarding) expect(() => call(hub)).not.toThrow();
     expect(down.sent).toEqual([]);
     expect(down.invoked).toEqual([]);
+  });
+
+  it('a message goes out as an invocation whose outcome the caller gets; without a connection it fails at once', async () => {
+    const live = await connect();
+    const content = { t: 'hi', r: 77, pg: '' };
+    await expect(hub.SendGroupMessage(4, content)).resolves.toBeUndefined();
+    live.invokeResult = () => Promise.reject(new Error('refused: too-fast'));
+    const refused = await hub.SendGroupMessage(4, content).catch((e: unknown) => refusalReason(e));
+    expect(refused).toBe('too-fast');
+    expect(live.invoked).toEqual([
+      ['SendGroupMessage', 4, content],
+      ['SendGroupMessage', 4, content],
+    ]);
+    live.lose();
+    const offline = await hub.SendGroupMessage(4, content).catch((e: unknown) => e);
+    expect(offline).toBeInstanceOf(NoConnectionError);
+    expect(live.invoked).toHaveLength(2);
+  });
+
+  it('announces every connection after the first, for the views to resume; a resume reads its more flag', async () => {
+    let reconnections = 0;
+    hub.reconnected.subscribe(() => reconnections++);
+    const first = await connect();
+    expect(reconnections).toBe(0);
+    first.lose();
+    await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
+    expect(reconnections).toBe(1);
+    last().invokeResult = () => Promise.resolve({ more: true });
+    await expect(hub.ResumeGroupMessages(4, 10, 20)).resolves.toEqual({ more: true });
+    expect(last().invoked).toEqual([['ResumeGroupMessages', 4, 10, 20]]);
   });
 
   it('the typing notice carries the nickname even when it is empty', async () => {
@@ -318,6 +344,14 @@ describe('HubService', () => {
       [7, 'Olga'],
       'message',
       { typing: true, groupChatId: 7, nickname: 'Olga' },
+    ],
+    ['groupMessageDeleted', [7, 3], 'message', { messageDeleted: true, groupChatId: 7, messageId: 3 }],
+    ['groupChatDeleted', [7], 'chat', { groupChatDeleted: true, groupChatId: 7 }],
+    [
+      'groupChatChanged',
+      [7, { f: 2 }],
+      'chat',
+      { groupChatChanged: true, groupChatId: 7, changes: { f: 2 } },
     ],
   ])('"%s" is published on the %s stream as its marker record', async (event, args, stream, record) => {
     const live = await connect();

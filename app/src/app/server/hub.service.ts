@@ -12,7 +12,9 @@ import {
   GroupMessageRecord,
   InitialData,
   ProfileRecord,
+  ResumeResult,
 } from './hub-records';
+import { NoConnectionError } from './refusals';
 
 export const HUB_RESTART_MS = 2_000;
 
@@ -23,7 +25,9 @@ type HubState = 'idle' | 'connecting' | 'connected' | 'waiting';
 
 /**
  * The realtime hub link: one connection, rebuilt two seconds after every failure or loss for as
- * long as the app runs. Invocations are fire-and-forget and dropped while disconnected.
+ * long as the app runs. Most invocations are fire-and-forget and dropped while disconnected; those
+ * whose outcome the user must see (sending a message, resuming a conversation) return it, and fail
+ * at once while disconnected.
  */
 @Injectable({ providedIn: 'root' })
 export class HubService {
@@ -39,6 +43,9 @@ export class HubService {
   readonly basicReceived = new Subject<BasicRecord>();
   readonly groupChatReceived = new Subject<GroupChatRecord>();
   readonly groupMessageReceived = new Subject<GroupMessageRecord>();
+  /** Every connection after the first: the views that were open resume from here. */
+  readonly reconnected = new Subject<void>();
+  private startedOnce = false;
 
   constructor() {
     this.apps.startHub.subscribe(() => this.start());
@@ -105,8 +112,18 @@ export class HubService {
   LoadGroupMessages(groupChatId: number, count: number): void {
     this.send('LoadGroupMessages', groupChatId, count);
   }
-  SendGroupMessage(groupChatId: number, message: GroupMessageOutgoing): void {
-    this.send('SendGroupMessage', groupChatId, message);
+  /** Settles when the service stored the message, or fails with its reason. */
+  SendGroupMessage(groupChatId: number, message: GroupMessageOutgoing): Promise<unknown> {
+    return this.invoke('SendGroupMessage', groupChatId, message);
+  }
+  /** Opens the chat again on this connection and sends what came after `newestShownId`. */
+  async ResumeGroupMessages(
+    groupChatId: number,
+    oldestShownId: number,
+    newestShownId: number,
+  ): Promise<ResumeResult> {
+    const result = await this.invoke('ResumeGroupMessages', groupChatId, oldestShownId, newestShownId);
+    return { more: (result as Partial<ResumeResult> | null)?.more === true };
   }
   SendGroupMessageTypingStatus(groupChatId: number): void {
     this.send('SendGroupMessageTypingStatus', groupChatId, this.user.nickname);
@@ -116,6 +133,11 @@ export class HubService {
   }
   ReportGroupMessage(messageId: number, reason: number): void {
     this.send('ReportGroupMessage', messageId, reason);
+  }
+
+  private invoke(method: string, ...args: unknown[]): Promise<unknown> {
+    if (!this.user.connected || !this.connection) return Promise.reject(new NoConnectionError());
+    return this.connection.invoke(method, ...args);
   }
 
   private send(method: string, ...args: unknown[]): void {
@@ -154,6 +176,8 @@ export class HubService {
     this.apps.HideSplashscreen();
     this.setPushToken();
     if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
+    if (this.startedOnce) this.reconnected.next();
+    this.startedOnce = true;
   }
 
   private onLost(): void {
@@ -235,6 +259,13 @@ export class HubService {
     on('noGroupMessages', () => messages({ noGroupMessages: true }));
     on('addGroupMessageTypingStatus', (groupChatId: number, nickname: string) =>
       messages({ typing: true, groupChatId, nickname }),
+    );
+    on('groupMessageDeleted', (groupChatId: number, messageId: number) =>
+      messages({ messageDeleted: true, groupChatId, messageId }),
+    );
+    on('groupChatDeleted', (groupChatId: number) => chats({ groupChatDeleted: true, groupChatId }));
+    on('groupChatChanged', (groupChatId: number, changes: unknown) =>
+      chats({ groupChatChanged: true, groupChatId, changes }),
     );
     return connection;
   }

@@ -27,6 +27,7 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     typing: false,
     typingNickname: '',
     scrollEvent: new Subject<ScrollRequest>(),
+    chatGone: new Subject<number>(),
     LoadGroupMessages: vi.fn(),
     LoadGroupMessagesMore: vi.fn(),
     SendGroupMessageTypingStatus: vi.fn(),
@@ -42,6 +43,7 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
   };
   const api = { UploadPhoto: vi.fn().mockResolvedValue({ photoGuid: 'ph1' }) };
   const alerts = { create: vi.fn().mockResolvedValue({ present: vi.fn() }) };
+  const nav = { navigateRoot: vi.fn() };
   const chat = buildGroupChat(wire, { contentUserUrl: 'https://host/c/', deletedNickname: '' });
   const router = {
     navigate: vi.fn(),
@@ -57,7 +59,7 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
       { provide: ChatSpinner, useValue: { start: vi.fn().mockResolvedValue({ dismiss: vi.fn() }) } },
       { provide: AlertController, useValue: alerts },
       { provide: Router, useValue: router },
-      { provide: NavController, useValue: { navigateRoot: vi.fn() } },
+      { provide: NavController, useValue: nav },
       { provide: ChatMenu, useValue: { OpenModerationMenu: vi.fn() } },
       { provide: MessageMenu, useValue: { OpenEditMenu: vi.fn() } },
     ],
@@ -78,7 +80,7 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     fixture.detectChanges();
     return host;
   };
-  return { data, apps, api, alerts, user, chat, page, fixture, content, scrollElement, render };
+  return { data, apps, api, alerts, nav, user, chat, page, fixture, content, scrollElement, render };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -128,14 +130,35 @@ describe('conversation page', () => {
     expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
   });
 
-  it('without a connection says so and keeps the text', async () => {
+  it('without a connection the message is still handed over, to wait for the connection', async () => {
     const { page, user, data, apps } = open();
     user.connected = false;
     page.gMessage = 'hello';
     await page.HandleNewGroupMessage();
-    expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.MESSAGE');
-    expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
-    expect(page.gMessage).toBe('hello');
+    expect(apps.HandleNoConnection).not.toHaveBeenCalled();
+    expect(data.SendNewGroupMessage).toHaveBeenCalledWith(9, expect.objectContaining({ t: 'hello' }));
+    expect(page.gMessage).toBe('');
+  });
+
+  it('limits the composer to 4,000 characters and shows how many remain', () => {
+    const { page, render } = open();
+    expect(render().querySelector('.remaining')).toBeNull();
+    page.gMessage = 'x'.repeat(3_900);
+    const view = render();
+    expect(view.querySelector('.remaining')?.textContent?.trim()).toBe('100');
+    expect(view.querySelector('.remaining')?.classList).toContain('low');
+    const composer = view.querySelector('ion-textarea.composer-text') as HTMLElement & { maxlength?: number };
+    expect(composer.maxlength).toBe(4000);
+  });
+
+  it('goes back to the list when its chat is deleted, without closing it on the service', () => {
+    const { page, data, nav } = open();
+    data.chatGone.next(77);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    data.chatGone.next(9);
+    expect(nav.navigateRoot).toHaveBeenCalledWith(['tabs', 'tab1']);
+    page.ngOnDestroy();
+    expect(data.LeaveGroupChat).not.toHaveBeenCalled();
   });
 
   it('spaces alone are not sent', async () => {

@@ -30,6 +30,8 @@ import { MessageRowComponent } from './message-row/message-row.component';
 import { handedOverGroupChat } from './open-group-messages';
 
 export const SECOND_SCROLL_MS = 100;
+/** The longest message the service takes. */
+export const MESSAGE_MAX = 4000;
 export const NEAR_BOTTOM_PX = 200;
 
 /** A random number in 0..10^9 that lets the sender recognise the server's copy of his message. */
@@ -59,6 +61,7 @@ export const drawRandomId = (): number => Math.round(Math.random() * 1e9);
 })
 export class GroupMessagesPage extends AttachPhotoPage {
   readonly photoContentType = PhotoContentType.attachedImage;
+  readonly messageMax = MESSAGE_MAX;
 
   protected readonly data = inject(GroupMessagesData);
   private readonly chats = inject(GroupChatsData);
@@ -85,6 +88,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
     this.skipLeaveLogic = false;
     this.user.uploadedGroupMessagesPhoto = '';
     this.listeners.push(this.data.scrollEvent.subscribe((request) => this.onScrollRequest(request)));
+    this.listeners.push(this.data.chatGone.subscribe((id) => this.onChatGone(id)));
     this.currentActiveGroupChat = handedOverGroupChat(this.router, this.chats);
     const chat = this.currentActiveGroupChat;
     if (chat) {
@@ -100,6 +104,11 @@ export class GroupMessagesPage extends AttachPhotoPage {
   get canWrite(): boolean {
     const chat = this.currentActiveGroupChat;
     return !!chat && (chat.MyGroupChat || chat.CollectiveGroupChat);
+  }
+
+  /** Characters the composer still takes. */
+  get remaining(): number {
+    return MESSAGE_MAX - this.gMessage.length;
   }
 
   get menuIcon(): string {
@@ -142,6 +151,14 @@ export class GroupMessagesPage extends AttachPhotoPage {
     if (isViewablePicture(url)) this.apps.OpenImageInViewer(url);
   }
 
+  Retry(message: GroupMessage): void {
+    this.data.RetryGroupMessage(message);
+  }
+
+  Discard(message: GroupMessage): void {
+    this.data.DiscardGroupMessage(message);
+  }
+
   OpenEditMenu(message: GroupMessage): void {
     const chat = this.currentActiveGroupChat;
     if (chat) this.messageMenu.OpenEditMenu(message, chat);
@@ -155,10 +172,6 @@ export class GroupMessagesPage extends AttachPhotoPage {
   async HandleNewGroupMessage(): Promise<void> {
     if (!this.user.nickname) {
       await this.askForNickname();
-      return;
-    }
-    if (!this.user.connected) {
-      this.apps.HandleNoConnection('ERR.NOCONNECTION.MESSAGE');
       return;
     }
     const photo = this.user.uploadedGroupMessagesPhoto;
@@ -202,7 +215,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
     const chat = this.currentActiveGroupChat;
     if (!chat) return;
     this.data.SendNewGroupMessage(chat.GroupChatId, {
-      t: this.gMessage.trim(),
+      t: this.gMessage.trim().slice(0, MESSAGE_MAX),
       r: drawRandomId(),
       pg: photoGuid,
     });
@@ -210,6 +223,13 @@ export class GroupMessagesPage extends AttachPhotoPage {
     this.user.uploadedGroupMessagesPhoto = '';
     this.GetBottom(150);
     this.composer?.setFocus();
+  }
+
+  /** The chat is gone for everyone: back to the list, without closing it on the service. */
+  private onChatGone(groupChatId: number): void {
+    if (this.currentActiveGroupChat?.GroupChatId !== groupChatId) return;
+    this.skipLeaveLogic = true;
+    this.nav.navigateRoot(['tabs', 'tab1']);
   }
 
   private onScrollRequest(request: ScrollRequest): void {

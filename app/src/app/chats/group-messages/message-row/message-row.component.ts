@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { LocalizationService } from '../../../core/localization/localization.service';
 import { FallbackImageDirective } from '../../fallback-image.directive';
 import { GroupMessage, displayText } from '../../group-message';
@@ -9,7 +10,7 @@ import { GroupMessage, displayText } from '../../group-message';
   templateUrl: './message-row.component.html',
   styleUrl: './message-row.component.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [FallbackImageDirective],
+  imports: [FallbackImageDirective, TranslatePipe],
 })
 export class MessageRowComponent {
   private readonly texts = inject(LocalizationService);
@@ -18,6 +19,8 @@ export class MessageRowComponent {
   readonly openProfile = output<GroupMessage>();
   readonly openImage = output<string>();
   readonly openMenu = output<GroupMessage>();
+  readonly retry = output<GroupMessage>();
+  readonly discard = output<GroupMessage>();
 
   get text(): string {
     return displayText(this.message(), this.texts.text('GROUPMESSAGES.NOMESSAGE'));
