@@ -1,123 +1,20 @@
-import type { Browser, BrowserContext, Page, WebSocket } from '@playwright/test';
-import { expect, seedStore, test, waitForSplashGone } from '../support/fixtures';
-
-/** One phone: its own browser context, store and hub connection. */
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  sockets: WebSocket[];
-}
-
-const RUN = Date.now().toString(36);
-
-async function openDevice(browser: Browser, deviceId: string): Promise<Device> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const sockets: WebSocket[] = [];
-  page.on('websocket', (socket) => sockets.push(socket));
-  await seedStore(page, { agreed: 'true', deviceid: deviceId });
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/tabs\/tab1$/);
-  await waitForSplashGone(page);
-  return { context, page, sockets };
-}
-
-/** Resolves when the hub sends the named event to this device. */
-function hubEvent(device: Device, target: string): Promise<unknown> {
-  const socket = device.sockets[device.sockets.length - 1];
-  if (!socket) throw new Error('no hub connection yet');
-  return socket.waitForEvent('framereceived', {
-    predicate: (frame) => String(frame.payload).includes(`"target":"${target}"`),
-    timeout: 15_000,
-  });
-}
-
-/** Closes the alert with this header with its "OK" button. */
-async function acknowledge(page: Page, header: string): Promise<void> {
-  const alert = page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: header }) });
-  await expect(alert).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** Taps one entry of the menu or confirmation on screen. */
-async function choose(page: Page, label: string): Promise<void> {
-  await page.locator('ion-alert button').filter({ hasText: label }).click();
-}
-
-/** A real JPEG drawn in the page, so the service accepts and re-encodes it. */
-async function picture(page: Page, colour: string) {
-  const base64 = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = fill;
-    context.fillRect(0, 0, 240, 240);
-    context.fillStyle = '#fff';
-    context.fillRect(60, 60, 120, 120);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, colour);
-  return {
-    name: `${colour.replace('#', '')}.jpg`,
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(base64, 'base64'),
-  };
-}
-
-/** The photo button of an editor, then "Take from an album" and a file. */
-async function attachPicture(page: Page, colour: string): Promise<void> {
-  const button = page.locator('dumb-attach-photo-box ion-fab-button:visible');
-  // The fab button draws a close icon of its own; ours is the first.
-  const icon = button.locator('ion-icon').first();
-  await expect(icon).toHaveAttribute('name', 'quorren-photo-camera');
-  await button.click();
-  const chooser = page.waitForEvent('filechooser');
-  await choose(page, 'Take from an album');
-  await (await chooser).setFiles(await picture(page, colour));
-  await expect(icon).toHaveAttribute('name', 'close');
-}
-
-async function chooseNickname(device: Device, nickname: string, colour: string): Promise<void> {
-  const { page } = device;
-  await page.locator('app-tab1 .nickname-button').click();
-  await expect(page).toHaveURL(/\/addNickname$/);
-  await page.locator('page-addnickname ion-textarea.nickname-field textarea').fill(nickname);
-  await attachPicture(page, colour);
-  await page.locator('page-addnickname dumb-send-content-box ion-button').click();
-  await acknowledge(page, 'Success!');
-  await expect(page).toHaveURL(/\/tabs\/tab1$/);
-}
-
-async function refreshChats(device: Device): Promise<void> {
-  const loaded = hubEvent(device, 'groupChatsLoaded');
-  await device.page.locator('app-tab1 .refresh-button').click();
-  await loaded;
-}
-
-const covers = (page: Page) => page.locator('app-tab1 page-groupchatcover');
-const conversation = (page: Page) => page.locator('page-groupmessages');
-const bubbles = (page: Page) => conversation(page).locator('dumb-message-row .bubble');
-
-async function openChat(device: Device, title: string): Promise<void> {
-  const loaded = hubEvent(device, 'groupMessagesLoaded');
-  await covers(device.page).filter({ hasText: title }).click();
-  await expect(conversation(device.page).locator('.chat-title')).toHaveText(title);
-  await loaded;
-}
-
-async function write(page: Page, text: string): Promise<void> {
-  await conversation(page).locator('ion-textarea.composer-text textarea').fill(text);
-  await conversation(page).locator('.send-button').click();
-  await expect(bubbles(page).filter({ hasText: text }).locator('.time')).not.toHaveText('');
-}
-
-async function openChatMenu(page: Page): Promise<void> {
-  // A menu chosen from just before may still be fading out.
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await conversation(page).locator('.menu-button').click();
-  await expect(page.locator('ion-alert.chat-menu-dialog')).toBeVisible();
-}
+import {
+  acknowledge,
+  attachPicture,
+  bubbles,
+  choose,
+  chooseNickname,
+  conversation,
+  covers,
+  hubEvent,
+  openChat,
+  openChatMenu,
+  openDevice,
+  refreshChats,
+  RUN,
+  write,
+} from '../support/chat-ui';
+import { expect, test } from '../support/fixtures';
 
 test.describe('a couple public chat from creation to deletion', () => {
   test('three devices: the couple writes, a reader follows and reports, the owner edits and deletes', async ({
@@ -205,6 +102,19 @@ test.describe('a couple public chat from creation to deletion', () => {
       await expect(bubbles(page).filter({ hasText: 'Rude words for the readers' })).toBeVisible();
     });
 
+    await test.step('the owner deletes a message and both other readers see it deleted at once', async () => {
+      await write(soldier.page, 'A slip of the tongue');
+      for (const device of [partner, reader]) {
+        await expect(bubbles(device.page).filter({ hasText: 'A slip of the tongue' })).toBeVisible();
+      }
+      await bubbles(soldier.page).filter({ hasText: 'A slip of the tongue' }).click();
+      await choose(soldier.page, 'Delete');
+      for (const device of [soldier, partner, reader]) {
+        await expect(bubbles(device.page).filter({ hasText: 'A slip of the tongue' })).toHaveCount(0);
+        await expect(bubbles(device.page).filter({ hasText: 'message deleted' })).toHaveCount(1);
+      }
+    });
+
     await test.step('the reader reports a message, which disappears for him for good', async () => {
       const { page } = reader;
       await bubbles(page).filter({ hasText: 'Rude words for the readers' }).click();
@@ -275,8 +185,13 @@ test.describe('a couple public chat from creation to deletion', () => {
       await expect(page.locator('app-tab1 .add-button')).toBeVisible();
       await expect(covers(page).filter({ hasText: renamed })).toHaveCount(0);
 
-      await conversation(partner.page).locator('ion-back-button').click();
+      // The partner, reading it, is told and taken back, and may make or join another chat at once.
+      await acknowledge(partner.page, 'Chat deleted');
       await expect(partner.page).toHaveURL(/\/tabs\/tab1$/);
+      await expect(partner.page.locator('app-tab1 .add-button')).toBeVisible();
+      await partner.page.locator('#tab-button-tab5').click();
+      await expect(partner.page.locator('app-tab5 [data-row="invitation-code"]')).toBeVisible();
+      await partner.page.locator('#tab-button-tab1').click();
       for (const device of [soldier, partner, reader]) {
         await refreshChats(device);
         await expect(covers(device.page).first()).toBeVisible();

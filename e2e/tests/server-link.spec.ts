@@ -1,34 +1,7 @@
-import * as signalR from '@microsoft/signalr';
-import sharp from 'sharp';
 import type { WebSocket } from '@playwright/test';
 import { expect, seedStore, test, waitForSplashGone } from '../support/fixtures';
+import { createProfile } from '../support/profiles';
 import { RunningService, startService } from '../support/service';
-
-const APP_CODE = 'vl';
-
-/** Registers a device with the official client, uploads its picture and saves its nickname. */
-async function createProfile(baseURL: string, deviceId: string, nickname: string): Promise<void> {
-  const client = new signalR.HubConnectionBuilder()
-    .withUrl(`${baseURL}/c?t=${APP_CODE}&d=${deviceId}&l=en`)
-    .configureLogging(signalR.LogLevel.None)
-    .build();
-  await client.start();
-  try {
-    const picture = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#24463a' } })
-      .jpeg()
-      .toBuffer();
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), `${Date.now()}.jpeg`);
-    const upload = await fetch(`${baseURL}/api/Photos/${deviceId}/11`, { method: 'POST', body: form });
-    expect(upload.status).toBe(200);
-    const { photoGuid } = (await upload.json()) as { photoGuid: string };
-    const saved = new Promise((resolve) => client.on('nicknameSaved', resolve));
-    await client.invoke('SendProfile', { n: nickname, pg: photoGuid });
-    await saved;
-  } finally {
-    await client.stop();
-  }
-}
 
 test.describe('server link', () => {
   let service: RunningService;

@@ -1,0 +1,120 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from '@playwright/test';
+import { bubbles, conversation, covers, type Device, openDevice, RUN, write } from '../support/chat-ui';
+import { expect, test } from '../support/fixtures';
+import { createProfile } from '../support/profiles';
+import { RunningService, startService } from '../support/service';
+
+const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/dist/admin.js');
+
+/** Runs an operator command on the service's store, as an operator would. */
+function admin(service: RunningService, ...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [ADMIN, ...args], {
+      env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'warn' },
+      stdio: 'ignore',
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin ${args[0]}: ${code}`))));
+  });
+}
+
+const composer = (page: Page) => conversation(page).locator('ion-textarea.composer-text textarea');
+
+/** The texts of this run's messages, as the conversation shows them, oldest first. */
+const shownTexts = async (page: Page) =>
+  (await bubbles(page).locator('.text').allTextContents()).filter((text) => text.includes(RUN));
+
+/** Opens the collective chat, the first one listed to a device that has none of its own. */
+async function openCollective(device: Device): Promise<void> {
+  await covers(device.page).first().click();
+  await expect(conversation(device.page).locator('.chat-title')).toBeVisible();
+  await expect(conversation(device.page).locator('dumb-bubbles-spinner')).toHaveCount(0);
+}
+
+test.describe('chats on a network that fails', () => {
+  test.describe.configure({ mode: 'serial' });
+  let service: RunningService;
+  const devices: Device[] = [];
+
+  async function phone(browser: Browser, id: string, nickname?: string, locale = 'en-US'): Promise<Device> {
+    if (nickname) await createProfile(service.baseURL, id, nickname);
+    const device = await openDevice(browser, id, { baseURL: service.baseURL, locale });
+    devices.push(device);
+    await openCollective(device);
+    return device;
+  }
+
+  test.beforeAll(async () => {
+    service = await startService();
+  });
+  test.afterAll(async () => {
+    for (const device of devices) await device.context.close();
+    await service?.dispose();
+  });
+
+  test('three people keep a conversation open across a service restart: nothing lost, nothing doubled', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const anna = await phone(browser, `e2e-live-anna-${RUN}`, `Anna${RUN}`);
+    const boris = await phone(browser, `e2e-live-boris-${RUN}`, `Boris${RUN}`);
+    const reader = await phone(browser, `e2e-live-reader-${RUN}`);
+    const before = `before the restart ${RUN}`;
+    await write(anna.page, before);
+    for (const device of [boris, reader])
+      await expect(bubbles(device.page).filter({ hasText: before })).toBeVisible();
+
+    await service.stop();
+    const offline = `written while the service was down ${RUN}`;
+    await composer(anna.page).fill(offline);
+    await conversation(anna.page).locator('.send-button').click();
+    const waiting = conversation(anna.page).locator('dumb-message-row').filter({ hasText: offline });
+    await expect(waiting.locator('.send-state')).toHaveText('Waiting for connection, will be sent');
+
+    await service.start();
+    await expect(waiting.locator('.time')).not.toHaveText('');
+    await expect(waiting.locator('.send-state')).toHaveCount(0);
+    const fromBoris = `Boris after the restart ${RUN}`;
+    const fromAnna = `Anna after the restart ${RUN}`;
+    await write(boris.page, fromBoris);
+    await expect(bubbles(anna.page).filter({ hasText: fromBoris })).toBeVisible();
+    await write(anna.page, fromAnna);
+
+    const expected = [before, offline, fromBoris, fromAnna];
+    for (const device of [anna, boris, reader])
+      await expect.poll(() => shownTexts(device.page)).toEqual(expected);
+
+    // Typing reaches the others again (one notice a second passes, so type until it shows).
+    const note = conversation(anna.page).locator('.chat-note');
+    await expect(async () => {
+      await composer(boris.page).pressSequentially('x');
+      await expect(note).toContainText(`Boris${RUN} typing`, { timeout: 1_500 });
+    }).toPass();
+  });
+
+  test('a refused message is shown as failed with its reason, in Russian, and goes through on retry', async ({
+    browser,
+  }) => {
+    const id = `e2e-live-vera-${RUN}`;
+    const vera = await phone(browser, id, `Vera${RUN}`, 'ru-RU');
+    const reader = await phone(browser, `e2e-live-second-reader-${RUN}`);
+    await admin(service, 'block', id, 'e2e');
+    const text = `refused at first ${RUN}`;
+    await composer(vera.page).fill(text);
+    await conversation(vera.page).locator('.send-button').click();
+    const row = conversation(vera.page).locator('dumb-message-row').filter({ hasText: text });
+    await expect(row.locator('.send-state')).toContainText('Не отправлено: нельзя');
+    await expect(row.locator('.time')).toHaveText('');
+    await expect(bubbles(reader.page).filter({ hasText: text })).toHaveCount(0);
+
+    await admin(service, 'unblock', id);
+    await row.locator('button.retry').click();
+    await expect(row.locator('.time')).not.toHaveText('');
+    await expect(row.locator('.send-state')).toHaveCount(0);
+    await expect(bubbles(reader.page).filter({ hasText: text })).toHaveCount(1);
+    await expect(bubbles(vera.page).filter({ hasText: text })).toHaveCount(1);
+  });
+});
