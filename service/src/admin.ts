@@ -172,7 +172,7 @@ async function collective([action, ...args]: string[], io: AdminIo): Promise<num
 /** Backup and restore work on the store's file itself, not through an open store. */
 async function fileCommand([command, given, ...rest]: string[], config: ServiceConfig): Promise<number> {
   if (config.databaseUrl) {
-    throw new UsageError('DATABASE_URL is set: back up and restore PostgreSQL with pg_dump and pg_restore');
+    throw new BackupError('DATABASE_URL is set: back up and restore PostgreSQL with pg_dump and pg_restore');
   }
   if (!given || rest.length) throw new UsageError(`${command} <file>`);
   const file = path.resolve(CALLER_CWD, given);
