@@ -161,9 +161,17 @@ test('switching the language to Russian shows Russian texts and reconnects with 
 test('"Calendar events" off cancels the milestone reminders and keeps the return ones', async ({ page }) => {
   await page.addInitScript((key) => {
     if (sessionStorage.getItem('e2e.reminders')) return;
-    const fireAt = Date.parse('2030-01-01T12:00:00Z');
-    const reminder = (id: number) => ({ id, title: 't', body: '', fireAt });
-    localStorage.setItem(key, JSON.stringify([reminder(999_001), reminder(120_011), reminder(120_012)]));
+    // Return reminders fire at 14:37 local time, milestone reminders on the hour.
+    const reminder = (id: number, time: string) => ({
+      id,
+      title: 't',
+      body: '',
+      fireAt: Date.parse(`2030-01-01T${time}:00+03:00`),
+    });
+    localStorage.setItem(
+      key,
+      JSON.stringify([reminder(999_001, '14:37'), reminder(120_011, '12:00'), reminder(120_012, '21:00')]),
+    );
     sessionStorage.setItem('e2e.reminders', '1');
   }, PENDING_REMINDERS_KEY);
   await openOptions(page, { deviceid: `e2e-calendar-${Date.now()}` });
