@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_OFFSET_MAX } from '../src/hub/chats.js';
 import { RESUME_PAGE } from '../src/hub/messages.js';
 import type { MessageWire } from '../src/hub/wire.js';
 import { chatDevice, createCouple, refusal, send, storeId, waitEvents, type Device } from './chat-helpers.js';
@@ -92,6 +93,12 @@ describe('conversations that outlive their connection, and changes seen live', (
     expect((await refusal(stranger, 'LoadGroupMessages', chatId, 100_000_000)).error).toMatch(
       /Invalid arguments/,
     );
+    // The chat list by offset alone (no cursor of this connection) only down to a bounded depth.
+    expect((await stranger.listChats(CHAT_OFFSET_MAX)).chats).toEqual([]);
+    expect(await refusal(stranger, 'LoadGroupChats', { t: '' }, CHAT_OFFSET_MAX + 1)).toEqual({
+      error: 'refused: not-allowed',
+      events: [],
+    });
   });
 
   it('shows deletions to every reader and tells the members and readers of a deleted chat', async () => {

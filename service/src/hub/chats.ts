@@ -14,10 +14,13 @@ import type { ChatRecord } from '../store/types.js';
 import { emit, emitToGroup, type HubContext } from './context.js';
 import type { HubModule } from './module.js';
 import { PICTURE_ID_PATTERN } from './profile.js';
+import { REFUSALS, RefusedError } from './refusals.js';
 import { deviceGroup } from './session.js';
 import { chatWire } from './wire.js';
 
 export const CHAT_PAGE = 20;
+/** Deepest list position served without the connection's cursor (an offset costs its depth). */
+export const CHAT_OFFSET_MAX = 1000;
 export const TITLE_MIN = 4;
 export const TITLE_MAX = 50;
 export const DESCRIPTION_MIN = 10;
@@ -79,6 +82,10 @@ export const chatsModule: HubModule = {
         const list = session.chatList;
         // Continuing right after the last chat sent keeps pages free of repeats and cheap.
         const after = listed > 0 && list?.sent === listed ? list.cursor : undefined;
+        if (!after && listed > CHAT_OFFSET_MAX) {
+          refuse(ctx, 'LoadGroupChats', 'deep-offset');
+          throw new RefusedError(REFUSALS.notAllowed);
+        }
         const page = await ctx.store.listChats(
           session.deviceId,
           after ? { offset: listed, after } : { offset: listed },
