@@ -52,6 +52,8 @@ test.describe('a couple public chat from creation to deletion', () => {
       await covers(page).first().click();
       await expect(conversation(page).locator('.chat-title')).toHaveText(title);
       await expect(conversation(page).locator('dumb-chat-title')).toContainText('we promise to write');
+      // Opening it made him its first follower, and the header says so at once.
+      await expect(conversation(page).locator('.chat-note')).toHaveText('1 followers');
     });
 
     let code = '';
@@ -131,7 +133,8 @@ test.describe('a couple public chat from creation to deletion', () => {
       const { page } = reader;
       await openChatMenu(page);
       await expect(page.locator('ion-alert.chat-menu-dialog button')).toHaveText([
-        /^(Enable|Disable) Push Notifications$/,
+        // He follows since his first opening, with push on, as the service has it.
+        'Disable Push Notifications',
         'Disconnect channel',
         'Report...',
       ]);
@@ -164,6 +167,7 @@ test.describe('a couple public chat from creation to deletion', () => {
       await expect(titleField).toHaveValue(title);
       await expect(editor.locator('ion-textarea.text-field textarea')).toHaveValue(description);
       await titleField.fill(renamed);
+      await expect(editor.locator('dumb-attach-photo-box img.preview')).toHaveAttribute('src', oldPicture);
       // The kept picture: the first tap removes it, the next attaches a new one.
       await editor.locator('dumb-attach-photo-box ion-fab-button').click();
       await attachPicture(page, '#ef6c00');
