@@ -106,6 +106,16 @@ describe('telling the two sets apart', () => {
     ['an older milestone reminder of RandomId 999,500', { id: 9_995_003 }, 'milestone'],
     ['any other id', { id: 4_242 }, 'milestone'],
     ['a "999" id without a readable time is spared', { id: 999_200, schedule: { at: 'soon' } }, 'return'],
+    [
+      'an older "999" milestone reminder whose time names its zone',
+      { id: 999_502, schedule: { at: 'Tue Jan 01 21:00:00 MSK 2030' } },
+      'milestone',
+    ],
+    [
+      'an older return reminder whose time names its zone',
+      { id: 999_640, schedule: { at: 'Tue Jan 01 14:37:00 MSK 2030' } },
+      'return',
+    ],
   ])('%s', (_, pending, set) => {
     expect(reminderSetOf(pending as Parameters<typeof reminderSetOf>[0])).toBe(set);
   });

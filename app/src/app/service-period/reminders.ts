@@ -102,12 +102,18 @@ export function constructEventDates(
 
 type Pending = Pick<PendingLocalNotificationSchema, 'id' | 'schedule' | 'extra'>;
 
-/** The local instant of a one-shot request, when the platform reports a readable one. */
-function oneShotAt(n: Pending): Date | undefined {
-  const at = n.schedule?.at;
+/**
+ * The minute of the hour at which a one-shot request fires, when the platform reports a time.
+ * Some platforms write it as text with a zone name that dates cannot read ("… 12:00:00 MSK 2030"),
+ * so the wall-clock minute is then read from the text itself.
+ */
+function oneShotMinute(n: Pending): number | undefined {
+  const at: unknown = n.schedule?.at;
   if (n.schedule?.on || at === undefined || at === null) return undefined;
-  const date = new Date(at);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  const date = new Date(at as string);
+  if (!Number.isNaN(date.getTime())) return date.getMinutes();
+  const clock = typeof at === 'string' ? /\b\d{1,2}:(\d{2}):\d{2}\b/.exec(at) : null;
+  return clock ? Number(clock[1]) : undefined;
 }
 
 /**
@@ -123,8 +129,8 @@ export function reminderSetOf(n: Pending): ReminderSet {
     String(n.id).startsWith(RETURN_REMINDER_PREFIX) && n.id > RETURN_ID_BASE && n.id <= RETURN_ID_MAX;
   if (!returnId) return 'milestone';
   // Zones differ by whole quarter hours: a time on the hour stays on a quarter, 14:37 never does.
-  const at = oneShotAt(n);
-  return at && at.getMinutes() % 15 === 0 ? 'milestone' : 'return';
+  const minute = oneShotMinute(n);
+  return minute !== undefined && minute % 15 === 0 ? 'milestone' : 'return';
 }
 
 /** Ids of the pending requests of one set. */
