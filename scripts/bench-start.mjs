@@ -1,15 +1,18 @@
-// `npm run bench:start`: cold-start time of the production app in headless Chromium with 4× CPU
-// throttling (navigation → tab shell on screen with the splash gone), and the initial transfer size.
+// `npm run bench:start`: cold start of the production app against a bare tabs app built from the
+// same installed Angular and Ionic packages, in headless Chromium with 4× CPU throttling, both served
+// by the service and measured in the same run (loads alternate). Prints both, the ratio, and the
+// start-up bundle of each.
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
+import { buildBareApp } from './lib/bare-app.mjs';
 import { ROOT, ensureChromium, ensurePackages, run } from './lib/setup.mjs';
 
-const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+const LOADS = Number(process.env.BENCH_LOADS ?? 9);
 const THROTTLE = 4;
 
 function freePort() {
@@ -21,46 +24,70 @@ function freePort() {
   });
 }
 
-async function startService(port, dataDir) {
+async function startService(appDir) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
   const child = spawn(process.execPath, ['service/dist/main.js'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      LOG_LEVEL: 'warn',
+    },
     stdio: 'inherit',
   });
+  const stop = () => {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   for (let i = 0; i < 200; i++) {
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return { url: `http://127.0.0.1:${port}`, stop };
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
+  stop();
   throw new Error('service did not start');
 }
 
-/** Compressed size of index.html and the scripts and styles it loads before anything else. */
-function initialTransfer() {
-  const dist = path.join(ROOT, 'app', 'dist', 'browser');
+/** Size of what index.html loads before anything else, split into scripts and the rest. */
+function initialBundle(dist) {
   const index = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const files = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const brotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } };
-  const totals = { files: files.length + 1, raw: 0, gzip: 0, brotli: 0 };
-  for (const content of [Buffer.from(index), ...files.map((file) => readFileSync(path.join(dist, file)))]) {
-    totals.raw += content.length;
-    totals.gzip += gzipSync(content, { level: 9 }).length;
-    totals.brotli += brotliCompressSync(content, brotliOptions).length;
+  const files = [...new Set([...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]))];
+  const brotli = (content) =>
+    brotliCompressSync(content, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  const totals = { jsFiles: 0, jsRaw: 0, jsBrotli: 0, otherRaw: 0, otherBrotli: 0 };
+  const indexBytes = Buffer.from(index);
+  totals.otherRaw += indexBytes.length;
+  totals.otherBrotli += brotli(indexBytes);
+  for (const file of files) {
+    const content = readFileSync(path.join(dist, file));
+    if (file.endsWith('.js')) {
+      totals.jsFiles += 1;
+      totals.jsRaw += content.length;
+      totals.jsBrotli += brotli(content);
+    } else {
+      totals.otherRaw += content.length;
+      totals.otherBrotli += brotli(content);
+    }
   }
   return totals;
 }
 
-async function coldLoad(browser, baseURL) {
+/**
+ * Navigation → the tab bar and its buttons upgraded and painted, with no splash covering them
+ * (the app's splash fading out counts as uncovered; its removal is reported too).
+ */
+async function coldLoad(browser, baseURL, prepare) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
   });
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.agreed', 'true');
-    localStorage.setItem('CapacitorStorage.deviceid', 'bench-device');
-  });
+  if (prepare) await context.addInitScript(prepare);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -72,13 +99,18 @@ async function coldLoad(browser, baseURL) {
   const times = await page.evaluate(
     () =>
       new Promise((resolve) => {
-        let hiddenAt = 0;
+        let shownAt = 0;
+        const upgraded = () => {
+          const bar = document.querySelector('ion-tab-bar');
+          const buttons = [...document.querySelectorAll('ion-tab-button')];
+          return !!bar?.shadowRoot && buttons.length > 0 && buttons.every((b) => b.shadowRoot);
+        };
         const check = () => {
-          const shell = document.querySelector('ion-tab-bar');
           const splash = document.getElementById('splash');
-          if (shell && !hiddenAt && (!splash || splash.classList.contains('hidden')))
-            hiddenAt = performance.now();
-          if (shell && !splash) resolve({ hiddenAt, goneAt: performance.now() });
+          if (!shownAt && upgraded() && (!splash || splash.classList.contains('hidden'))) {
+            shownAt = performance.now();
+          }
+          if (shownAt && !splash) resolve({ shownAt, goneAt: performance.now() });
           else requestAnimationFrame(check);
         };
         check();
@@ -88,53 +120,72 @@ async function coldLoad(browser, baseURL) {
   return { ...times, transferred };
 }
 
-const stats = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
-};
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const range = (values) => `min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))}`;
 const ms = (v) => `${Math.round(v)} ms`;
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 
 ensurePackages();
 const executablePath = ensureChromium();
-// BENCH_NO_BUILD=1 measures the build that is already there.
+// BENCH_NO_BUILD=1 measures the app build that is already there (the bare app is always built).
 if (!process.env.BENCH_NO_BUILD && run('npm', ['run', 'build']) !== 0) process.exit(1);
+const bare = buildBareApp();
+const appDist = path.join(ROOT, 'app', 'dist', 'browser');
 
-const port = await freePort();
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-const service = await startService(port, dataDir);
+const subjects = [
+  {
+    name: 'app',
+    dist: appDist,
+    // A returning user on a fresh tab: agreement given, so start-up ends on the tab shell.
+    prepare: () => {
+      localStorage.setItem('CapacitorStorage.agreed', 'true');
+      localStorage.setItem('CapacitorStorage.deviceid', 'bench-device');
+    },
+  },
+  { name: 'bare tabs app', dist: bare.browser },
+];
 const browser = await chromium.launch({
   executablePath,
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
+const services = [];
 try {
-  await coldLoad(browser, `http://127.0.0.1:${port}`); // warms the service's file cache, not counted
-  const loads = [];
-  for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, `http://127.0.0.1:${port}`));
-  const hidden = stats(loads.map((l) => l.hiddenAt));
-  const gone = stats(loads.map((l) => l.goneAt));
-  const transfer = initialTransfer();
-  console.log(`\nCold start, ${LOADS} loads, CPU throttled ${THROTTLE}×`);
+  for (const subject of subjects) {
+    const service = await startService(subject.dist);
+    services.push(service);
+    subject.url = service.url;
+    subject.loads = [];
+    await coldLoad(browser, subject.url, subject.prepare); // warms the service's file cache, not counted
+  }
+  for (let i = 0; i < LOADS; i++) {
+    for (const subject of subjects) subject.loads.push(await coldLoad(browser, subject.url, subject.prepare));
+  }
+  console.log(`\nCold start to the tab shell, ${LOADS} loads each, alternating, CPU throttled ${THROTTLE}×`);
+  for (const subject of subjects) {
+    const shown = subject.loads.map((l) => l.shownAt);
+    const bundle = initialBundle(subject.dist);
+    subject.median = median(shown);
+    subject.bundle = bundle;
+    console.log(`  ${subject.name}:`);
+    console.log(`    shell on screen: median ${ms(subject.median)} (${range(shown)})`);
+    if (subject.prepare) {
+      const gone = subject.loads.map((l) => l.goneAt);
+      console.log(`    splash removed: median ${ms(median(gone))} (${range(gone)})`);
+    }
+    console.log(`    bytes over the wire per cold load (all requests): ${kB(subject.loads[0].transferred)}`);
+    console.log(
+      `    initial JavaScript: ${bundle.jsFiles} files, ${kB(bundle.jsRaw)} raw, ${kB(bundle.jsBrotli)} brotli; ` +
+        `index.html and styles: ${kB(bundle.otherRaw)} raw, ${kB(bundle.otherBrotli)} brotli`,
+    );
+  }
+  const [app, yardstick] = subjects;
   console.log(
-    `  shell on screen, splash fading: median ${ms(hidden.median)}, min ${ms(hidden.min)}, max ${ms(hidden.max)}`,
-  );
-  console.log(
-    `  shell on screen, splash removed: median ${ms(gone.median)}, min ${ms(gone.min)}, max ${ms(gone.max)}`,
-  );
-  console.log(
-    `  bytes over the wire per cold load (all requests): ${(loads[0].transferred / 1024).toFixed(1)} kB`,
-  );
-  console.log(
-    `Initial bundle: ${transfer.files} files, ${kB(transfer.raw)} raw; transfer ${kB(transfer.brotli)} brotli (as served), ${kB(transfer.gzip)} gzip`,
+    `Ratio app / bare: cold start ${(app.median / yardstick.median).toFixed(2)}×, ` +
+      `initial JavaScript ${(app.bundle.jsRaw / yardstick.bundle.jsRaw).toFixed(2)}× raw, ` +
+      `${(app.bundle.jsBrotli / yardstick.bundle.jsBrotli).toFixed(2)}× brotli`,
   );
 } finally {
   await browser.close();
-  service.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const service of services) service.stop();
+  rmSync(bare.dir, { recursive: true, force: true });
 }

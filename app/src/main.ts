@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
-defineCustomElements(window);
+// The camera's web fallback elements: needed only later, so kept out of the start-up bundle.
+import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
