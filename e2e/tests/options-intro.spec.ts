@@ -69,7 +69,7 @@ test('Android: the pages, the agreement, tracking and consent lead through the p
   const intro = page.locator('page-intro');
   await expect(intro.locator('[data-page="1"] .title')).toHaveText('Welcome to community!');
   await expect(intro.locator('[data-page="1"] .text b')).toHaveText('The Garnovia');
-  await expect(intro.locator('[data-page="1"] img')).toHaveAttribute('src', 'assets/intro/en/1.png');
+  await expect(intro.locator('[data-page="1"] img')).toHaveAttribute('src', 'assets/intro/en/1-900.webp');
 
   await intro.locator('[data-page="1"] .skip').click();
   const join = intro.locator('ion-button.join');

@@ -155,9 +155,14 @@ export function nextMatch(on: ScheduleOn, after: number): number | undefined {
   return undefined;
 }
 
-/** App assets are addressed as "file://assets/…" on phones and relative to the page here. */
-function webPath(path: string | undefined): string | undefined {
-  return path?.replace(/^file:\/\//, '');
+/**
+ * App assets are addressed as "file://assets/…" on phones and relative to the page here; the
+ * notification pictures have WebP copies sized for a browser's notification (phones keep the PNG
+ * and JPEG their notifications need).
+ */
+export function webPath(path: string | undefined): string | undefined {
+  const local = path?.replace(/^file:\/\//, '');
+  return local?.startsWith('assets/notifications/') ? local.replace(/\.(png|jpg)$/, '.webp') : local;
 }
 
 function isStoredReminder(value: unknown): value is StoredReminder {

@@ -41,6 +41,9 @@ const PAGES: IntroPageText[] = [
   { picture: 3, title: 'INTRO.PAGE3TITLE', text: 'INTRO.PAGE3TEXT' },
 ];
 
+/** Widths the intro pictures are stored in, for screens of one to three pixels per point. */
+const PICTURE_WIDTHS = [450, 660, 900];
+
 /** The first-run flow: four pages, the agreement, the consents, then the period editor. */
 @Component({
   selector: 'page-intro',
@@ -58,6 +61,8 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
 
   readonly pages = PAGES;
   readonly lastPicture = 4;
+  /** The pictures fill the page's width less its margins, up to the page's own width. */
+  readonly pictureSizes = 'min(calc(100vw - 40px), 380px)';
 
   lang = 'en';
   agree = false;
@@ -175,5 +180,13 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
     this.sizeWatch = undefined;
     this.slider?.destroy(true, false);
     this.slider = undefined;
+  }
+
+  pictureUrl(picture: number, width: number): string {
+    return `assets/intro/${this.lang}/${picture}-${width}.webp`;
+  }
+
+  pictureSet(picture: number): string {
+    return PICTURE_WIDTHS.map((width) => `${this.pictureUrl(picture, width)} ${width}w`).join(', ');
   }
 }
