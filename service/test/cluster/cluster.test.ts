@@ -336,6 +336,10 @@ describe.skipIf(Boolean(skipped))(
         await expect.poll(readers, WAIT).toHaveLength(1);
         await onA.invoke('DeleteGroupChat', own);
         await expect.poll(readers, WAIT).toEqual([]);
+        // Told once on each instance: the reader on B as a reader, the owner's other connection as a member.
+        const told = (d: Device) => d.events.filter((e) => e.name === 'groupChatDeleted').map((e) => e.args);
+        await expect.poll(() => told(owner), WAIT).toEqual([[own]]);
+        await expect.poll(() => told(onA), WAIT).toEqual([[own]]);
       } finally {
         redisClient.disconnect();
         for (const d of mine) await d.stop();

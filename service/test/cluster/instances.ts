@@ -149,6 +149,8 @@ export class Device {
       'invitationCodeGenerated',
       'invitationCodeApplied',
       'invitationCodeExpired',
+      'groupChatDeleted',
+      'groupMessageDeleted',
     ]) {
       conn.on(name, (...args: unknown[]) => this.events.push({ name, args }));
     }
