@@ -1,6 +1,5 @@
 import {
   ApplicationConfig,
-  ErrorHandler,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -20,11 +19,12 @@ import { provideIonicAngular } from './ionic/provide-ionic';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { AppsService } from './core/apps.service';
-import { GlobalErrorHandler } from './core/errors/global-error-handler';
+import { provideErrorReporting } from './core/errors/error-reporting';
 import { LocaleLoader, localeId } from './core/localization/locale-loader';
 import { PreloadMarkedRoutes } from './core/preload-marked.strategy';
 import { UserService } from './core/user.service';
 import { platformOverride } from './platform/platform-override';
+import { ChatPushSyncService } from './options/chat-push/chat-push-sync.service';
 import { BasicService } from './server/basic.service';
 import { HubService } from './server/hub.service';
 import { LocalsService } from './service-period/locals.service';
@@ -37,7 +37,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    provideErrorReporting(),
     { provide: PreloadingStrategy, useExisting: PreloadMarkedRoutes },
     provideIonicAngular({
       mode: isIOS ? 'ios' : 'md',
@@ -60,6 +60,7 @@ export const appConfig: ApplicationConfig = {
       inject(AppsService);
       inject(HubService);
       inject(BasicService);
+      inject(ChatPushSyncService);
     }),
   ],
 };

@@ -32,21 +32,75 @@ describe('AppsService', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it('ResetInitialParams empties the store, opens the intro, removes reminders and stops the hub', async () => {
+  it('ResetInitialParams stops the hub, empties the store, opens the intro and removes reminders', async () => {
     const apps = TestBed.inject(AppsService);
-    const user = TestBed.inject(UserService);
-    Object.assign(user, { agreementConfirmed: true, nickname: 'Ivan', conscriptionDate: new Date() });
     const order: string[] = [];
     apps.tabActionReceived.subscribe((action) => order.push('tab:' + action.openIntro));
-    apps.stopHub.subscribe(() => order.push('stop'));
+    apps.stopHub.subscribe(() => order.push('stop:' + (store.values.size > 0)));
     locals.RemoveCatalogEventLocalNotifications.mockImplementation(async () => order.push('reminders'));
     await apps.settingsLoaded;
 
     await apps.ResetInitialParams();
 
     expect(store.values.size).toBe(0);
-    expect(order).toEqual(['tab:true', 'reminders', 'stop']);
-    expect(user).toMatchObject({ agreementConfirmed: false, conscriptionDate: undefined, nickname: 'Ivan' });
+    expect(order).toEqual(['stop:true', 'tab:true', 'reminders']);
+  });
+
+  it('ResetInitialParams leaves nothing of the old profile in memory, only the device and its texts', async () => {
+    const apps = TestBed.inject(AppsService);
+    const user = TestBed.inject(UserService);
+    await apps.settingsLoaded;
+    Object.assign(user, {
+      deviceId: 'abc',
+      currentLanguage: 'ru',
+      connected: true,
+      errTitle: 'Привет!',
+      widgetImageSquareDimension: 512,
+      agreementConfirmed: true,
+      trackingRestrictionEnabled: true,
+      conscriptionDate: new Date(),
+      demobilizationDate: new Date(),
+      militaryDates: [{}],
+      nickname: 'Ivan',
+      nicknameRoleGuid: 'f'.repeat(32),
+      nicknameRoleImg: 'http://x/f.jpg',
+      myGroupChatId: 7,
+      uploadedPhotoGuid: 'g',
+      eventLocalNotificationsEnabled: false,
+      messagesPushNotificationsEnabled: false,
+      showRulesTips: false,
+      customImageBase64: 'true',
+      darkModeEnabled: true,
+      expectingPage: 'g',
+      appDay: 40,
+    });
+
+    await apps.ResetInitialParams();
+
+    expect(user).toMatchObject({
+      deviceId: 'abc',
+      currentLanguage: 'ru',
+      connected: true,
+      errTitle: 'Привет!',
+      widgetImageSquareDimension: 512,
+      agreementConfirmed: false,
+      trackingRestrictionEnabled: false,
+      conscriptionDate: undefined,
+      demobilizationDate: undefined,
+      militaryDates: [],
+      nickname: '',
+      nicknameRoleGuid: '',
+      nicknameRoleImg: '',
+      myGroupChatId: 0,
+      uploadedPhotoGuid: '',
+      eventLocalNotificationsEnabled: true,
+      messagesPushNotificationsEnabled: true,
+      showRulesTips: true,
+      customImageBase64: '',
+      darkModeEnabled: false,
+      expectingPage: '',
+      appDay: 1,
+    });
   });
 
   it('hides the splash after the 30-second fallback even when nothing else did', async () => {

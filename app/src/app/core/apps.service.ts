@@ -10,6 +10,7 @@ import { DialogsService, SpinnerHandle } from './dialogs.service';
 import { LinksService } from './links.service';
 import { LocalizationService } from './localization/localization.service';
 import { PersistedSettingsService } from './persisted-settings.service';
+import { restoreFirstRunState } from './profile/first-run-state';
 import { PreferenceStore } from './preference-store';
 import { PushService } from './push.service';
 import { SplashService } from './splash.service';
@@ -89,17 +90,15 @@ export class AppsService {
     this.settings.SaveChatMessagesPushNotifications();
   }
 
-  /** Wipes the store and returns the app to its first-run state. */
+  /** Wipes the store and returns the app, in memory too, to its first-run state. */
   async ResetInitialParams(): Promise<void> {
+    // Stopped first, so that the link is not rebuilt for the profile being wiped.
+    this.stopHub.next();
     await this.store.clear().catch(() => undefined);
-    this.user.agreementConfirmed = false;
-    this.user.trackingRestrictionEnabled = false;
-    this.user.conscriptionDate = undefined;
-    this.user.demobilizationDate = undefined;
+    restoreFirstRunState(this.user);
     void this.badge.refresh();
     this.tabActionReceived.next({ openIntro: true });
     this.locals.RemoveCatalogEventLocalNotifications();
-    this.stopHub.next();
   }
 
   // Start-up

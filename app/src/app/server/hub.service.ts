@@ -135,7 +135,8 @@ export class HubService {
     this.send('ReportGroupMessage', messageId, reason);
   }
 
-  private invoke(method: string, ...args: unknown[]): Promise<unknown> {
+  /** Calls a hub method and waits for the service's answer; fails at once while disconnected. */
+  invoke(method: string, ...args: unknown[]): Promise<unknown> {
     if (!this.user.connected || !this.connection) return Promise.reject(new NoConnectionError());
     return this.connection.invoke(method, ...args);
   }

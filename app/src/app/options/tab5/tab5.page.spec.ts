@@ -5,6 +5,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { BasicService } from '../../server/basic.service';
+import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
+import { ProfileDeletionService } from '../profile-deletion/profile-deletion.service';
 import { WidgetPictureService } from '../widget/widget-picture.service';
 import { Tab5Page } from './tab5.page';
 
@@ -30,11 +32,15 @@ function setup() {
     RevokeDeviceId: vi.fn(() => log.push('revoke')),
     ChangeLocalization: vi.fn(),
   };
+  const chatPush = { changed: vi.fn(async () => void log.push('sync chat push')) };
+  const deletion = { deleteProfile: vi.fn(async () => !!log.push('delete profile')) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
       { provide: AppsService, useValue: apps },
       { provide: BasicService, useValue: basic },
+      { provide: ChatPushSyncService, useValue: chatPush },
+      { provide: ProfileDeletionService, useValue: deletion },
       { provide: WidgetPictureService, useValue: { ChooseImage: vi.fn(), onChangeDarkMode: vi.fn() } },
       { provide: Router, useValue: { navigate: vi.fn(async () => true) } },
       {
@@ -56,18 +62,22 @@ function setup() {
 }
 
 describe('app-tab5', () => {
-  it.each([false, true])('"Calendar events" %s: service setting, store, then reminders', async (enabled) => {
-    const { page, user, log } = setup();
-    await page.onChangeCalendarEventsNotifications(enabled);
-    expect(user.eventLocalNotificationsEnabled).toBe(enabled);
-    expect(log).toEqual([`common push ${enabled}`, 'save calendar', `reminders ${enabled}`]);
-  });
+  it.each([false, true])(
+    '"Calendar events" %s changes the reminders only, never chat push',
+    async (enabled) => {
+      const { page, user, log } = setup();
+      await page.onChangeCalendarEventsNotifications(enabled);
+      expect(user.eventLocalNotificationsEnabled).toBe(enabled);
+      expect(user.messagesPushNotificationsEnabled).toBe(true);
+      expect(log).toEqual(['save calendar', `reminders ${enabled}`]);
+    },
+  );
 
-  it('"Chat messages": service setting, then store', () => {
+  it('"Chat messages": store, then the service setting through the sync', async () => {
     const { page, user, log } = setup();
-    page.onChangeChatMessagesNotifications(false);
+    await page.onChangeChatMessagesNotifications(false);
     expect(user.messagesPushNotificationsEnabled).toBe(false);
-    expect(log).toEqual(['common push false', 'save chat']);
+    expect(log).toEqual(['save chat', 'sync chat push']);
   });
 
   it('opens the period editor in edit mode and the nickname editor', () => {
@@ -92,7 +102,7 @@ describe('app-tab5', () => {
     expect(log).toEqual(sent);
   });
 
-  it('profile deletion: Cancel changes nothing, Delete revokes and then resets', async () => {
+  it('profile deletion: Cancel changes nothing, Delete hands over to the deletion', async () => {
     const { page, alerts, log } = setup();
     await page.RemoveDeviceId();
     const [cancel, remove] = alerts[0].buttons;
@@ -100,6 +110,6 @@ describe('app-tab5', () => {
     expect(cancel.handler).toBeUndefined();
     expect(log).toEqual([]);
     remove.handler?.();
-    expect(log).toEqual(['revoke', 'reset']);
+    expect(log).toEqual(['delete profile']);
   });
 });

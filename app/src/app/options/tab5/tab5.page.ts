@@ -39,6 +39,8 @@ import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
 import { RulesPage } from '../rules/rules.page';
 import { TermsOfUsePage } from '../terms-of-use/terms-of-use.page';
 import { WidgetPictureService } from '../widget/widget-picture.service';
+import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
+import { ProfileDeletionService } from '../profile-deletion/profile-deletion.service';
 import { parseInvitationCode } from './invitation-code';
 
 /** The options tab: notification switches, base functions, widget options and the about rows. */
@@ -68,6 +70,8 @@ export class Tab5Page {
   private readonly basic = inject(BasicService);
   private readonly texts = inject(LocalizationService);
   private readonly widget = inject(WidgetPictureService);
+  private readonly chatPush = inject(ChatPushSyncService);
+  private readonly deletion = inject(ProfileDeletionService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -96,15 +100,14 @@ export class Tab5Page {
 
   async onChangeCalendarEventsNotifications(enabled: boolean): Promise<void> {
     this.user.eventLocalNotificationsEnabled = enabled;
-    this.basic.SetCommonChatPushNotification(enabled);
     this.apps.SaveCalendarEventLocalNotifications();
     await this.apps.SetCalendarEventsLocalNotifications(enabled);
   }
 
-  onChangeChatMessagesNotifications(enabled: boolean): void {
+  onChangeChatMessagesNotifications(enabled: boolean): Promise<void> {
     this.user.messagesPushNotificationsEnabled = enabled;
-    this.basic.SetCommonChatPushNotification(enabled);
     this.apps.SaveChatMessagesPushNotifications();
+    return this.chatPush.changed();
   }
 
   /** The switch goes back when the icon may not show the days; the service says why. */
@@ -202,9 +205,8 @@ export class Tab5Page {
     await alert.present();
   }
 
-  deleteProfile(): void {
-    this.basic.RevokeDeviceId();
-    void this.apps.ResetInitialParams();
+  deleteProfile(): Promise<boolean> {
+    return this.deletion.deleteProfile();
   }
 
   private async presentModal(component: typeof RulesPage | typeof TermsOfUsePage | typeof PrivacyPolicyPage) {
