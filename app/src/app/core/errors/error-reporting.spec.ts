@@ -1,0 +1,37 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoggerService } from '../../server/logger.service';
+import { provideErrorReporting } from './error-reporting';
+
+/** What the browser raises on the window for a failure that no zone caught. */
+function rejectionEvent(reason: unknown): Event {
+  return Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason });
+}
+
+describe('provideErrorReporting', () => {
+  let logError: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    logError = vi.fn();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [provideErrorReporting(), { provide: LoggerService, useValue: { logError } }],
+      // The app's own handler, not the test bed's, receives what the window reports.
+      rethrowApplicationErrors: false,
+    });
+    TestBed.inject(ErrorHandler);
+  });
+
+  it.each([
+    [
+      'an error event (timer or callback outside the zone)',
+      new ErrorEvent('error', { error: new RangeError('tick'), cancelable: true }),
+      new RangeError('tick'),
+    ],
+    ['an unhandled rejection', rejectionEvent('timeout'), 'timeout'],
+  ])('reports %s exactly once', (_case, event, reported) => {
+    window.dispatchEvent(event);
+    expect(logError).toHaveBeenCalledExactlyOnceWith(reported);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
