@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONTACT_FILE, isContactAddress, sharedContactEmail } from './contact.js';
 
 /** The service package folder (this file lives in src/ or dist/ right below it). */
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +26,7 @@ export interface ServiceConfig {
   publicBaseUrl: string;
   /** The plain-http form of the public address for old web views; empty: derived from the public one. */
   plainHttpBaseUrl: string;
+  /** Shown on the published pages and in the app; read from the file the app's build shares. */
   contactEmail: string;
   /** Origins (besides the service's own) whose browsers may call the hub and the API. */
   corsOrigins: string[];
@@ -106,7 +108,7 @@ export const DEFAULTS: ServiceConfig = {
   appCode: 'vl',
   publicBaseUrl: '',
   plainHttpBaseUrl: '',
-  contactEmail: '',
+  contactEmail: sharedContactEmail(REPO_ROOT),
   corsOrigins: [],
   maxUploadBytes: 10 * 1024 * 1024,
   maxErrorReportBytes: 16 * 1024,
@@ -160,7 +162,6 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     APP_CODE: ['appCode', 'str'],
     PUBLIC_BASE_URL: ['publicBaseUrl', 'url'],
     PLAIN_HTTP_BASE_URL: ['plainHttpBaseUrl', 'url'],
-    CONTACT_EMAIL: ['contactEmail', 'str'],
     CORS_ORIGINS: ['corsOrigins', 'list'],
     MAX_UPLOAD_BYTES: ['maxUploadBytes', 'int'],
     MAX_ERROR_REPORT_BYTES: ['maxErrorReportBytes', 'int'],
@@ -251,6 +252,9 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
     throw new ConfigError('APP_CODE must be letters or digits');
   if (config.port < 0 || config.port > 65535) throw new ConfigError('PORT must be 0–65535');
   if (config.metricsPort > 65535) throw new ConfigError('METRICS_PORT must be 0–65535');
+  if (!isContactAddress(config.contactEmail)) {
+    throw new ConfigError(`${CONTACT_FILE} must hold the contact e-mail address`);
+  }
   for (const url of [config.publicBaseUrl, config.plainHttpBaseUrl, ...config.corsOrigins]) {
     if (url && !/^https?:\/\/[^\s/]+/i.test(url) && !/^[a-z][a-z0-9+.-]*:\/\/\S+$/i.test(url)) {
       throw new ConfigError(`not an address: ${url}`);

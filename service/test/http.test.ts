@@ -286,7 +286,9 @@ describe('the app, pages, CORS and the push key', () => {
 
   it('renders the legal pages from their source when present, else an honest placeholder', async () => {
     const privacy = await (await fetch(`${t.url}/velmora/privacy`)).text();
-    expect(privacy).toContain('<h1>Privacy Policy</h1>\n<p><small>Last updated: 25.10.2021</small></p>');
+    // The date is the body's own line; the source's "updated" field is not printed a second time.
+    expect(privacy).toContain('<h1>Privacy Policy</h1>\n<h2>');
+    expect(privacy).not.toContain('25.10.2021');
     expect(privacy).toContain('<h2>1. &#60;Contacts&#62;</h2>');
     expect(privacy).toContain(
       '<p>Write to <a href="mailto:help+%3Cx%3E@velmora.example">help+&#60;x&#62;@velmora.example</a>. ' +

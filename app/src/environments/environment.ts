@@ -1,3 +1,5 @@
+import contact from './contact.json';
+
 // Build-time settings. An empty base address means "the origin that served the app", which is
 // the default deployment: the companion service serves the built app itself.
 export const environment = {
@@ -6,7 +8,8 @@ export const environment = {
   baseUrl: '',
   plainHttpBaseUrl: '',
   appCode: 'vl',
-  contactEmail: 'hello@velmora.app',
+  // One address for the app and the companion service, which reads the same file.
+  contactEmail: contact.contactEmail,
   termsOfUsePath: '/velmora/tos',
   privacyPolicyPath: '/velmora/privacy',
   contactPath: '/contact',

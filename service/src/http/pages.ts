@@ -25,10 +25,6 @@ const TEXTS: Record<string, Record<Lang, string>> = {
     ru: 'Этот документ готовится и скоро будет опубликован здесь.',
   },
   write: { en: 'Write to us at', ru: 'Пишите нам по адресу' },
-  noContact: {
-    en: 'No contact address has been configured for this service yet.',
-    ru: 'Адрес для связи с этим сервисом ещё не указан.',
-  },
 };
 
 /** The legal bodies the app carries: <legalDir>/<terms-of-use|privacy-policy>.<en|ru>.json. */
@@ -42,12 +38,11 @@ const BLOCK_TAGS: Record<BlockType, [string, string]> = {
   paragraph: ['<p>', '</p>'],
   strong: ['<p><strong>', '</strong></p>'],
 };
-const UPDATED: Record<Lang, string> = { en: 'Last updated', ru: 'Последнее обновление' };
 const PLACEHOLDER = /\{\{(contactEmail|termsOfUseUrl|privacyPolicyUrl)\}\}/g;
 
+/** The bodies carry their own dated line; a separate "updated" field is not printed again. */
 interface LegalSource {
   title: string;
-  updated?: string;
   blocks: { type: BlockType; text: string }[];
 }
 
@@ -70,7 +65,7 @@ function blockHtml(text: string, links: Record<string, string>): string {
     const name = match[1] as string;
     const value = links[name] ?? '';
     const href = name === 'contactEmail' ? `mailto:${encodeURI(value)}` : value;
-    html += value ? `<a href="${escapeHtml(href)}">${escapeHtml(value)}</a>` : '';
+    html += `<a href="${escapeHtml(href)}">${escapeHtml(value)}</a>`;
     last = index + match[0].length;
   }
   return html + escapeHtml(text.slice(last));
@@ -134,13 +129,12 @@ async function legalBody(page: 'tos' | 'privacy', lang: Lang, req: IncomingMessa
     termsOfUseUrl: `${plain}/velmora/tos`,
     privacyPolicyUrl: `${plain}/velmora/privacy`,
   };
-  const blocks = source.blocks.map((b) => {
-    const [open, close] = BLOCK_TAGS[b.type];
-    return `${open}${blockHtml(b.text, links)}${close}`;
-  });
-  if (source.updated)
-    blocks.splice(1, 0, `<p><small>${UPDATED[lang]}: ${escapeHtml(source.updated)}</small></p>`);
-  return blocks.join('\n');
+  return source.blocks
+    .map((b) => {
+      const [open, close] = BLOCK_TAGS[b.type];
+      return `${open}${blockHtml(b.text, links)}${close}`;
+    })
+    .join('\n');
 }
 
 /** GET /velmora/tos, /velmora/privacy and /contact. */
@@ -153,10 +147,9 @@ export async function handlePage(
 ): Promise<void> {
   const lang = pageLanguage(req, query);
   let body: string;
+  if (!config.contactEmail) throw new Error('The published pages need a contact address.');
   if (page === 'contact') {
-    body = config.contactEmail
-      ? `<h1>${TITLES.contact[lang]}</h1>\n<p>${TEXTS.write?.[lang]} ${mailto(config.contactEmail)}.</p>`
-      : `<h1>${TITLES.contact[lang]}</h1>\n<p>${TEXTS.noContact?.[lang]}</p>`;
+    body = `<h1>${TITLES.contact[lang]}</h1>\n<p>${TEXTS.write?.[lang]} ${mailto(config.contactEmail)}.</p>`;
   } else {
     body = await legalBody(page, lang, req, config);
   }

@@ -35,7 +35,8 @@ export function resolveSettings(
     baseUrl,
     plainHttpBaseUrl,
     appCode: env.appCode,
-    contactEmail: env.contactEmail,
+    // An empty override would leave the legal texts without an address.
+    contactEmail: env.contactEmail || environment.contactEmail,
     termsOfUseUrl: plainHttpBaseUrl + env.termsOfUsePath,
     privacyPolicyUrl: plainHttpBaseUrl + env.privacyPolicyPath,
     contactUrl: plainHttpBaseUrl + env.contactPath,
