@@ -18,7 +18,7 @@ import { UserService } from './user.service';
 import { IconBadgeService } from '../options/icon-badge/icon-badge.service';
 import { ConsentService } from '../options/intro/consent.service';
 import { WidgetBridgeService } from '../options/widget/widget-bridge.service';
-import { WrapImageToRectangle } from '../options/widget/wrap-image';
+import { CanvasEncoder, WrapImageToRectangle } from '../options/widget/wrap-image';
 
 export const SPLASH_FALLBACK_MS = 30_000;
 
@@ -228,8 +228,14 @@ export class AppsService {
   SaveForceUpdateWidget(): Promise<unknown> {
     return this.widget.SaveForceUpdateWidget();
   }
-  WrapImageToRectangle(source: string, width: number, height: number, cover: boolean): Promise<string> {
-    return WrapImageToRectangle(source, width, height, cover);
+  WrapImageToRectangle(
+    source: string,
+    width: number,
+    height: number,
+    cover: boolean,
+    encode?: CanvasEncoder,
+  ): Promise<string> {
+    return WrapImageToRectangle(source, width, height, cover, document, encode);
   }
   ShowAdTrackingConsent(): Promise<boolean> {
     return this.consent.ShowAdTrackingConsent();

@@ -40,6 +40,7 @@ function recordingSetup(memory: unknown = 16_777_216) {
       return spinner;
     }),
     StopSpinner: vi.fn(() => log.push('spinner closed')),
+    ShowAlertWithCode: vi.fn(async (_header: string, key: string) => void log.push('alert ' + key)),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -113,7 +114,7 @@ describe('WidgetPictureService', () => {
     const wrap = apps.WrapImageToRectangle.mockResolvedValue('data:image/png;base64,FITTED');
     await picture.ChooseImage();
     expect(photos.GetPhotoDataUrl).toHaveBeenCalledWith();
-    expect(wrap).toHaveBeenCalledWith('data:image/jpeg;base64,PHOTO', 512, 256, true);
+    expect(wrap).toHaveBeenCalledWith('data:image/jpeg;base64,PHOTO', 512, 256, true, expect.any(Function));
     expect(user.customImageBase64).toBe('FITTED');
     expect(values.get('widgetImageBase64')).toBe('FITTED');
     expect(log).toEqual([
@@ -133,13 +134,26 @@ describe('WidgetPictureService', () => {
     expect(log).toEqual(['spinner open', 'spinner closed']);
   });
 
-  it('a picture that cannot be fitted closes the spinner and stores nothing', async () => {
+  it('a picture that cannot be fitted closes the spinner, stores nothing and says so', async () => {
     const { picture, user, log, photos, apps } = recordingSetup();
     photos.GetPhotoDataUrl.mockResolvedValue({ dataUrl: 'data:image/jpeg;base64,BROKEN' });
     apps.WrapImageToRectangle.mockRejectedValue(new Error('not a picture'));
     await picture.ChooseImage();
     expect(user.customImageBase64).toBe('');
-    expect(log).toEqual(['spinner open', 'spinner closed']);
+    expect(log).toEqual(['spinner open', 'spinner closed', 'alert ERR.WIDGETIMAGE']);
+  });
+
+  it('a picture the store refuses keeps "Choose", leaves the widget alone and says so', async () => {
+    const { picture, user, log, photos, apps, values } = recordingSetup();
+    photos.GetPhotoDataUrl.mockResolvedValue({ dataUrl: 'data:image/jpeg;base64,PHOTO' });
+    apps.WrapImageToRectangle.mockResolvedValue('data:image/jpeg;base64,/9j/FITTED');
+    vi.spyOn(TestBed.inject(PreferenceStore), 'set').mockRejectedValue(
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    );
+    await picture.ChooseImage();
+    expect(user.customImageBase64).toBe('');
+    expect(values.has('widgetImageBase64')).toBe(false);
+    expect(log).toEqual(['spinner open', 'spinner closed', 'alert ERR.WIDGETIMAGE']);
   });
 
   it('a failing redraw request still closes the spinner, with the picture kept in memory', async () => {

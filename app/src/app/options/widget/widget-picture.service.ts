@@ -3,6 +3,7 @@ import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { PhotosService } from '../../chats/photos/photos.service';
 import { stripDataUrlHeader } from './data-url';
+import { compactWidgetPicture } from './widget-picture-text';
 
 /** The widget options of the options tab: the custom picture and the text colour. */
 @Injectable({ providedIn: 'root' })
@@ -40,16 +41,31 @@ export class WidgetPictureService {
     }
     // Without a picture the spinner is left to its own time limit.
     if (!dataUrl) return;
+    const saved = await this.storePicture(dataUrl);
+    this.apps.StopSpinner(spinner);
+    if (!saved) await this.apps.ShowAlertWithCode('ERR.TITLE', 'ERR.WIDGETIMAGE');
+  }
+
+  /** Fits, compresses and stores the picture; on any failure the previous picture stays. */
+  private async storePicture(dataUrl: string): Promise<boolean> {
+    const previous = this.user.customImageBase64;
     try {
       const side = this.user.widgetImageSquareDimension;
-      const fitted = await this.apps.WrapImageToRectangle(dataUrl, 2 * side, side, true);
+      const fitted = await this.apps.WrapImageToRectangle(
+        dataUrl,
+        2 * side,
+        side,
+        true,
+        compactWidgetPicture(),
+      );
       this.user.customImageBase64 = stripDataUrlHeader(fitted);
       await this.apps.SaveCustomImage();
-      await this.apps.SaveForceUpdateWidget();
     } catch {
-      // No message: the widget simply keeps its previous picture.
-    } finally {
-      this.apps.StopSpinner(spinner);
+      this.user.customImageBase64 = previous;
+      return false;
     }
+    // The picture is stored; a redraw that fails only delays the widget until its next own refresh.
+    await this.apps.SaveForceUpdateWidget().catch(() => undefined);
+    return true;
   }
 }

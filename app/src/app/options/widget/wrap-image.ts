@@ -53,6 +53,11 @@ export function EraseDrawnImageCanvas(canvas: HTMLCanvasElement): void {
   canvas.height = 0;
 }
 
+/** Turns the drawn rectangle into a data URL. */
+export type CanvasEncoder = (canvas: HTMLCanvasElement) => string;
+
+const asPng: CanvasEncoder = (canvas) => canvas.toDataURL('image/png');
+
 /** Fits a picture (data URL or web address) into a W × H rectangle; the result is a PNG data URL. */
 export async function WrapImageToRectangle(
   source: string,
@@ -60,6 +65,7 @@ export async function WrapImageToRectangle(
   H: number,
   cover: boolean,
   doc: Document = document,
+  encode: CanvasEncoder = asPng,
 ): Promise<string> {
   const image = await loadPicture(source, doc);
   const placement = placeInRectangle(image.naturalWidth, image.naturalHeight, W, H, cover);
@@ -71,7 +77,7 @@ export async function WrapImageToRectangle(
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No drawing surface is available.');
     context.drawImage(image, placement.x, placement.y, placement.width, placement.height);
-    return canvas.toDataURL('image/png');
+    return encode(canvas);
   } finally {
     EraseDrawnImageCanvas(canvas);
   }

@@ -13,6 +13,7 @@ import { PreferenceStore } from '../../../core/preference-store';
 import { UserService } from '../../../core/user.service';
 import { WIDGET_CHANNEL_NAME, isWidgetRedrawMessage } from '../../../platform/quorren-custom-channel';
 import { SplashLayer } from '../../../platform/splash-layer';
+import { widgetPictureDataUrl } from '../widget-picture-text';
 import { loadPicture } from '../wrap-image';
 import { widgetPeriod, widgetSeconds } from '../widget-period';
 import { drawWidget, widgetTexts } from '../widget-render';
@@ -97,9 +98,7 @@ export class WidgetPreviewPage implements AfterViewInit, OnDestroy {
       this.store.get(k.FOR_WIDGET_CUSTOM_IMAGE_BASE64),
       this.store.get(k.FOR_WIDGET_DARK_MODE),
     ]);
-    const picture = image
-      ? await loadPicture('data:image/png;base64,' + image).catch(() => undefined)
-      : undefined;
+    const picture = image ? await loadPicture(widgetPictureDataUrl(image)).catch(() => undefined) : undefined;
     const startSeconds = widgetSeconds(start);
     const finishSeconds = widgetSeconds(finish);
     const period =
