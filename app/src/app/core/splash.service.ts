@@ -12,10 +12,8 @@ export class SplashService {
   /** Hides the splash once the app counts as rendered; repeated calls are harmless. */
   HideSplashscreen(): void {
     if (!this.user.appIsRendered) return;
-    if (this.user.platform === 'a') {
-      this.statusBar.setLightStyle();
-      this.statusBar.setBackgroundColor('#FFFFFF');
-    }
+    // Android draws the status bar itself; it takes the colour of the app's top bars.
+    if (this.user.platform === 'a') this.statusBar.followPalette();
     this.statusBar.show();
     this.splash.hide();
   }
