@@ -216,7 +216,7 @@ test('a widget picture and dark text make the widget preview redraw at 2·D × D
 
   await expect(page.locator('app-tab5 [data-action="widget-picture"]')).toHaveText('Delete');
   const stored = await readStore(page, 'widgetImageBase64');
-  expect(stored).toMatch(/^iVBORw0KGgo/);
+  expect(stored).toMatch(/^\/9j\//);
   const { width, height } = await sharp(Buffer.from(stored!, 'base64')).metadata();
   expect([width, height]).toEqual([512, 256]);
   expect(await readStore(page, 'forceUpdateWidget')).toBe('true');

@@ -34,4 +34,15 @@ describe('provideErrorReporting', () => {
     expect(logError).toHaveBeenCalledExactlyOnceWith(reported);
     expect(event.defaultPrevented).toBe(true);
   });
+
+  it.each([
+    ['a text', 'timeout'],
+    ['an error', new RangeError('countdown')],
+  ])('reports a promise rejected with %s outside the zone exactly once', async (_case, reason) => {
+    const root = (globalThis as unknown as { Zone: { root: { run(fn: () => void): void } } }).Zone.root;
+    root.run(() => void Promise.reject(reason));
+    await vi.waitFor(() => expect(logError).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logError).toHaveBeenCalledExactlyOnceWith(reason);
+  });
 });

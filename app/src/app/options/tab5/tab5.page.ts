@@ -198,7 +198,8 @@ export class Tab5Page {
         {
           text: this.texts.text('CONFIGURATIONS.REVOKEDEVICEIDBTN'),
           role: 'destructive',
-          handler: () => this.deleteProfile(),
+          // The confirmation closes at once; what follows brings its own dialogs.
+          handler: () => void this.deleteProfile(),
         },
       ],
     });
