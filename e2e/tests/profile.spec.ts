@@ -118,6 +118,11 @@ test.describe('deleting the profile against the real service', () => {
     const nicknameRow = page.locator('app-tab5 [data-row="nickname"]');
     await expect(nicknameRow).toHaveText('Re-choose nickname');
 
+    // Cancel changes nothing (and the dialog's code is in the page before the service goes away).
+    await page.locator('app-tab5 [data-row="delete-profile"]').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
     await service.stop();
     await expect.poll(connected).toBe(false);
     await pressDelete(page);
