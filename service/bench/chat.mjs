@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { benchWriter } from './bench-writer.mjs';
+import { micros, timePages } from './page-timing.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
@@ -31,13 +32,8 @@ const PROCS = Number(
 const HISTOGRAM_BASE = 1.005; // as in chat-readers.mjs
 const RS = '\x1e';
 const here = (f) => fileURLToPath(new URL(f, import.meta.url));
-const micros = () => Number(process.hrtime.bigint() / 1000n);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-function pct(values, p) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-}
 const ms = (us) => (us / 1000).toFixed(2);
 
 /** A child process with a request/answer channel over IPC (answers come in the order asked). */
@@ -232,16 +228,7 @@ async function paging() {
   const { viewer } = fill();
   db.exec('ANALYZE');
   const filled = Date.now() - started;
-  const time = async (label, runs, fn) => {
-    for (let i = 0; i < 20; i++) await fn(i);
-    const samples = [];
-    for (let i = 0; i < runs; i++) {
-      const s = micros();
-      await fn(i);
-      samples.push(micros() - s);
-    }
-    return { label, p50: pct(samples, 50), p99: pct(samples, 99) };
-  };
+  const time = timePages;
   const chatPage = async (page) =>
     JSON.stringify((await store.listChats(viewer, page, 20)).chats.map((c) => chatWire(c, viewer)));
   const mid = await store.listChats(viewer, { offset: CHATS / 2 }, 20);

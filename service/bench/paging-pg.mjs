@@ -4,15 +4,11 @@
 //
 //   npm run bench:chat -w service      (runs after the fan-out and SQLite paging figures)
 //   env: BENCH_MESSAGES (1000000), DATABASE_URL (a server of your own; the bench makes its tables)
+import { timePages } from './page-timing.mjs';
+
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const CHATS = 1000;
-const micros = () => Number(process.hrtime.bigint() / 1000n);
 const ms = (us) => (us / 1000).toFixed(2);
-
-function pct(values, p) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-}
 
 async function database() {
   if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: async () => {} };
@@ -75,16 +71,7 @@ const page = async (cursor, limit) =>
   JSON.stringify(
     (await store.listMessages(CHATS, viewer, cursor, limit)).messages.map((m) => messageWire(m, viewer)),
   );
-const time = async (label, runs, fn) => {
-  for (let i = 0; i < 20; i++) await fn(i);
-  const samples = [];
-  for (let i = 0; i < runs; i++) {
-    const s = micros();
-    await fn(i);
-    samples.push(micros() - s);
-  }
-  return { label, p50: pct(samples, 50), p99: pct(samples, 99) };
-};
+const time = timePages;
 const results = [
   await time('messages, newest page of the biggest chat', 500, () => page({}, 30)),
   await time('messages, older page below an id (mid-chat)', 500, (i) => page({ beforeId: mid - 2 * i }, 30)),
