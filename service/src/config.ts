@@ -122,7 +122,7 @@ export const DEFAULTS: ServiceConfig = {
   registrationWindowMs: 3_600_000,
   invitationAttemptsPerDevice: 10,
   invitationAttemptsPerAddress: 60,
-  invitationAttemptsTotal: 1000,
+  invitationAttemptsTotal: 500,
   collectiveMessagesPerDevice: 20,
   collectiveMessagesPerAddress: 300,
   uploadsPerDevicePerDay: 200,

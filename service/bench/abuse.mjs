@@ -1,0 +1,238 @@
+// Abuse benchmark: 1,000 readers have the collective chat open and receive a steady 100 messages
+// a second; the readers' latency is measured without an attacker, then while one hostile
+// connection floods the dearest invocations (opening the chat, deep pages, chat lists) as fast
+// as its socket takes them. GET /healthz is asked every 50 ms throughout. Not a test: it prints
+// figures. Everything runs on loopback.
+//
+//   npm run bench:abuse
+//   env: BENCH_READERS (1000), BENCH_STEADY_S (10 s per phase), BENCH_SEED (50000 stored messages),
+//        BENCH_READER_PROCS (available cores − 2, 2 to 8)
+import { fork } from 'node:child_process';
+import http from 'node:http';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { benchWriter, hubConnect } from './bench-writer.mjs';
+
+const READERS = Number(process.env.BENCH_READERS ?? 1000);
+const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 10);
+const PROCS = Number(
+  process.env.BENCH_READER_PROCS ?? Math.max(2, Math.min(8, os.availableParallelism() - 2)),
+);
+const HISTOGRAM_BASE = 1.005; // as in chat-readers.mjs
+const RS = '\x1e';
+const here = (f) => fileURLToPath(new URL(f, import.meta.url));
+const micros = () => Number(process.hrtime.bigint() / 1000n);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const ms = (us) => (us / 1000).toFixed(2);
+
+function child(file, args = []) {
+  const proc = fork(here(file), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const waiting = [];
+  proc.on('message', (m) => waiting.shift()?.(m));
+  const ask = (msg) =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      if (msg) proc.send(msg);
+    });
+  return { proc, ask, first: ask() };
+}
+
+function percentiles(histograms, ps) {
+  const merged = new Map();
+  for (const h of histograms) for (const [k, n] of h) merged.set(k, (merged.get(k) ?? 0) + n);
+  const keys = [...merged.keys()].sort((a, b) => a - b);
+  const total = keys.reduce((n, k) => n + merged.get(k), 0);
+  return ps.map((p) => {
+    const rank = Math.min(total - 1, Math.floor((p / 100) * total));
+    let seen = 0;
+    for (const k of keys) if ((seen += merged.get(k)) > rank) return HISTOGRAM_BASE ** k;
+    return NaN;
+  });
+}
+
+function pct(values, p) {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+}
+
+async function readerProcesses(port, chatId) {
+  const procs = await Promise.all(
+    Array.from({ length: PROCS }, async () => {
+      const c = child('./chat-readers.mjs');
+      await c.first;
+      return c;
+    }),
+  );
+  const share = Math.ceil(READERS / PROCS);
+  const connected = await Promise.all(
+    procs.map((c, i) =>
+      c.ask({
+        cmd: 'connect',
+        mode: 'hub',
+        port,
+        chatId,
+        prefix: 'abuse-reader',
+        first: i * share,
+        count: Math.max(0, Math.min(share, READERS - i * share)),
+        localAddress: `127.0.3.${i + 2}`,
+      }),
+    ),
+  );
+  const total = connected.reduce((n, c) => n + c.connected, 0);
+  if (total !== READERS) throw new Error(`only ${total} of ${READERS} readers connected`);
+  const all = (msg) => Promise.all(procs.map((c) => c.ask(msg)));
+  return {
+    async measure(count, sendAll) {
+      await all({ cmd: 'reset' });
+      const results = all({ cmd: 'measure', count, timeoutMs: 120_000 });
+      await sendAll();
+      const done = await results;
+      const got = done.reduce((n, r) => n + r.arrivals, 0);
+      const [p50, p99] = percentiles(
+        done.map((r) => r.histogram),
+        [50, 99],
+      );
+      return { delivered: got, expected: count * READERS, p50, p99 };
+    },
+    close: () => all({ cmd: 'close' }).then(() => procs.forEach((c) => c.proc.kill())),
+  };
+}
+
+/** GET /healthz every 50 ms on a fresh connection, as a load balancer asks; latencies by phase. */
+function healthProbe(port) {
+  let phase = 'setup';
+  const samples = new Map();
+  let stopped = false;
+  const once = () =>
+    new Promise((resolve) => {
+      const start = micros();
+      const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ us: micros() - start, status: res.statusCode }));
+      });
+      req.on('error', () => resolve({ us: micros() - start, status: 0 }));
+    });
+  const loop = (async () => {
+    while (!stopped) {
+      const at = phase;
+      const r = await once();
+      if (!samples.has(at)) samples.set(at, []);
+      samples.get(at).push(r);
+      await sleep(50);
+    }
+  })();
+  return {
+    set: (p) => (phase = p),
+    async stop() {
+      stopped = true;
+      await loop;
+      return samples;
+    },
+  };
+}
+
+/** One connection sending the dearest invocations as fast as its socket takes them. */
+async function attacker(port, chatId) {
+  const hostile = await hubConnect(port, 'abuse-attacker');
+  let answered = 0;
+  hostile.ws.on('message', (data) => {
+    const text = data.toString('latin1');
+    for (let at = text.indexOf('"type":3'); at >= 0; at = text.indexOf('"type":3', at + 8)) answered++;
+  });
+  let n = 0;
+  const record = (target, args) =>
+    JSON.stringify({ type: 1, target, arguments: args, invocationId: String(n++) }) + RS;
+  const frame = () => {
+    const parts = [];
+    for (let i = 0; i < 20; i++) {
+      parts.push(record('LoadGroupMessages', [chatId, 0]));
+      for (let k = 0; k < 4; k++) parts.push(record('LoadGroupMessages', [chatId, 99_000_000]));
+      parts.push(record('LoadGroupChats', [{ t: '' }, 10_000_000]));
+      parts.push(record('LoadGroupChats', [{ t: 'a' }, 0]));
+    }
+    return parts.join('');
+  };
+  let sent = 0;
+  let running = true;
+  const flood = (async () => {
+    while (running && hostile.ws.readyState === 1) {
+      // As fast as the socket takes it: the kernel's buffer, then ours, is what holds it back.
+      if (hostile.ws.bufferedAmount < 512 * 1024) {
+        hostile.ws.send(frame());
+        sent += 140;
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await flood;
+      const closedByServer = hostile.ws.readyState !== 1;
+      hostile.ws.terminate();
+      return { sent, answered, closedByServer };
+    },
+  };
+}
+
+async function main() {
+  const srv = child('./abuse-server.mjs');
+  const { port, chatId } = await srv.first;
+  const probe = healthProbe(port);
+  const writer = await benchWriter(port, 'abuse-writer');
+  await writer.open(chatId);
+  const readers = await readerProcesses(port, chatId);
+  const count = STEADY_S * 100;
+  const paced = (tag) => async () => {
+    const start = Date.now();
+    for (let i = 0; i < count; i++) {
+      const wait = start + i * 10 - Date.now();
+      if (wait > 0) await sleep(wait);
+      writer.message(chatId, `@m${tag}${i}:${micros()}@`);
+    }
+  };
+
+  probe.set('quiet');
+  const quiet = await readers.measure(count, paced('q'));
+  probe.set('attack');
+  const attack = await attacker(port, chatId);
+  await sleep(1000); // the flood is in full swing before the measured phase
+  const attacked = await readers.measure(count, paced('a'));
+  const flood = await attack.stop();
+  probe.set('after');
+  await sleep(500);
+  const health = await probe.stop();
+  await readers.close();
+  writer.ws.terminate();
+  srv.proc.send('stop');
+
+  console.log(`abuse benchmark: ${READERS} readers of one chat, 100 messages/s for ${STEADY_S} s per phase`);
+  for (const [name, r] of [
+    ['without attacker', quiet],
+    ['with attacker', attacked],
+  ]) {
+    console.log(
+      `  readers ${name.padEnd(16)} p50 ${ms(r.p50)} ms  p99 ${ms(r.p99)} ms  (${r.delivered} of ${r.expected} deliveries)`,
+    );
+  }
+  console.log(`  p99 with / without attacker: ${(attacked.p99 / quiet.p99).toFixed(2)}× (goal: within 2×)`);
+  console.log(
+    `  attacker: ${flood.sent} invocations sent, ${flood.answered} answered` +
+      (flood.closedByServer ? ', connection closed by the service' : ''),
+  );
+  for (const phase of ['quiet', 'attack', 'after']) {
+    const s = health.get(phase) ?? [];
+    const us = s.map((x) => x.us);
+    const bad = s.filter((x) => x.status !== 200).length;
+    console.log(
+      `  /healthz ${phase.padEnd(6)} ${s.length} asked, p50 ${ms(pct(us, 50))} ms, p99 ${ms(pct(us, 99))} ms, ` +
+        `max ${ms(Math.max(...us))} ms, ${bad} not 200 (goal: under 100 ms)`,
+    );
+  }
+  process.exit(0);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,159 @@
+/**
+ * The limits that hold when identities are free, on two instances behind nginx on PostgreSQL and
+ * Redis: counted once for both instances, per client address as nginx forwards it.
+ */
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { flatPng } from '../abuse-fixtures.js';
+import { fakeAppDir, RS, tempDir } from '../helpers.js';
+import {
+  skipNotice,
+  startNginx,
+  startPostgres,
+  startRedis,
+  type NginxServer,
+  type PostgresServer,
+  type RedisServer,
+} from './infra.js';
+import { ensureBuilt, startInstance, type Instance } from './instances.js';
+
+const skipped = skipNotice(['postgres', 'redis', 'nginx']);
+
+/** POST through nginx from one loopback source address; the status and body. */
+function post(
+  port: number,
+  localAddress: string,
+  target: string,
+  body: Buffer | string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: target, localAddress, agent: false, headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A device connecting through nginx from `localAddress`: its initial data, or the close error. */
+async function connectFrom(port: number, localAddress: string, id: string): Promise<string> {
+  const q = `t=vl&l=en&d=${id}`;
+  const { body } = await post(port, localAddress, `/c/negotiate?negotiateVersion=1&${q}`, '', {});
+  const token = (JSON.parse(body) as { connectionToken: string }).connectionToken;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/c?${q}&id=${encodeURIComponent(token)}`, { localAddress });
+  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+  const answer = await new Promise<string>((resolve) => {
+    let text = '';
+    ws.on('message', (data) => {
+      text += String(data);
+      for (const record of text.split(RS)) {
+        if (record.includes('initialDataLoaded')) resolve('registered');
+        const parsed = record.startsWith('{"type":7')
+          ? (JSON.parse(record) as { error?: string })
+          : undefined;
+        if (parsed) resolve(parsed.error ?? 'closed');
+      }
+    });
+    ws.send('{"protocol":"json","version":1}' + RS);
+  });
+  ws.terminate();
+  return answer;
+}
+
+describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeout: 60_000 }, () => {
+  let postgres: PostgresServer;
+  let redis: RedisServer;
+  let nginx: NginxServer;
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    const dataDir = tempDir('velmora-cluster-abuse-');
+    const env = {
+      DATABASE_URL: await postgres.createDatabase('abuse'),
+      REDIS_URL: redis.url,
+      DATA_DIR: dataDir,
+      APP_DIR: fakeAppDir(),
+      LEGAL_DIR: path.join(dataDir, 'no-legal'),
+      // nginx connects from here; it forwards the client's own address.
+      TRUSTED_PROXIES: '127.0.0.1',
+      REGISTRATIONS_PER_ADDRESS: '3',
+      ERROR_REPORT_UNKNOWN_LIMIT: '2',
+    };
+    a = await startInstance('a', env);
+    b = await startInstance('b', env);
+    nginx = await startNginx([a.port, b.port]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.allSettled([a?.kill(), b?.kill()]);
+    await Promise.allSettled([nginx?.stop(), redis?.stop()]);
+    await postgres?.stop();
+  }, 60_000);
+
+  it('counts new devices per forwarded address once for both instances', async () => {
+    const outcomes: string[] = [];
+    for (let i = 0; i < 4; i++) outcomes.push(await connectFrom(nginx.port, '127.0.0.21', `cl-reg-${i}`));
+    expect(outcomes).toEqual([
+      'registered',
+      'registered',
+      'registered',
+      'Too many new devices from this network. Try again later.',
+    ]);
+    // Known devices come back; another address has its own count.
+    expect(await connectFrom(nginx.port, '127.0.0.21', 'cl-reg-0')).toBe('registered');
+    expect(await connectFrom(nginx.port, '127.0.0.22', 'cl-reg-3')).toBe('registered');
+  });
+
+  it('takes few error reports of unknown devices per address, over both instances', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await post(
+        nginx.port,
+        '127.0.0.23',
+        `/api/MobileLogger/handleError/ghost-${i}/1/1.0/1`,
+        '{"x":"e"}',
+        {
+          'Content-Type': 'application/json',
+        },
+      );
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([204, 204, 429, 429]);
+  });
+
+  it('refuses a decompression bomb with 413 by its header', async () => {
+    expect(await connectFrom(nginx.port, '127.0.0.24', 'cl-painter')).toBe('registered');
+    const boundary = 'b0undary';
+    const bomb = await flatPng(16_000, 16_000);
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      bomb,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await post(nginx.port, '127.0.0.24', '/api/Photos/cl-painter/11', body, {
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+    });
+    expect(res).toEqual({ status: 413, body: '{"error":"the picture has more than 50 megapixels"}' });
+  });
+
+  it('answers /healthz with a write to PostgreSQL and the disk', async () => {
+    for (const instance of [a, b]) {
+      expect((await instance.health()).body).toMatchObject({ status: 'ok', store: 'ok', disk: 'ok' });
+    }
+  });
+});
