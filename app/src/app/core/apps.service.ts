@@ -142,8 +142,8 @@ export class AppsService {
   HandleNoConnection(situationKey: string): Promise<void> {
     return this.dialogs.HandleNoConnection(situationKey);
   }
-  ShowUploadingImageError(): Promise<void> {
-    return this.dialogs.ShowUploadingImageError();
+  ShowUploadingImageError(failure?: unknown): Promise<void> {
+    return this.dialogs.ShowUploadingImageError(failure);
   }
   StartAndGetSpinner(name?: string): Promise<SpinnerHandle> {
     return this.dialogs.StartAndGetSpinner(name);

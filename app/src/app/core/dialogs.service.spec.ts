@@ -12,6 +12,12 @@ const TEXTS = {
     ERR2: 'Sorry, your <b>{{value}}</b> is too <b>long</b>. {{count}} symbols excess.',
     ERR3: 'Sorry, your <b>{{value}}</b> «{{letters}}» cannot be accepted.',
     UPLOADINGIMAGE: 'Sorry, but the picture is not attached.',
+    UPLOADREFUSED: {
+      TOOLARGE: 'Too large.',
+      NOTPICTURE: 'Not a picture.',
+      TOOMANY: 'Too many.',
+      BUSY: 'Busy.',
+    },
     NOCONNECTION: { TEXT: 'Unfortunately your {{value}}.', MESSAGE: 'message cannot be sent' },
   },
   SPINNER: { ATTACHINGPHOTO: 'Attaching photo' },
@@ -72,6 +78,22 @@ describe('alerts', () => {
       'Code is <b>123456</b>.',
       'Sorry, but the picture is not attached.',
     ]);
+  });
+});
+
+describe('a picture that was not attached', () => {
+  it.each([
+    [413, 'Too large.'],
+    [415, 'Not a picture.'],
+    [429, 'Too many.'],
+    [503, 'Busy.'],
+    [500, 'Sorry, but the picture is not attached.'],
+    [0, 'Sorry, but the picture is not attached.'],
+    [undefined, 'Sorry, but the picture is not attached.'],
+  ])('status %s says why', async (status, message) => {
+    const { dialogs, alerts } = setUp();
+    await dialogs.ShowUploadingImageError(status === undefined ? new Error('no answer') : { status });
+    expect(alerts[0]?.message).toBe(message);
   });
 });
 

@@ -3,6 +3,14 @@ import { AlertController, LoadingController } from '../ionic/controllers';
 import { LocalizationService } from './localization/localization.service';
 import { UserService } from './user.service';
 
+/** The service's refusals of an upload, by HTTP status. */
+const UPLOAD_REFUSALS: Record<number, string> = {
+  413: 'TOOLARGE',
+  415: 'NOTPICTURE',
+  429: 'TOOMANY',
+  503: 'BUSY',
+};
+
 export const SPINNER_LIMIT_MS = 15_000;
 
 export interface SpinnerHandle {
@@ -51,8 +59,12 @@ export class DialogsService {
     );
   }
 
-  ShowUploadingImageError(): Promise<void> {
-    return this.ShowAlertWithText(this.user.errTitle, this.texts.richText('ERR.UPLOADINGIMAGE'));
+  /** Says why a picture was not attached: the service's refusal when it gave one (an HTTP status). */
+  ShowUploadingImageError(failure?: unknown): Promise<void> {
+    const status = (failure as { status?: unknown } | undefined)?.status;
+    const refusal = typeof status === 'number' ? UPLOAD_REFUSALS[status] : undefined;
+    const key = refusal ? `ERR.UPLOADREFUSED.${refusal}` : 'ERR.UPLOADINGIMAGE';
+    return this.ShowAlertWithText(this.user.errTitle, this.texts.richText(key));
   }
 
   async StartAndGetSpinner(name?: string): Promise<SpinnerHandle> {

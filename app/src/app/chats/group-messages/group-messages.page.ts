@@ -185,9 +185,9 @@ export class GroupMessagesPage extends AttachPhotoPage {
       const { photoGuid } = await this.api.UploadPhoto(photo);
       this.apps.StopSpinner(spinner);
       this.sendGroupMessage(photoGuid);
-    } catch {
+    } catch (failure) {
       this.apps.StopSpinner(spinner);
-      this.apps.ShowUploadingImageError();
+      this.apps.ShowUploadingImageError(failure);
     }
   }
 
