@@ -38,11 +38,15 @@ describe('conversations that outlive their connection, and changes seen live', (
     const writer = await device('res-owner');
     await writer.loadMessages(chatId);
     for (const text of ['three', 'four']) await send(writer, chatId, text);
+    const [newest, oldest] = shown.map((m) => m.i) as [number, number];
+    await writer.conn.invoke('DeleteGroupMessage', oldest);
 
     const back = await device('res-partner');
-    const [newest, oldest] = shown.map((m) => m.i) as [number, number];
     const got = await back.during(async () => {
-      expect(await back.conn.invoke('ResumeGroupMessages', chatId, oldest, newest)).toEqual({ more: false });
+      expect(await back.conn.invoke('ResumeGroupMessages', chatId, oldest, newest)).toEqual({
+        more: false,
+        deleted: [oldest],
+      });
     });
     expect(got.filter((e) => e.name === 'addGroupMessage').map((e) => [e.args[1], e.args[2]])).toEqual([
       [expect.objectContaining({ t: 'three', m: 1 }), false],
@@ -77,12 +81,16 @@ describe('conversations that outlive their connection, and changes seen live', (
     const first = await partner.during(async () => {
       expect(await partner.conn.invoke('ResumeGroupMessages', chatId, seen.i, seen.i)).toEqual({
         more: true,
+        deleted: [],
       });
     });
     const page = first.map((e) => (e.args[1] as MessageWire).t);
     expect(page).toEqual(Array.from({ length: RESUME_PAGE }, (_, i) => `m${i}`));
     const last = (first.at(-1)?.args[1] as MessageWire).i;
-    expect(await partner.conn.invoke('ResumeGroupMessages', chatId, seen.i, last)).toEqual({ more: false });
+    expect(await partner.conn.invoke('ResumeGroupMessages', chatId, seen.i, last)).toEqual({
+      more: false,
+      deleted: [],
+    });
 
     // A held count without an open chat's cursor, or beyond what the app can hold, does no store work.
     const stranger = await device('page-stranger');

@@ -508,6 +508,11 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       expect(newer.more).toBe(false);
       expect((await store.listMessages(chat, me.id, { afterId: ids[2] as number }, 2)).more).toBe(true);
       expect((await store.listMessages(chat, author.id, {}, 1)).messages[0]?.id).toBe(ids[6]);
+      // Deleted ones among the newest messages of a range, scanning no further than asked.
+      const [first, last] = [ids[0] as number, ids[6] as number];
+      expect(await store.deletedMessageIds(chat, first, last, 300)).toEqual([first]);
+      expect(await store.deletedMessageIds(chat, first, last, 6)).toEqual([]);
+      expect(await store.deletedMessageIds(chat, first, last, 7)).toEqual([first]);
 
       await store.markChatRead(chat, me.id);
       expect(await unread()).toBe(0);

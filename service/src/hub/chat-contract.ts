@@ -21,9 +21,13 @@ export interface GroupChatChanges {
   p?: number;
 }
 
-/** The answer of "ResumeGroupMessages": more messages newer than those just sent remain. */
+/**
+ * The answer of "ResumeGroupMessages": whether more messages newer than those just sent remain,
+ * and the shown messages deleted meanwhile.
+ */
 export interface ResumeResult {
   more: boolean;
+  deleted: number[];
 }
 
 declare module './contract.js' {

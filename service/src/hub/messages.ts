@@ -24,6 +24,8 @@ import { messageWire } from './wire.js';
 export const MESSAGE_PAGE = 30;
 /** Messages one resume sends at most; the app asks again while there are more. */
 export const RESUME_PAGE = 100;
+/** Shown messages a resume checks for deletions made meanwhile: the newest this many. */
+export const RESUME_DELETED_SCAN = 300;
 /** The most messages the app holds in one conversation; a larger held count is refused. */
 export const HELD_MAX = 100_000;
 /** One typing notice per connection per this time reaches the readers; the app shows one for 5 s. */
@@ -112,7 +114,8 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
       );
 
       // A conversation that was open before its connection was lost: it reads again, and gets
-      // what was written after the newest message it shows, oldest first, as live messages.
+      // what was written after the newest message it shows, oldest first, as live messages, and
+      // which of the (newest) messages it shows were deleted meanwhile.
       methods.add(
         'ResumeGroupMessages',
         [chatId, messageId, messageId],
@@ -129,8 +132,14 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
           );
           for (const m of page.messages)
             emit(conn, 'addGroupMessage', id, messageWire(m, session.deviceId), false, 0);
+          const deleted = await ctx.store.deletedMessageIds(
+            id,
+            Math.min(oldestShown, newestShown),
+            newestShown,
+            RESUME_DELETED_SCAN,
+          );
           await ctx.store.markChatRead(id, session.deviceId);
-          return { more: page.more };
+          return { more: page.more, deleted };
         },
       );
 

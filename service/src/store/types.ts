@@ -308,6 +308,11 @@ export interface Store {
   listMessages(chatId: number, viewerId: number, page: MessageCursor, limit: number): Promise<MessagePage>;
   /** Marks a message deleted and forgets its text and picture; false when gone or already deleted. */
   deleteMessage(messageId: number, now: number): Promise<boolean>;
+  /**
+   * The deleted messages among the newest `scan` messages of the chat from `toId` down to `fromId`
+   * (both included), newest first: what a reader that was away may still show as written.
+   */
+  deletedMessageIds(chatId: number, fromId: number, toId: number, scan: number): Promise<number[]>;
 
   // Invitation codes.
   /**

@@ -21,7 +21,10 @@ function setUp() {
     groupMessageReceived: new Subject<object>(),
     LoadGroupMessages: vi.fn(),
     SendGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
-    ResumeGroupMessages: vi.fn(async (): Promise<{ more: boolean }> => ({ more: false })),
+    ResumeGroupMessages: vi.fn(async (): Promise<{ more: boolean; deleted: number[] }> => ({
+      more: false,
+      deleted: [],
+    })),
     SendGroupMessageTypingStatus: vi.fn(),
     DeleteGroupMessage: vi.fn(),
     ReportGroupMessage: vi.fn(),
@@ -444,11 +447,12 @@ describe('GroupMessagesData after a reconnection', () => {
     hub.ResumeGroupMessages.mockImplementationOnce(async () => {
       add({ i: 7, n: 'C', t: 'seven', c: minutesAt(15, 9, 7) });
       add({ i: 6, n: 'B', t: 'six', c: minutesAt(15, 9, 6) });
-      return { more: true };
+      return { more: true, deleted: [] };
     });
     hub.ResumeGroupMessages.mockImplementationOnce(async () => {
       add({ i: 8, n: 'C', t: 'eight', c: minutesAt(15, 9, 8) });
-      return { more: false };
+      // "five" was deleted while the conversation was away.
+      return { more: false, deleted: [5] };
     });
     hub.reconnected.next();
     await flush();
@@ -456,7 +460,8 @@ describe('GroupMessagesData after a reconnection', () => {
       [CHAT, 5, 6],
       [CHAT, 5, 7],
     ]);
-    expect(data.groupMessages.map((m) => m.Text)).toEqual(['five', 'six', 'seven', 'eight', 'offline']);
+    expect(data.groupMessages.map((m) => m.Text)).toEqual(['', 'six', 'seven', 'eight', 'offline']);
+    expect(data.groupMessages[0].MessageIsDeleted).toBe(true);
     expect(hub.SendGroupMessage).toHaveBeenCalledTimes(1);
     expect(hub.SendGroupMessage).toHaveBeenCalledWith(CHAT, { t: 'offline', r: 77, pg: '' });
   });
@@ -472,7 +477,7 @@ describe('GroupMessagesData after a reconnection', () => {
     expect(data.groupMessages[1]).toMatchObject({ SendState: 'waiting', MaybeStored: true });
     hub.ResumeGroupMessages.mockImplementationOnce(async () => {
       add({ i: 6, m: 0, n: 'Me', t: 'in flight', c: minutesAt(15, 9, 1) });
-      return { more: false };
+      return { more: false, deleted: [] };
     });
     hub.reconnected.next();
     await flush();

@@ -248,8 +248,9 @@ export class GroupMessagesData {
     try {
       for (let pages = 0; ; pages++) {
         const newest = this.groupMessages[confirmedEnd(this.groupMessages) - 1]?.MessageId ?? oldest;
-        const { more } = await this.hub.ResumeGroupMessages(id, oldest, newest);
+        const { more, deleted } = await this.hub.ResumeGroupMessages(id, oldest, newest);
         if (this.currentGroupChat !== chat) return false;
+        for (const messageId of deleted) this.markDeleted(chat, messageId);
         if (!more) break;
         if (pages === RESUME_PAGES_MAX) {
           this.LoadGroupMessages(id);

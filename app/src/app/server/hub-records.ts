@@ -39,9 +39,10 @@ export type GroupMessageRecord =
   | { typing: true; groupChatId: number; nickname: string }
   | { messageDeleted: true; groupChatId: number; messageId: number };
 
-/** The answer of "ResumeGroupMessages". */
+/** The answer of "ResumeGroupMessages": more to come, and the shown messages deleted meanwhile. */
 export interface ResumeResult {
   more: boolean;
+  deleted: number[];
 }
 
 /** Filter of "LoadGroupChats"; the title filter is always empty. */

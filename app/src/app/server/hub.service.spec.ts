@@ -306,9 +306,14 @@ describe('HubService', () => {
     first.lose();
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
     expect(reconnections).toBe(1);
-    last().invokeResult = () => Promise.resolve({ more: true });
-    await expect(hub.ResumeGroupMessages(4, 10, 20)).resolves.toEqual({ more: true });
-    expect(last().invoked).toEqual([['ResumeGroupMessages', 4, 10, 20]]);
+    last().invokeResult = () => Promise.resolve({ more: true, deleted: [12, 'x'] });
+    await expect(hub.ResumeGroupMessages(4, 10, 20)).resolves.toEqual({ more: true, deleted: [12] });
+    last().invokeResult = () => Promise.resolve(null);
+    await expect(hub.ResumeGroupMessages(4, 10, 20)).resolves.toEqual({ more: false, deleted: [] });
+    expect(last().invoked).toEqual([
+      ['ResumeGroupMessages', 4, 10, 20],
+      ['ResumeGroupMessages', 4, 10, 20],
+    ]);
   });
 
   it('the typing notice carries the nickname even when it is empty', async () => {

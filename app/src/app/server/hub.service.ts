@@ -122,8 +122,16 @@ export class HubService {
     oldestShownId: number,
     newestShownId: number,
   ): Promise<ResumeResult> {
-    const result = await this.invoke('ResumeGroupMessages', groupChatId, oldestShownId, newestShownId);
-    return { more: (result as Partial<ResumeResult> | null)?.more === true };
+    const result = (await this.invoke(
+      'ResumeGroupMessages',
+      groupChatId,
+      oldestShownId,
+      newestShownId,
+    )) as Partial<ResumeResult> | null;
+    const deleted = Array.isArray(result?.deleted)
+      ? result.deleted.filter((id) => typeof id === 'number')
+      : [];
+    return { more: result?.more === true, deleted };
   }
   SendGroupMessageTypingStatus(groupChatId: number): void {
     this.send('SendGroupMessageTypingStatus', groupChatId, this.user.nickname);

@@ -715,6 +715,16 @@ export class PostgresStore implements Store {
     return { messages: rows.slice(0, limit).map(toMessage), more: rows.length > limit };
   }
 
+  async deletedMessageIds(chatId: number, fromId: number, toId: number, scan: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      `SELECT id FROM (SELECT id, deleted_at FROM messages
+         WHERE chat_id = $1 AND id BETWEEN $2 AND $3 ORDER BY id DESC LIMIT $4) recent
+       WHERE deleted_at IS NOT NULL ORDER BY id DESC`,
+      [chatId, fromId, toId, scan],
+    );
+    return rows.map((r) => Number(r.id));
+  }
+
   async deleteMessage(messageId: number, now: number): Promise<boolean> {
     const { rowCount } = await this.pool.query(
       `UPDATE messages SET deleted_at = $1, text = '', picture_id = NULL WHERE id = $2 AND deleted_at IS NULL`,

@@ -259,6 +259,11 @@ function prepare(db: Database.Database) {
        WHERE m.chat_id = $chat AND m.id > $after AND ${NOT_REPORTED_MESSAGE}
        ORDER BY m.id ASC LIMIT $limit`,
     ),
+    deletedMessages: db.prepare(
+      `SELECT id FROM (SELECT id, deleted_at FROM messages
+         WHERE chat_id = $chat AND id BETWEEN $from AND $to ORDER BY id DESC LIMIT $scan)
+       WHERE deleted_at IS NOT NULL ORDER BY id DESC`,
+    ),
     deleteMessage: db.prepare<[number, number]>(
       `UPDATE messages SET deleted_at = ?, text = '', picture_id = NULL WHERE id = ? AND deleted_at IS NULL`,
     ),
@@ -802,6 +807,13 @@ export class SqliteStore implements Store {
           })
     ) as MessageRow[];
     return { messages: rows.slice(0, limit).map(toMessage), more: rows.length > limit };
+  }
+
+  async deletedMessageIds(chatId: number, fromId: number, toId: number, scan: number): Promise<number[]> {
+    const rows = this.stmt.deletedMessages.all({ chat: chatId, from: fromId, to: toId, scan }) as {
+      id: number;
+    }[];
+    return rows.map((r) => r.id);
   }
 
   async deleteMessage(messageId: number, now: number): Promise<boolean> {
