@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '../../ionic/ion-button';
+import { IonButtons } from '../../ionic/ion-buttons';
 import { IonContent } from '../../ionic/ion-content';
 import { IonHeader } from '../../ionic/ion-header';
 import { IonIcon } from '../../ionic/ion-icon';
@@ -29,6 +30,7 @@ import { EventDateCoverComponent } from '../event-date-cover/event-date-cover.co
 import { Period, samePeriod, validPeriod } from '../period';
 import { decimalSeparator } from '../animated-digit-box/animated-digit-box.component';
 import { cutPercentage, passedRatio, periodIsOver } from './timer-math';
+import { ProgressCardButtonComponent } from '../progress-card/progress-card-button.component';
 
 const TICK_MS = 1_000;
 
@@ -44,8 +46,10 @@ const TICK_MS = 1_000;
     IonContent,
     IonProgressBar,
     IonButton,
+    IonButtons,
     IonIcon,
     RouterLink,
+    ProgressCardButtonComponent,
     AnimatedDigitBoxComponent,
     CountdownBoxComponent,
     EventDateCoverComponent,
