@@ -80,12 +80,23 @@ describe('one hostile connection', () => {
     await hostile.waitFor((r) => r['target'] === 'initialDataLoaded');
     const normal = await connectDevice(t.url, 'normal-1');
 
-    // About a thousand of the dearest invocation in a few frames, with held counts far past any page.
+    // Every page costs the store real work: the chat holds a few pages of messages.
+    const author = await t.svc.store.registerDevice('seed-author', 'en', Date.now());
+    const seed = Array.from({ length: 200 }, (_, i) => ({
+      chatId: collective,
+      authorId: author.id,
+      text: `seeded ${i}`,
+      pictureId: null,
+      createdAt: Date.now(),
+    }));
+    await t.svc.store.writeMessages(seed, true);
+
+    // About a thousand of the dearest invocation (it opens the chat: writes, then a page) in a few frames.
     const record = (i: number) =>
       JSON.stringify({
         type: 1,
         target: 'LoadGroupMessages',
-        arguments: [collective, 99_000_000 + i],
+        arguments: [collective, 0],
         invocationId: `${i}`,
       }) + RS;
     for (let f = 0; f < 10; f++)
@@ -189,7 +200,7 @@ describe('new devices from one address', () => {
   it('are limited per address; known devices come back, other addresses count apart', async () => {
     for (const id of ['reg-1', 'reg-2', 'reg-3']) expect(await from('203.0.113.1', id)).toBeUndefined();
     const refused = await from('203.0.113.1', 'reg-4');
-    expect(refused?.message).toMatch(/Too many new devices from this network/);
+    expect(refused?.message).toMatch(/refused: too-many-devices/);
     expect(await t.svc.store.findDevice(deviceKey('reg-4'))).toBeUndefined();
     expect(await from('203.0.113.1', 'reg-1')).toBeUndefined();
     expect(await from('203.0.113.2', 'reg-4')).toBeUndefined();

@@ -55,7 +55,8 @@ export const profileModule: HubModule = {
       if (!(await limiter.attempt(session.address, ctx.now()))) {
         ctx.log.info('device.registration-refused', { reason: 'rate-address' });
         countRefusal('register', 'rate-address');
-        throw new HubError('Too many new devices from this network. Try again later.');
+        // The app knows this reason and tells the user; it retries by itself.
+        throw new HubError('refused: too-many-devices');
       }
     }
     const device = await ctx.store.registerDevice(session.key, session.language, ctx.now());

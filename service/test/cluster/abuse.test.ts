@@ -105,12 +105,7 @@ describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeo
   it('counts new devices per forwarded address once for both instances', async () => {
     const outcomes: string[] = [];
     for (let i = 0; i < 4; i++) outcomes.push(await connectFrom(nginx.port, '127.0.0.21', `cl-reg-${i}`));
-    expect(outcomes).toEqual([
-      'registered',
-      'registered',
-      'registered',
-      'Too many new devices from this network. Try again later.',
-    ]);
+    expect(outcomes).toEqual(['registered', 'registered', 'registered', 'refused: too-many-devices']);
     // Known devices come back; another address has its own count.
     expect(await connectFrom(nginx.port, '127.0.0.21', 'cl-reg-0')).toBe('registered');
     expect(await connectFrom(nginx.port, '127.0.0.22', 'cl-reg-3')).toBe('registered');

@@ -17,11 +17,13 @@ class FakeConnection implements HubConnectionLike {
 
   constructor(
     readonly address: string,
-    private readonly server: { up: boolean },
+    private readonly server: { up: boolean; refusal?: string },
   ) {}
 
   start(): Promise<void> {
-    return this.server.up ? Promise.resolve() : Promise.reject(new Error('connection refused'));
+    return this.server.up
+      ? Promise.resolve()
+      : Promise.reject(new Error(this.server.refusal ?? 'connection refused'));
   }
   stop(): Promise<void> {
     this.stopped = true;
@@ -51,13 +53,14 @@ class FakeConnection implements HubConnectionLike {
 }
 
 describe('HubService', () => {
-  let server: { up: boolean };
+  let server: { up: boolean; refusal?: string };
   let connections: FakeConnection[];
   let apps: {
     startHub: Subject<void>;
     stopHub: Subject<void>;
     pushInitialized: Subject<void>;
     HideSplashscreen: ReturnType<typeof vi.fn>;
+    ShowAlertWithCode: ReturnType<typeof vi.fn>;
   };
   let user: UserService;
   let hub: HubService;
@@ -74,6 +77,7 @@ describe('HubService', () => {
       stopHub: new Subject(),
       pushInitialized: new Subject(),
       HideSplashscreen: vi.fn(),
+      ShowAlertWithCode: vi.fn().mockResolvedValue(undefined),
     };
     TestBed.configureTestingModule({
       providers: [
@@ -142,6 +146,27 @@ describe('HubService', () => {
 
     await vi.advanceTimersByTimeAsync(10 * HUB_RESTART_MS);
     expect(connections).toHaveLength(11);
+  });
+
+  it('says once that the service takes no more new devices from this network, and again after a success', async () => {
+    server.up = false;
+    server.refusal = 'Server returned an error on close: refused: too-many-devices';
+    await connect();
+    await vi.advanceTimersByTimeAsync(3 * HUB_RESTART_MS);
+    expect(connections).toHaveLength(4);
+    expect(apps.ShowAlertWithCode.mock.calls).toEqual([['ERR.TITLE', 'ERR.DEVICELIMIT']]);
+
+    server.up = true;
+    await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
+    expect(user.connected).toBe(true);
+    last().lose();
+    server.up = false;
+    await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
+    expect(apps.ShowAlertWithCode).toHaveBeenCalledTimes(2);
+
+    server.refusal = undefined;
+    await vi.advanceTimersByTimeAsync(3 * HUB_RESTART_MS);
+    expect(apps.ShowAlertWithCode).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -16,6 +16,9 @@ import {
 } from './hub-records';
 import { NoConnectionError } from './refusals';
 
+/** How the service closes the connection of a new device over its address's limit; it retries later. */
+const DEVICE_LIMIT_REFUSAL = 'refused: too-many-devices';
+
 export const HUB_RESTART_MS = 2_000;
 
 /** Set in `expectingPage` while the chat list's first page is asked for and not yet answered. */
@@ -46,6 +49,7 @@ export class HubService {
   /** Every connection after the first: the views that were open resume from here. */
   readonly reconnected = new Subject<void>();
   private startedOnce = false;
+  private deviceLimitShown = false;
 
   constructor() {
     this.apps.startHub.subscribe(() => this.start());
@@ -168,7 +172,11 @@ export class HubService {
     this.state = 'connecting';
     connection.start().then(
       () => (this.isCurrent(connection) ? this.onStarted() : this.close(connection)),
-      () => this.isCurrent(connection) && this.onLost(),
+      (error: unknown) => {
+        if (!this.isCurrent(connection)) return;
+        this.tellDeviceLimit(error);
+        this.onLost();
+      },
     );
   }
 
@@ -179,7 +187,16 @@ export class HubService {
     this.state = 'idle';
   }
 
+  /** Says once (until a connection succeeds) that the service takes no more new devices from here. */
+  private tellDeviceLimit(error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error ?? '');
+    if (!message.includes(DEVICE_LIMIT_REFUSAL) || this.deviceLimitShown) return;
+    this.deviceLimitShown = true;
+    void this.apps.ShowAlertWithCode('ERR.TITLE', 'ERR.DEVICELIMIT');
+  }
+
   private onStarted(): void {
+    this.deviceLimitShown = false;
     this.state = 'connected';
     this.user.connected = true;
     this.apps.HideSplashscreen();
@@ -238,7 +255,11 @@ export class HubService {
 
   private buildConnection(): HubConnectionLike {
     const connection = this.createConnection(this.connectionAddress());
-    connection.onclose(() => this.isCurrent(connection) && this.state === 'connected' && this.onLost());
+    connection.onclose((error) => {
+      if (!this.isCurrent(connection)) return;
+      this.tellDeviceLimit(error);
+      if (this.state === 'connected') this.onLost();
+    });
     const basic = (record: BasicRecord) => this.basicReceived.next(record);
     const chats = (record: GroupChatRecord) => this.groupChatReceived.next(record);
     const messages = (record: GroupMessageRecord) => this.groupMessageReceived.next(record);
