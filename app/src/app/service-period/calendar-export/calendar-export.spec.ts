@@ -137,6 +137,22 @@ describe('calendar export', () => {
     expect(store.values.get(EXPORT_STATE_KEY)).toBe(stored);
   });
 
+  it('writes the file on a page without crypto.randomUUID (plain http)', async () => {
+    const { run } = exporter('en');
+    const own = Object.getOwnPropertyDescriptor(crypto, 'randomUUID');
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true, writable: true });
+    try {
+      const events = await run(ACROSS_CLOCK_CHANGES);
+      expect(events.map((e) => e.uid)).toEqual([...new Set(events.map((e) => e.uid))]);
+      expect(events).toHaveLength(
+        milestoneSeeds(ACROSS_CLOCK_CHANGES.start, ACROSS_CLOCK_CHANGES.finish).length,
+      );
+    } finally {
+      if (own) Object.defineProperty(crypto, 'randomUUID', own);
+      else delete (crypto as Partial<Crypto>).randomUUID;
+    }
+  });
+
   it.each([null, '', '{', '[]', '{"calendarId":"../x","sequence":3,"days":{}}', '{"calendarId":"abcdef12"}'])(
     'starts a new calendar from the stored text %j',
     (text) => {

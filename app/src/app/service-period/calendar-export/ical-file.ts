@@ -15,11 +15,43 @@ export function reminderLead(days: number, hours: number): number {
   return -(days * 24 + hours) * 3_600;
 }
 
+/** A version 4 UUID from the random source every page has. */
+function randomUuid(): `${string}-${string}-${string}-${string}-${string}` {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * The writer draws a throw-away identifier for every new event with crypto.randomUUID, which only
+ * secure pages have; a page served over plain http lends it one for the time of the build.
+ */
+function withRandomUuid<T>(build: () => T): T {
+  if (typeof crypto.randomUUID === 'function') return build();
+  Object.defineProperty(crypto, 'randomUUID', { value: randomUuid, configurable: true, writable: true });
+  try {
+    return build();
+  } finally {
+    delete (crypto as Partial<Crypto>).randomUUID;
+  }
+}
+
 /**
  * The iCalendar text of the milestones in `events`, each with the app's reminders; identifiers in
  * `state` that are no longer among them are written as cancelled on the date they last had.
  */
 export function calendarFile(
+  events: MilestoneEvent[],
+  state: ExportState,
+  texts: CalendarTexts,
+  now: number,
+): string {
+  return withRandomUuid(() => buildCalendar(events, state, texts, now));
+}
+
+function buildCalendar(
   events: MilestoneEvent[],
   state: ExportState,
   texts: CalendarTexts,
