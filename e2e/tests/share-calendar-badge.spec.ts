@@ -9,7 +9,13 @@ const msk = (iso: string) => Date.parse(iso + '+03:00');
 const C = msk('2024-05-20T09:00:00');
 const D = msk('2025-05-20T09:00:00');
 
-async function open(page: Page, now: number, tab: string, language = 'en') {
+async function open(
+  page: Page,
+  now: number,
+  tab: string,
+  language = 'en',
+  more: Record<string, string> = {},
+) {
   await page.clock.setFixedTime(now);
   await seedStore(page, {
     agreed: 'true',
@@ -18,6 +24,7 @@ async function open(page: Page, now: number, tab: string, language = 'en') {
     // The engine's date text carries its offset, so the zone of this process does not matter.
     conscriptionDate: new Date(C).toString(),
     demobilizationDate: new Date(D).toString(),
+    ...more,
   });
   await page.goto('/');
   await expect(page).toHaveURL(/\/tabs\/tab1$/);
@@ -34,7 +41,11 @@ test.use({ timezoneId: 'Europe/Moscow' });
 
 test('the timer shares a progress card in Russian on a small phone', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 640 });
-  await open(page, msk('2024-08-01T12:00:00'), 'tab2', 'ru');
+  // A plain red widget picture, stored as the app stores it (base64 JPEG without a header).
+  const red = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ff0000' } })
+    .jpeg()
+    .toBuffer();
+  await open(page, msk('2024-08-01T12:00:00'), 'tab2', 'ru', { widgetImageBase64: red.toString('base64') });
   await page.locator('app-tab2 .progress-card-open').click();
   const preview = page.locator('app-progress-card img.card-preview');
   const size = () => preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
@@ -58,6 +69,13 @@ test('the timer shares a progress card in Russian on a small phone', async ({ pa
   // The themes differ where it shows: the light card is the brighter one.
   const mean = async (bytes: Buffer) => (await sharp(bytes).greyscale().stats()).channels[0].mean;
   expect(await mean(light.bytes)).toBeGreaterThan((await mean(dark.bytes)) + 60);
+  // The widget picture is behind the figures: a corner of either card is red under its veil.
+  for (const card of [light, dark]) {
+    const corner = await sharp(card.bytes).extract({ left: 0, top: 0, width: 20, height: 20 }).stats();
+    const [r, g] = corner.channels.map((c) => c.mean);
+    // The app's artwork has more green than red there (about -6 light, -47 dark).
+    expect(r - g).toBeGreaterThan(20);
+  }
 });
 
 test('the calendar tab writes the milestones into a calendar file', async ({ page }) => {

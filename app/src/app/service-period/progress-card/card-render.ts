@@ -1,3 +1,4 @@
+import { widgetPictureDataUrl } from '../../options/widget/widget-picture-text';
 import { loadPicture } from '../../options/widget/wrap-image';
 import { CardFigures } from './card-figures';
 import { CARD_SIZES, CardFormat, CardTexts, CardTheme, drawProgressCard } from './card-draw';
@@ -5,8 +6,7 @@ import { CARD_SIZES, CardFormat, CardTexts, CardTheme, drawProgressCard } from '
 /** The widget picture as stored (base64 without a header), as an image to draw. */
 export function widgetPicture(base64: string | null): Promise<HTMLImageElement | undefined> {
   if (!base64) return Promise.resolve(undefined);
-  const type = base64.startsWith('iVBOR') ? 'png' : 'jpeg';
-  return loadPicture(`data:image/${type};base64,${base64}`).catch(() => undefined);
+  return loadPicture(widgetPictureDataUrl(base64)).catch(() => undefined);
 }
 
 /** The card as a PNG file, drawn on the device. */
