@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import dayjs from 'dayjs/esm';
 import ICAL from 'ical.js';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { milestoneSeeds } from '../milestones';
@@ -70,6 +71,9 @@ function exporter(language: string, store = new MemoryStore()) {
   };
   return { run, store, texts, answerWith: (next: Delivery) => (answer = next) };
 }
+
+// The day names follow dayjs's global language: leave it as other files expect it.
+afterEach(() => dayjs.locale('en'));
 
 describe('calendar export', () => {
   it.each(['en', 'ru'])('writes every milestone as an all-day event in "%s"', async (language) => {

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import dayjs from 'dayjs/esm';
 import { AppsService } from '../../core/apps.service';
 import { digitText, toUnits } from '../animated-digit-box/animated-digit-box.component';
 import { CountdownBoxComponent } from '../countdown-box/countdown-box.component';
@@ -68,7 +69,11 @@ function recorder() {
   return { context: context as unknown as CardContext, texts, rects };
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  // The day names follow dayjs's global language: leave it as other files expect it.
+  dayjs.locale('en');
+});
 
 describe('progress card', () => {
   it.each([
