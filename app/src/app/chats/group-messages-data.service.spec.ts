@@ -33,7 +33,12 @@ function setUp() {
     ReportGroupChat: vi.fn(),
     DeleteGroupChat: vi.fn(),
   };
-  const apps = { TickApp: vi.fn(), ShowAlertWithCode: vi.fn(), ShowInvitationCode: vi.fn() };
+  const apps = {
+    TickApp: vi.fn(),
+    ShowAlertWithCode: vi.fn(),
+    ShowInvitationCode: vi.fn(),
+    HandleNoConnection: vi.fn(),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
@@ -121,7 +126,7 @@ describe('GroupMessagesData pages and grouping marks', () => {
   });
 
   it('an older page joins the displayed run of the same author and day', () => {
-    const { hub, data, scrolls, page } = setUp();
+    const { hub, apps, user, data, scrolls, page } = setUp();
     page(
       [
         { i: 11, n: 'A', c: minutesAt(15, 9, 11) },
@@ -132,6 +137,15 @@ describe('GroupMessagesData pages and grouping marks', () => {
     data.LoadGroupMessagesMore();
     expect(hub.LoadGroupMessages).toHaveBeenLastCalledWith(CHAT, 2);
     expect(data.moreGroupMessages).toBe(false);
+    // Without a connection the request would be lost: the user is told, the button stays.
+    hub.LoadGroupMessages.mockClear();
+    user.connected = false;
+    data.moreGroupMessages = true;
+    data.LoadGroupMessagesMore();
+    expect(hub.LoadGroupMessages).not.toHaveBeenCalled();
+    expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.OLDERMESSAGES');
+    expect(data.moreGroupMessages).toBe(true);
+    user.connected = true;
     page([
       { i: 9, n: 'A', c: minutesAt(15, 9, 9) },
       { i: 8, n: 'B', c: minutesAt(15, 9, 8) },

@@ -95,6 +95,10 @@ export class GroupMessagesData {
 
   LoadGroupMessagesMore(): void {
     if (!this.currentGroupChat) return;
+    if (!this.user.connected) {
+      void this.apps.HandleNoConnection('ERR.NOCONNECTION.OLDERMESSAGES');
+      return;
+    }
     this.tempGroupMessages = [];
     this.moreGroupMessages = false;
     this.hub.LoadGroupMessages(this.currentGroupChat.GroupChatId, this.groupMessages.length);

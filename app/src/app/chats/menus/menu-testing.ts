@@ -50,7 +50,7 @@ export function setUpMenus() {
     ReportGroupChat: vi.fn(),
     SetGroupChatPushNotification: vi.fn(),
   };
-  const apps = { OpenExternalUrl: vi.fn(), CopyToBuffer: vi.fn() };
+  const apps = { OpenExternalUrl: vi.fn(), CopyToBuffer: vi.fn(), HandleNoConnection: vi.fn() };
   const nav = { pop: vi.fn().mockResolvedValue(true), navigateBack: vi.fn().mockResolvedValue(true) };
   const router = { navigate: vi.fn().mockResolvedValue(true) };
   TestBed.configureTestingModule({
@@ -76,6 +76,7 @@ export function setUpMenus() {
   user.standardCANCEL = 'Cancel';
   user.standardYES = 'Yes';
   user.standardSEND = 'Send';
+  user.connected = true;
   const lastDialog = () => dialogs[dialogs.length - 1];
   const labels = () => lastDialog().buttons.map((button) => button.text);
   const tap = async (text: string) => {
@@ -86,5 +87,5 @@ export function setUpMenus() {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { dialogs, chats, messages, apps, nav, router, lastDialog, labels, tap };
+  return { dialogs, chats, messages, apps, nav, router, user, lastDialog, labels, tap };
 }

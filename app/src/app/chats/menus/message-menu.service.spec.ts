@@ -73,6 +73,22 @@ describe('message menu actions', () => {
     expect(messages.DeleteGMessage).not.toHaveBeenCalled();
   });
 
+  it.each(['COMMONMENU.DELETE', 'COMMONMENU.REPORT'])(
+    '%s without a connection says why and changes nothing',
+    async (label) => {
+      const { messages, apps, user, tap } = setUpMenus();
+      user.connected = false;
+      const message = messageOf({ i: 70, t: 'kept', m: 1 });
+      const chat = chatOf(label === 'COMMONMENU.DELETE' ? OWN_CHAT_WITH_PARTNER : COLLECTIVE_CHAT);
+      await TestBed.inject(MessageMenu).OpenEditMenu(message, chat);
+      await tap(label);
+      expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.SITUATION');
+      expect(message).toMatchObject({ MessageIsDeleted: false, Text: 'kept' });
+      expect(messages.DeleteGMessage).not.toHaveBeenCalled();
+      expect(messages.ReportGroupMessage).not.toHaveBeenCalled();
+    },
+  );
+
   it('deleting the chat last message also turns the chat preview into a deleted one', async () => {
     const { messages, tap } = setUpMenus();
     const chat = chatOf({ ...OWN_CHAT_WITH_PARTNER, mi: 70, mt: 'last words', mpg: 'p1', md: 1 });

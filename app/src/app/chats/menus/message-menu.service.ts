@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '../../ionic/controllers';
 import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
+import { UserService } from '../../core/user.service';
 import { GroupChat } from '../group-chat';
 import { GroupMessage } from '../group-message';
 import { GroupMessagesData } from '../group-messages-data.service';
@@ -16,6 +17,7 @@ export class MessageMenu {
   private readonly texts = inject(LocalizationService);
   private readonly apps = inject(AppsService);
   private readonly messages = inject(GroupMessagesData);
+  private readonly user = inject(UserService);
 
   async OpenEditMenu(message: GroupMessage, chat: GroupChat): Promise<void> {
     const items = messageMenuItems(message, chat);
@@ -46,6 +48,11 @@ export class MessageMenu {
   }
 
   private run(action: MessageMenuAction, message: GroupMessage, chat: GroupChat): void {
+    // Moderation goes to the service; without a connection it would be lost without a word.
+    if ((action === 'delete' || action === 'block' || action === 'report') && !this.user.connected) {
+      void this.apps.HandleNoConnection('ERR.NOCONNECTION.SITUATION');
+      return;
+    }
     switch (action) {
       case 'openUrl':
         this.apps.OpenExternalUrl(message.FirstUrl);
