@@ -108,6 +108,9 @@ describe('GroupChat record building', () => {
 });
 
 describe('time label of the last message', () => {
+  // The month names follow the interface language, which other suites may have left in Russian.
+  beforeEach(() => dayjs.locale('en'));
+
   it.each([
     ['yesterday 00:30', '14 Jun', at(2026, 5, 14, 0, 30)],
     ['yesterday 00:59', '14 Jun', at(2026, 5, 14, 0, 59)],
