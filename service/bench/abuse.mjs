@@ -2,7 +2,8 @@
 // a second; the readers' latency is measured without an attacker, then while one hostile
 // connection floods the dearest invocations (opening the chat, deep pages, chat lists) as fast
 // as its socket takes them. GET /healthz is asked every 50 ms throughout. Not a test: it prints
-// figures. Everything runs on loopback.
+// figures. Everything runs on loopback. A warm-up comes first, and a last phase after the attacker
+// left shows the run's noise.
 //
 //   npm run bench:abuse
 //   env: BENCH_READERS (1000), BENCH_STEADY_S (10 s per phase), BENCH_SEED (50000 stored messages),
@@ -192,6 +193,13 @@ async function main() {
     }
   };
 
+  // Warm-up: the first seconds of a fresh process are not what is compared.
+  await readers.measure(200, async () => {
+    for (let i = 0; i < 200; i++) {
+      await sleep(10);
+      writer.message(chatId, `@mw${i}:${micros()}@`);
+    }
+  });
   probe.set('quiet');
   const quiet = await readers.measure(count, paced('q'));
   probe.set('attack');
@@ -200,7 +208,7 @@ async function main() {
   const attacked = await readers.measure(count, paced('a'));
   const flood = await attack.stop();
   probe.set('after');
-  await sleep(500);
+  const after = await readers.measure(count, paced('z'));
   const health = await probe.stop();
   await readers.close();
   writer.ws.terminate();
@@ -210,6 +218,7 @@ async function main() {
   for (const [name, r] of [
     ['without attacker', quiet],
     ['with attacker', attacked],
+    ['attacker gone', after],
   ]) {
     console.log(
       `  readers ${name.padEnd(16)} p50 ${ms(r.p50)} ms  p99 ${ms(r.p99)} ms  (${r.delivered} of ${r.expected} deliveries)`,
