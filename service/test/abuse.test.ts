@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
@@ -16,6 +19,7 @@ import {
   RawClient,
   RS,
   startTestService,
+  tempDir,
   upload,
   type TestService,
 } from './helpers.js';
@@ -433,6 +437,44 @@ describe('/healthz', () => {
       expect(await res.json()).toMatchObject({ status: 'unavailable', ...expected });
     } finally {
       (t.svc.store as SqliteStore).db.pragma('query_only = OFF');
+      await t.stop();
+    }
+  });
+});
+
+describe("the app's pages", () => {
+  const page = `<!doctype html><html><head><script>globalThis.velmoraSettings = { baseUrl: '' };</script>
+<link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"></head>
+<body><app-root></app-root><script src="main-AB12CD34.js" type="module"></script></body></html>`;
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it.each([
+    ['an https public address', 'https://velmora.example', 'max-age=31536000; includeSubDomains'],
+    ['a plain-http public address', 'http://velmora.example', null],
+  ])('carry a strict policy with %s', async (_label, publicBaseUrl, hsts) => {
+    const appDir = tempDir('velmora-app-');
+    fs.writeFileSync(path.join(appDir, 'index.html'), page);
+    fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), '');
+    const t = await startTestService({ appDir, publicBaseUrl });
+    try {
+      for (const route of ['/', '/tabs/tab1']) {
+        const res = await fetch(t.url + route);
+        const policy = res.headers.get('content-security-policy') ?? '';
+        const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d]));
+        expect(directives['script-src']).toBe(
+          `script-src 'self' ${sha("globalThis.velmoraSettings = { baseUrl: '' };")} 'unsafe-hashes' ${sha("this.media='all'")}`,
+        );
+        const origin = publicBaseUrl.replace(/^http/, 'ws');
+        expect(directives['connect-src']).toBe(`connect-src 'self' ${publicBaseUrl} ${origin}`);
+        expect(directives['frame-ancestors']).toBe("frame-ancestors 'none'");
+        expect(directives['object-src']).toBe("object-src 'none'");
+        expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(res.headers.get('strict-transport-security')).toBe(hsts);
+      }
+      const bundle = await fetch(`${t.url}/main-AB12CD34.js`);
+      expect(bundle.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(bundle.headers.get('content-security-policy')).toBeNull();
+    } finally {
       await t.stop();
     }
   });
