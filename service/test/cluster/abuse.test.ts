@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { flatPng } from '../abuse-fixtures.js';
-import { fakeAppDir, RS, tempDir } from '../helpers.js';
+import { fakeAppDir, jpegBytes, RS, tempDir } from '../helpers.js';
 import {
   skipNotice,
   startNginx,
@@ -90,6 +90,7 @@ describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeo
       TRUSTED_PROXIES: '127.0.0.1',
       REGISTRATIONS_PER_ADDRESS: '3',
       ERROR_REPORT_UNKNOWN_LIMIT: '2',
+      UPLOADS_PER_DEVICE_PER_DAY: '3',
     };
     a = await startInstance('a', env);
     b = await startInstance('b', env);
@@ -144,6 +145,42 @@ describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeo
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
     });
     expect(res).toEqual({ status: 413, body: '{"error":"the picture has more than 50 megapixels"}' });
+  });
+
+  it('gives a device its daily upload quota once for both instances', async () => {
+    expect(await connectFrom(nginx.port, '127.0.0.25', 'cl-uploader')).toBe('registered');
+    const jpeg = await jpegBytes();
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const form = new FormData();
+      form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpeg');
+      statuses.push(
+        (await fetch(`${nginx.url}/api/Photos/cl-uploader/11`, { method: 'POST', body: form })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('keeps answering others and /healthz while one connection floods chat openings', async () => {
+    expect(await connectFrom(nginx.port, '127.0.0.26', 'cl-hostile')).toBe('registered');
+    const q = 't=vl&l=en&d=cl-hostile';
+    const { body } = await post(nginx.port, '127.0.0.26', `/c/negotiate?negotiateVersion=1&${q}`, '', {});
+    const token = (JSON.parse(body) as { connectionToken: string }).connectionToken;
+    const ws = new WebSocket(`ws://127.0.0.1:${nginx.port}/c?${q}&id=${encodeURIComponent(token)}`, {
+      localAddress: '127.0.0.26',
+    });
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+    let answered = 0;
+    ws.on('message', (data) => (answered += String(data).split('"type":3').length - 1));
+    ws.send('{"protocol":"json","version":1}' + RS);
+    const record = (i: number) =>
+      JSON.stringify({ type: 1, target: 'LoadGroupMessages', arguments: [1, 0], invocationId: `${i}` }) + RS;
+    for (let f = 0; f < 10; f++) ws.send(Array.from({ length: 100 }, (_, i) => record(f * 100 + i)).join(''));
+    // Another device, on whichever instance nginx picks, and both health checks answer meanwhile.
+    expect(await connectFrom(nginx.port, '127.0.0.27', 'cl-bystander')).toBe('registered');
+    for (const instance of [a, b]) expect((await instance.health()).status).toBe(200);
+    expect(answered).toBeLessThan(1000);
+    ws.terminate();
   });
 
   it('answers /healthz with a write to PostgreSQL and the disk', async () => {
