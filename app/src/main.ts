@@ -1,7 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { preloadFirstPicture } from './app/options/intro/intro-pictures';
 
+preloadFirstPicture();
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
 // The camera's web fallback elements: needed only later, so kept out of the start-up bundle.
 import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));

@@ -26,6 +26,7 @@ import { UserService } from '../../core/user.service';
 import { registerAppIcons } from '../../platform/app-icons';
 import { TermsOfUsePage } from '../terms-of-use/terms-of-use.page';
 import { LAST_PAGE_INDEX, SKIP_TRANSITION_MS, createIntroSlider, introSlideOptions } from './intro-slider';
+import { PICTURE_SIZES, pictureSet, pictureUrl } from './intro-pictures';
 
 export type IntroStep = 1 | 2 | 3;
 
@@ -40,9 +41,6 @@ const PAGES: IntroPageText[] = [
   { picture: 2, title: 'INTRO.PAGE2TITLE', text: 'INTRO.PAGE2TEXT' },
   { picture: 3, title: 'INTRO.PAGE3TITLE', text: 'INTRO.PAGE3TEXT' },
 ];
-
-/** Widths the intro pictures are stored in, for screens of one to three pixels per point. */
-const PICTURE_WIDTHS = [450, 660, 900];
 
 /** The first-run flow: four pages, the agreement, the consents, then the period editor. */
 @Component({
@@ -61,8 +59,7 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
 
   readonly pages = PAGES;
   readonly lastPicture = 4;
-  /** The pictures fill the page's width less its margins, up to the page's own width. */
-  readonly pictureSizes = 'min(calc(100vw - 40px), 380px)';
+  readonly pictureSizes = PICTURE_SIZES;
 
   lang = 'en';
   agree = false;
@@ -183,10 +180,10 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   pictureUrl(picture: number, width: number): string {
-    return `assets/intro/${this.lang}/${picture}-${width}.webp`;
+    return pictureUrl(this.lang, picture, width);
   }
 
   pictureSet(picture: number): string {
-    return PICTURE_WIDTHS.map((width) => `${this.pictureUrl(picture, width)} ${width}w`).join(', ');
+    return pictureSet(this.lang, picture);
   }
 }
