@@ -3,56 +3,15 @@
 // by the service and measured in the same run (loads alternate). Prints both, the ratio, and the
 // start-up bundle of each.
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { buildBareApp } from './lib/bare-app.mjs';
+import { startService } from './lib/service-process.mjs';
 import { ROOT, ensureChromium, ensurePackages, run } from './lib/setup.mjs';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 9);
 const THROTTLE = 4;
-
-function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(appDir) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-  const child = spawn(process.execPath, ['service/dist/main.js'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'inherit',
-  });
-  const stop = () => {
-    child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return { url: `http://127.0.0.1:${port}`, stop };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  stop();
-  throw new Error('service did not start');
-}
 
 /** Size of what index.html loads before anything else, split into scripts and the rest. */
 function initialBundle(dist) {
@@ -151,7 +110,7 @@ const browser = await chromium.launch({
 const services = [];
 try {
   for (const subject of subjects) {
-    const service = await startService(subject.dist);
+    const service = await startService({ APP_DIR: subject.dist });
     services.push(service);
     subject.url = service.url;
     subject.loads = [];
