@@ -104,7 +104,8 @@ describe('spinner', () => {
     await dialogs.StartAndGetSpinner();
     expect(spinners).toEqual([
       { message: 'Attaching photo', duration: SPINNER_LIMIT_MS },
-      { message: undefined, duration: SPINNER_LIMIT_MS },
+      // Without words it is still announced, as a wait.
+      { message: undefined, duration: SPINNER_LIMIT_MS, htmlAttributes: { 'aria-label': 'A11Y.WAIT' } },
     ]);
     expect(SPINNER_LIMIT_MS).toBe(15_000);
   });

@@ -70,6 +70,8 @@ export class DialogsService {
   async StartAndGetSpinner(name?: string): Promise<SpinnerHandle> {
     const spinner = await this.loading.create({
       message: name ? this.texts.text('SPINNER.' + name) : undefined,
+      // A wait without words is still announced as one.
+      ...(name ? {} : { htmlAttributes: { 'aria-label': this.texts.text('A11Y.WAIT') } }),
       duration: SPINNER_LIMIT_MS,
     });
     await spinner.present();

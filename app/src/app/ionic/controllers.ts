@@ -39,6 +39,42 @@ export class AlertController extends LazyOverlayController<AlertOptions, HTMLIon
   constructor() {
     super(alertController, () => import('@ionic/core/components/ion-alert.js'));
   }
+
+  override async create(opts: AlertOptions = {}): Promise<HTMLIonAlertElement> {
+    const alert = await super.create(withDialogName(opts));
+    alert.addEventListener('ionAlertWillPresent', () => {
+      focusableIfScrolling(alert.querySelector('.alert-message'));
+      nameDialogHost(alert);
+    });
+    return alert;
+  }
+}
+
+/** A dialog is announced by its header; one without names itself by its sub-header or message. */
+function withDialogName(opts: AlertOptions): AlertOptions {
+  if (opts.header || opts.htmlAttributes?.['aria-label'] || opts.htmlAttributes?.['aria-labelledby'])
+    return opts;
+  const text = opts.subHeader ?? (typeof opts.message === 'string' ? opts.message : undefined);
+  const label = text ? plainText(text) : '';
+  return label ? { ...opts, htmlAttributes: { ...opts.htmlAttributes, 'aria-label': label } } : opts;
+}
+
+function plainText(html: string): string {
+  return (new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '').trim();
+}
+
+/** The alert element itself is a dialog too; it takes the name its box shows. */
+export function nameDialogHost(alert: HTMLElement): void {
+  if (!alert.getAttribute('role') || alert.hasAttribute('aria-label')) return;
+  const wrapper = alert.querySelector('.alert-wrapper');
+  const label =
+    wrapper?.getAttribute('aria-label') ?? alert.querySelector('.alert-title')?.textContent?.trim() ?? '';
+  if (label) alert.setAttribute('aria-label', label);
+}
+
+/** A message longer than the dialog scrolls; keyboard users reach it only if it takes focus. */
+export function focusableIfScrolling(element: Element | null): void {
+  if (element && element.scrollHeight > element.clientHeight) element.setAttribute('tabindex', '0');
 }
 
 @Injectable({ providedIn: 'root' })
@@ -65,7 +101,7 @@ abstract class DelegatedController<
   private readonly injector = inject(Injector);
   private readonly environmentInjector = inject(EnvironmentInjector);
 
-  override create(opts: Opts): Promise<Overlay> {
+  override async create(opts: Opts): Promise<Overlay> {
     const { injector, ...rest } = opts;
     const delegate = this.angularDelegate.create(
       this.environmentInjector,
@@ -73,7 +109,12 @@ abstract class DelegatedController<
       this.kind,
       injector,
     );
-    return super.create({ ...rest, delegate } as unknown as Opts);
+    const overlay = await super.create({ ...rest, delegate } as unknown as Opts);
+    // The page inside is attached when the overlay starts to show.
+    const element = overlay as unknown as HTMLElement;
+    const presenting = this.kind === 'modal' ? 'ionModalWillPresent' : 'ionPopoverWillPresent';
+    element.addEventListener(presenting, () => nameByTitle(element));
+    return overlay;
   }
 }
 
@@ -91,4 +132,15 @@ export class PopoverController extends DelegatedController<PopoverOptions, HTMLI
   constructor() {
     super(popoverController, () => import('@ionic/core/components/ion-popover.js'));
   }
+}
+
+/**
+ * A sheet's dialog takes its name from the page title it shows. The dialog box lives in the
+ * overlay's shadow tree, where the title's id cannot be referred to, so the name is copied.
+ */
+function nameByTitle(overlay: HTMLElement): void {
+  const title = overlay.querySelector('ion-title, h1')?.textContent?.trim();
+  if (!title || overlay.hasAttribute('aria-label')) return;
+  overlay.setAttribute('aria-label', title);
+  overlay.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', title);
 }

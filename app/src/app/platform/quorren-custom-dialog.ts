@@ -1,5 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { focusableIfScrolling, nameDialogHost } from '../ionic/controllers';
 
 const SYSTEM_DIALOG_Z_INDEX = 60_000;
 
@@ -40,6 +41,8 @@ export async function askChoice<T>(dialog: ChoiceDialog<T>): Promise<T> {
   // A system dialog sits above everything the app shows, its loading spinner included.
   alert.style.zIndex = String(SYSTEM_DIALOG_Z_INDEX);
   await alert.present();
+  nameDialogHost(alert);
+  focusableIfScrolling(alert.querySelector('.alert-message'));
   await alert.onDidDismiss();
   return answer ?? dialog.choices[0].value;
 }
