@@ -38,6 +38,7 @@ export class ChatMenu {
   async OpenModerationMenu(chat: GroupChat, page: LeavablePage): Promise<void> {
     const dialog = await this.alerts.create({
       cssClass: MENU_DIALOG_CLASS,
+      htmlAttributes: { 'aria-label': this.texts.text('A11Y.CHATMENU') },
       buttons: chatMenuItems(chat).map((action) => ({
         text: this.texts.text(chatMenuLabel(action, chat)),
         handler: () => {

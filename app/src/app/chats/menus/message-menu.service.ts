@@ -24,6 +24,7 @@ export class MessageMenu {
     if (items.length === 0) return;
     const dialog = await this.alerts.create({
       cssClass: MENU_DIALOG_CLASS,
+      htmlAttributes: { 'aria-label': this.texts.text('A11Y.MESSAGEMENU') },
       buttons: items.map((action) => ({
         text: this.texts.text(MESSAGE_MENU_LABELS[action]),
         handler: () => {

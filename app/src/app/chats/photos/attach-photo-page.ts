@@ -50,6 +50,7 @@ export abstract class AttachPhotoPage implements OnDestroy {
     });
     const dialog = await this.alerts.create({
       cssClass: 'photo-source-dialog',
+      htmlAttributes: { 'aria-label': this.texts.text('A11Y.PHOTOSOURCE') },
       buttons: [
         choice('GETFROMCAMERA', PhotoSource.new),
         choice('GETFROMSAVED', PhotoSource.saved),
