@@ -160,6 +160,7 @@ export class Tab5Page {
       componentProps: { currentLang: this.user.currentLanguage },
       event,
       cssClass: 'language-popover',
+      htmlAttributes: { role: 'dialog', 'aria-label': this.texts.text('A11Y.LANGUAGES') },
     });
     await popover.present();
   }
