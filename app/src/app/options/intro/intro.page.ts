@@ -106,7 +106,10 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
     if (!ref) return;
     const container = ref.nativeElement;
     this.activeIndex = 0;
-    this.sizeWatch = new ResizeObserver(() => this.zone.run(() => this.buildOrUpdateSlider(container)));
+    // The slider's update changes the layout it watches; done in the next frame, it does not loop.
+    this.sizeWatch = new ResizeObserver(() =>
+      requestAnimationFrame(() => this.zone.run(() => this.buildOrUpdateSlider(container))),
+    );
     this.sizeWatch.observe(container);
     this.buildOrUpdateSlider(container);
   }
