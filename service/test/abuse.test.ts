@@ -11,7 +11,15 @@ import { deviceKey } from '../src/hub/session.js';
 import { DiskPictureFiles } from '../src/pictures.js';
 import type { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { flatPng } from './abuse-fixtures.js';
-import { chatDevice, createChat, invitationCode, testClock, type Device } from './chat-helpers.js';
+import {
+  chatDevice,
+  createChat,
+  invitationCode,
+  refusal,
+  testClock,
+  waitEvents,
+  type Device,
+} from './chat-helpers.js';
 import {
   connectDevice,
   jpegBytes,
@@ -248,19 +256,32 @@ describe('invitation attempts', () => {
     const chat = await createChat(t, owner, 'Guarded Couple');
     const code = await invitationCode(owner, chat);
     const wrong = code === 9_999_999_999 ? code - 1 : code + 1;
+    // Beyond a limit the right code and a wrong one get the same answer: too many attempts.
+    const refusedBoth = async (d: Device) => {
+      for (const tried of [code, wrong]) {
+        expect(await refusal(d, 'ApplyGroupChatInvitation', tried)).toEqual({
+          error: 'refused: too-fast',
+          events: [],
+        });
+      }
+    };
 
     // Four devices on one address have four guesses between them; then even the right code fails.
     for (const id of ['a1', 'a2', 'a3', 'a4']) {
       expect(await answers(await guesser('198.51.100.1', id), wrong)).toEqual(['invitationCodeExpired']);
     }
-    expect(await answers(await guesser('198.51.100.1', 'a5'), code)).toEqual(['invitationCodeExpired']);
+    await refusedBoth(await guesser('198.51.100.1', 'a5'));
     // Another address guesses until the service-wide count (seven) is used up.
     const b1 = await guesser('198.51.100.2', 'b1');
     for (let i = 0; i < 3; i++) expect(await answers(b1, wrong)).toEqual(['invitationCodeExpired']);
-    expect(await answers(await guesser('198.51.100.3', 'c1'), code)).toEqual(['invitationCodeExpired']);
+    const c1 = await guesser('198.51.100.3', 'c1');
+    await refusedBoth(c1);
+    // Older apps send without waiting for a completion and read only events: they hear "expired".
+    await c1.conn.send('ApplyGroupChatInvitation', code);
+    await waitEvents(c1, 'invitationCodeExpired', 1);
     expect((await t.svc.store.getChat(chat))?.partnerId).toBeNull();
     const reasons = t.logLines.filter((l) => l.includes('"rate-')).map((l) => /"rate-\w+"/.exec(l)?.[0]);
-    expect(reasons).toEqual(['"rate-address"', '"rate-total"']);
+    expect(reasons).toEqual(['"rate-address"', '"rate-address"', ...Array(3).fill('"rate-total"')]);
 
     // An hour later the code, never touched, still works.
     clock.advance(3_600_000);

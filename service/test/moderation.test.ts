@@ -6,6 +6,7 @@ import {
   createCouple,
   giveNickname,
   invitationCode,
+  refusal,
   send,
   storeId,
   testClock,
@@ -232,7 +233,7 @@ describe('chat editing, invitations and moderation', () => {
       ['invitationCodeExpired'],
     ]);
 
-    // A guesser: ten wrong codes, then even the right one is "expired" and is not used up.
+    // A guesser: ten wrong codes, then even the right one is refused as too many and is not used up.
     const other = await device('code-other', 'CodeOther');
     const otherChat = await createChat(t, other, 'Guarded Chat');
     const right = await invitationCode(other, otherChat);
@@ -243,9 +244,10 @@ describe('chat editing, invitations and moderation', () => {
         events(await guesser.during(() => guesser.conn.invoke('ApplyGroupChatInvitation', wrong))),
       ).toEqual([['invitationCodeExpired']]);
     }
-    expect(
-      events(await guesser.during(() => guesser.conn.invoke('ApplyGroupChatInvitation', right))),
-    ).toEqual([['invitationCodeExpired']]);
+    expect(await refusal(guesser, 'ApplyGroupChatInvitation', right)).toEqual({
+      error: 'refused: too-fast',
+      events: [],
+    });
     expect((await t.svc.store.getChat(otherChat))?.partnerId).toBeNull();
     // An hour later the guesser may try again; the code was never touched.
     clock.advance(3_600_000);

@@ -25,14 +25,19 @@ export function createHubHandlers(
 ): { handlers: HubHandlers<Session>; methods: HubMethods } {
   const methods = new HubMethods(ctx.log);
   for (const module of modules) module.register(methods, ctx);
-  const call = (conn: HubCall['conn']): HubCall => ({ conn, session: conn.session, ctx });
+  const call = (conn: HubCall['conn'], answered = false): HubCall => ({
+    conn,
+    session: conn.session,
+    ctx,
+    answered,
+  });
   const handlers: HubHandlers<Session> = {
     identify: (query, req) =>
       identify(query, ctx.config.appCode, addressKey(clientAddress(req, ctx.config.trustedProxies))),
-    async dispatch(conn, target, args) {
+    async dispatch(conn, target, args, answered) {
       // Registration runs before the first invocation; a revoked connection may not act.
       if (conn.session.deviceId === 0) throw new HubError('The device is not registered.');
-      return methods.dispatch(call(conn), target, args);
+      return methods.dispatch(call(conn, answered), target, args);
     },
     batches: (target) => methods.batches(target),
     async dispatchBatch(conn, target, argsList, settle) {

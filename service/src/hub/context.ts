@@ -28,6 +28,8 @@ export interface HubCall {
   readonly conn: AppConnection;
   readonly session: Session;
   readonly ctx: HubContext;
+  /** The caller waits for the completion, so a refusal reaches it there; sent without waiting, only events do. */
+  readonly answered?: boolean;
 }
 
 /** Sends a typed server event to one connection. */

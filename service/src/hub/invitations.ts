@@ -4,6 +4,7 @@ import { activeDevice, chatId, refuse } from './access.js';
 import './chat-contract.js';
 import { emit, type HubCall } from './context.js';
 import type { HubModule } from './module.js';
+import { REFUSALS, RefusedError } from './refusals.js';
 
 /**
  * New codes have nine or ten digits: guessing one within its lifetime is hopeless under the
@@ -74,10 +75,12 @@ export function invitationsModule(options: Partial<InvitationOptions> = {}): Hub
         if (!device) return;
         if (!device.nickname) return emit(call.conn, 'needToChooseNicknameBefore');
         if (device.chatId !== 0) return refuse(ctx, method, 'has-chat');
-        // Beyond a limit every answer is "expired", and the code is not even looked up.
+        // Beyond a limit the code is not even looked up. A caller that waits is told it tried too
+        // often; older apps send without waiting and only read events, so they keep hearing "expired".
         const over = await overLimit(call);
         if (over) {
           refuse(ctx, method, `rate-${over}`);
+          if (call.answered) throw new RefusedError(REFUSALS.tooFast);
           return emit(call.conn, 'invitationCodeExpired');
         }
         const outcome =

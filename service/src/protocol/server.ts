@@ -36,8 +36,11 @@ export interface HubHandlers<S> {
    * at negotiate and again at the upgrade. No I/O.
    */
   identify(query: URLSearchParams, req: IncomingMessage): IdentifyResult<S>;
-  /** Runs one invocation; the value becomes the completion's result. Throw HubError for a visible error. */
-  dispatch(conn: HubConnection<S>, target: string, args: unknown[]): Promise<unknown>;
+  /**
+   * Runs one invocation; the value becomes the completion's result. Throw HubError for a visible error.
+   * `answered`: the caller waits for a completion (it sent an invocation id), so it reads that error.
+   */
+  dispatch(conn: HubConnection<S>, target: string, args: unknown[], answered: boolean): Promise<unknown>;
   /**
    * Whether invocations of `target` waiting one after another on a connection may run as one
    * batch through dispatchBatch. A batch must have the effects of running them in order.
@@ -330,7 +333,8 @@ export class HubConnection<S> {
   private async invoke({ target, args, invocationId }: Invocation): Promise<void> {
     let outcome: InvocationOutcome;
     try {
-      outcome = { ok: true, value: await this.server.handlers.dispatch(this, target, args) };
+      const answered = invocationId !== undefined;
+      outcome = { ok: true, value: await this.server.handlers.dispatch(this, target, args, answered) };
     } catch (error) {
       outcome = { ok: false, error };
     }

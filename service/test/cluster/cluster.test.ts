@@ -226,7 +226,7 @@ describe.skipIf(Boolean(skipped))(
           ]);
         }
         for (const side of guesser) {
-          expect(await side.answers('ApplyGroupChatInvitation', code)).toEqual(['invitationCodeExpired']);
+          await expect(side.answers('ApplyGroupChatInvitation', code)).rejects.toThrow('refused: too-fast');
         }
         // The code was good all along: another device joins with it.
         const partner = await device('inv-partner', a.url);

@@ -5,6 +5,7 @@ import { UserService } from '../core/user.service';
 import { BasicService, NicknameNotice } from './basic.service';
 import { BasicRecord } from './hub-records';
 import { HubService } from './hub.service';
+import { NoConnectionError } from './refusals';
 
 describe('BasicService', () => {
   let basicReceived: Subject<BasicRecord>;
@@ -25,6 +26,7 @@ describe('BasicService', () => {
     };
     apps = {
       ShowAlertWithCode: vi.fn().mockResolvedValue(undefined),
+      HandleNoConnection: vi.fn().mockResolvedValue(undefined),
       TickApp: vi.fn(),
       SaveChoosenLocalization: vi.fn(),
       TranslateApp: vi.fn(() => new Promise<void>(() => undefined)),
@@ -150,6 +152,38 @@ describe('BasicService', () => {
     expect(hub['SetCommonChatPushNotification']).toHaveBeenCalledWith(false);
     expect(hub['RevokeDeviceId']).toHaveBeenCalledWith();
   });
+
+  it.each([
+    ['an answered code says nothing itself (its event does)', () => Promise.resolve(), [], []],
+    [
+      'too many attempts',
+      () => Promise.reject(new Error('refused: too-fast')),
+      [['CONFIGURATIONS.CODETOOMANYTITLE', 'CONFIGURATIONS.CODETOOMANYTEXT']],
+      [],
+    ],
+    [
+      'another refusal',
+      () => Promise.reject(new Error('refused: unavailable')),
+      [['CONFIGURATIONS.CODEEXPIREDTITLE', 'CONFIGURATIONS.CODEFAILEDTEXT']],
+      [],
+    ],
+    [
+      'an unexpected failure',
+      () => Promise.reject(new Error("An unexpected error occurred invoking 'ApplyGroupChatInvitation'")),
+      [['CONFIGURATIONS.CODEEXPIREDTITLE', 'CONFIGURATIONS.CODEFAILEDTEXT']],
+      [],
+    ],
+    ['no connection', () => Promise.reject(new NoConnectionError()), [], [['ERR.NOCONNECTION.INVITATION']]],
+  ] as [string, () => Promise<void>, string[][], string[][]][])(
+    'an invitation code: %s',
+    async (_, outcome, alerts, noConnection) => {
+      hub['ApplyGroupChatInvitation'].mockImplementation(outcome);
+      await basic.ApplyGroupChatInvitation(123456789);
+      expect(hub['ApplyGroupChatInvitation']).toHaveBeenCalledExactlyOnceWith(123456789);
+      expect(apps['ShowAlertWithCode'].mock.calls).toEqual(alerts);
+      expect(apps['HandleNoConnection'].mock.calls).toEqual(noConnection);
+    },
+  );
 
   it('ChangeLocalization stores the language, starts loading its texts and reconnects without waiting', () => {
     const order: string[] = [];

@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { UserService } from '../core/user.service';
 import { HubService } from './hub.service';
+import { RefusalReason, refusalReason } from './refusals';
 import { BasicRecord, InitialData, ProfileRecord } from './hub-records';
 
 /** The answer to one nickname request, for the editor that waits for it. */
@@ -30,8 +31,13 @@ export class BasicService {
     this.hub.SendProfile(profile);
   }
 
-  ApplyGroupChatInvitation(code: number): void {
-    this.hub.ApplyGroupChatInvitation(code);
+  /** Its answer arrives as an event; a refusal or a missing connection is said here. */
+  async ApplyGroupChatInvitation(code: number): Promise<void> {
+    try {
+      await this.hub.ApplyGroupChatInvitation(code);
+    } catch (error) {
+      this.tellInvitationFailure(refusalReason(error));
+    }
   }
 
   SetCommonChatPushNotification(enabled: boolean): void {
@@ -93,6 +99,13 @@ export class BasicService {
     if (value === undefined || value === '') return;
     const groupChatId = Number(value);
     if (Number.isInteger(groupChatId) && groupChatId >= 0) this.user.myGroupChatId = groupChatId;
+  }
+
+  private tellInvitationFailure(reason: RefusalReason): void {
+    if (reason === 'no-connection') void this.apps.HandleNoConnection('ERR.NOCONNECTION.INVITATION');
+    else if (reason === 'too-fast')
+      this.alert('CONFIGURATIONS.CODETOOMANYTITLE', 'CONFIGURATIONS.CODETOOMANYTEXT');
+    else this.alert('CONFIGURATIONS.CODEEXPIREDTITLE', 'CONFIGURATIONS.CODEFAILEDTEXT');
   }
 
   private alert(headerKey: string, messageKey: string): void {

@@ -270,7 +270,6 @@ describe('HubService', () => {
   const forwarding: [string, (hub: HubService) => void, unknown[]][] = [
     ['SendProfile', (h) => h.SendProfile({ n: 'Ivan', pg: 'p1' }), [{ n: 'Ivan', pg: 'p1' }]],
     ['SetCommonChatPushNotification', (h) => h.SetCommonChatPushNotification(false), [false]],
-    ['ApplyGroupChatInvitation', (h) => h.ApplyGroupChatInvitation(123456), [123456]],
     ['RevokeDeviceId', (h) => h.RevokeDeviceId(), []],
     ['LoadGroupChats', (h) => h.LoadGroupChats({ t: '' }, 20), [{ t: '' }, 20]],
     [
@@ -306,22 +305,31 @@ describe('HubService', () => {
     expect(down.invoked).toEqual([]);
   });
 
-  it('a message goes out as an invocation whose outcome the caller gets; without a connection it fails at once', async () => {
-    const live = await connect();
-    const content = { t: 'hi', r: 77, pg: '' };
-    await expect(hub.SendGroupMessage(4, content)).resolves.toBeUndefined();
-    live.invokeResult = () => Promise.reject(new Error('refused: too-fast'));
-    const refused = await hub.SendGroupMessage(4, content).catch((e: unknown) => refusalReason(e));
-    expect(refused).toBe('too-fast');
-    expect(live.invoked).toEqual([
-      ['SendGroupMessage', 4, content],
-      ['SendGroupMessage', 4, content],
-    ]);
-    live.lose();
-    const offline = await hub.SendGroupMessage(4, content).catch((e: unknown) => e);
-    expect(offline).toBeInstanceOf(NoConnectionError);
-    expect(live.invoked).toHaveLength(2);
-  });
+  const content = { t: 'hi', r: 77, pg: '' };
+  const awaited: [string, (hub: HubService) => Promise<unknown>, unknown[]][] = [
+    ['a message', (h) => h.SendGroupMessage(4, content), ['SendGroupMessage', 4, content]],
+    [
+      'an invitation code',
+      (h) => h.ApplyGroupChatInvitation(123456789),
+      ['ApplyGroupChatInvitation', 123456789],
+    ],
+  ];
+  it.each(awaited)(
+    '%s goes out as an invocation whose outcome the caller gets; without a connection it fails at once',
+    async (_, call, invocation) => {
+      const live = await connect();
+      await expect(call(hub)).resolves.toBeUndefined();
+      live.invokeResult = () => Promise.reject(new Error('refused: too-fast'));
+      const refused = await call(hub).catch((e: unknown) => refusalReason(e));
+      expect(refused).toBe('too-fast');
+      expect(live.invoked).toEqual([invocation, invocation]);
+      expect(live.sent).toEqual([]);
+      live.lose();
+      const offline = await call(hub).catch((e: unknown) => e);
+      expect(offline).toBeInstanceOf(NoConnectionError);
+      expect(live.invoked).toHaveLength(2);
+    },
+  );
 
   it('announces every connection after the first, for the views to resume; a resume reads its more flag', async () => {
     let reconnections = 0;

@@ -83,8 +83,9 @@ export class HubService {
   SetCommonChatPushNotification(enabled: boolean): void {
     this.send('SetCommonChatPushNotification', enabled);
   }
-  ApplyGroupChatInvitation(code: number): void {
-    this.send('ApplyGroupChatInvitation', code);
+  /** The answer comes as an event; this settles after it, or fails with the refusal or lost connection. */
+  ApplyGroupChatInvitation(code: number): Promise<unknown> {
+    return this.invoke('ApplyGroupChatInvitation', code);
   }
   RevokeDeviceId(): void {
     this.send('RevokeDeviceId');

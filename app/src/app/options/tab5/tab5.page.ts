@@ -150,7 +150,7 @@ export class Tab5Page {
   sendInvitationCode(text: string | undefined): boolean {
     const code = parseInvitationCode(text);
     if (code === 0) return false;
-    this.basic.ApplyGroupChatInvitation(code);
+    void this.basic.ApplyGroupChatInvitation(code);
     return true;
   }
 
