@@ -1,22 +1,37 @@
+import { decimalSeparator } from '../../service-period/animated-digit-box/animated-digit-box.component';
 import { WidgetPeriod } from './widget-period';
 
 export interface WidgetTexts {
   passed(days: number): string;
   left(days: number): string;
   noPeriod: string;
+  /** The decimal separator of the widget's language, as the timer writes it. */
+  separator: string;
 }
 
 const EN: WidgetTexts = {
   passed: (d) => `${d} ${d === 1 ? 'day' : 'days'} passed`,
   left: (d) => `${d} ${d === 1 ? 'day' : 'days'} left`,
   noPeriod: 'Set your service period in the app',
+  separator: decimalSeparator('en'),
 };
 
 const RU: WidgetTexts = {
   passed: (d) => `прошло ${d} дн.`,
   left: (d) => `осталось ${d} дн.`,
   noPeriod: 'Укажите срок службы в приложении',
+  separator: decimalSeparator('ru'),
 };
+
+/**
+ * The passed share (0..1) in percent with two decimals, cut down as the timer cuts (never 100 before
+ * the end). Rounding to millionths of a percent first undoes the float product (0.29 → 28.999…).
+ */
+export function widgetPercent(progress: number, separator: string): string {
+  const millionths = Math.min(100_000_000, Math.max(0, Math.round(progress * 100_000_000)));
+  const hundredths = Math.floor(millionths / 10_000);
+  return `${Math.floor(hundredths / 100)}${separator}${String(hundredths % 100).padStart(2, '0')}%`;
+}
 
 /** The widget speaks the device's language, as the home screen does. */
 export function widgetTexts(
@@ -63,7 +78,7 @@ export function drawWidget(
   }
 
   context.font = `800 ${30 * unit}px system-ui, sans-serif`;
-  context.fillText(`${(period.progress * 100).toFixed(2)}%`, pad, h * 0.6, w - 2 * pad);
+  context.fillText(widgetPercent(period.progress, texts.separator), pad, h * 0.6, w - 2 * pad);
 
   // Progress bar: a translucent track with the passed share filled.
   const barY = h * 0.7;
