@@ -13,10 +13,23 @@ import { ROOT, ensureChromium, ensurePackages, run } from './lib/setup.mjs';
 const LOADS = Number(process.env.BENCH_LOADS ?? 9);
 const THROTTLE = 4;
 
-/** Size of what index.html loads before anything else, split into scripts and the rest. */
+/**
+ * Size of what the page loads before anything else: index.html, its styles and the scripts it
+ * names, with every module those import statically (the build preloads only some of them).
+ */
 function initialBundle(dist) {
   const index = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const files = [...new Set([...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]))];
+  const named = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const files = new Set();
+  const visit = (file) => {
+    if (files.has(file)) return;
+    files.add(file);
+    if (!file.endsWith('.js')) return;
+    const code = readFileSync(path.join(dist, file), 'utf8');
+    // Static imports only: `from"./x.js"` and `import"./x.js"`, never `import("./x.js")`.
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) visit(m[1]);
+  };
+  named.forEach(visit);
   const brotli = (content) =>
     brotliCompressSync(content, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   const totals = { jsFiles: 0, jsRaw: 0, jsBrotli: 0, otherRaw: 0, otherBrotli: 0 };
