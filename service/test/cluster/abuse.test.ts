@@ -4,7 +4,8 @@
  */
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { flatPng } from '../abuse-fixtures.js';
 import { fakeAppDir, jpegBytes, RS, tempDir } from '../helpers.js';
@@ -187,5 +188,38 @@ describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeo
     for (const instance of [a, b]) {
       expect((await instance.health()).body).toMatchObject({ status: 'ok', store: 'ok', disk: 'ok' });
     }
+  });
+
+  it('says not ok while PostgreSQL takes reads but no writes, and ok again after', async () => {
+    const admin = new pg.Client({ connectionString: await postgres.createDatabase('health_admin') });
+    await admin.connect();
+    const healthOf = (want: number) =>
+      vi.waitFor(
+        async () => {
+          const got = await Promise.all([a, b].map((instance) => instance.health()));
+          expect(got.map((h) => h.status)).toEqual([want, want]);
+          return got.map((h) => h.body);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+    try {
+      // Every session's transactions become read-only at its next statement (this one keeps writing).
+      await admin.query('SET default_transaction_read_only = off');
+      await admin.query('ALTER SYSTEM SET default_transaction_read_only = on');
+      await admin.query('SELECT pg_reload_conf()');
+      for (const body of await healthOf(503)) {
+        expect(body).toMatchObject({
+          status: 'unavailable',
+          store: 'unreachable',
+          backplane: 'ok',
+          disk: 'ok',
+        });
+      }
+    } finally {
+      await admin.query('ALTER SYSTEM RESET default_transaction_read_only');
+      await admin.query('SELECT pg_reload_conf()');
+      await admin.end();
+    }
+    for (const body of await healthOf(200)) expect(body).toMatchObject({ status: 'ok', store: 'ok' });
   });
 });
