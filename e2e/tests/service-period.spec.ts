@@ -176,6 +176,24 @@ test.describe('in Russian', () => {
     });
     expect(fit).toEqual({ inside: true, oneLine: true });
     await expect(page.locator('app-tab2 .cell .unit')).toHaveText(['ДНЯ', 'ЧАС', 'МИНУТ', 'СЕКУНД']);
+    await page.locator('app-tab2 .passed-button').click();
+    await expect(page.locator('app-tab2 .counter-heading')).toHaveText('До призыва осталось');
+    await expect(page.locator('app-tab2 .figure.days')).toHaveText('9');
+
+    // Neither the tab bar nor a milestone name is cut on this phone.
+    const cut = (selector: string) =>
+      page.locator(selector).evaluateAll((elements) =>
+        elements
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return el.scrollWidth > el.clientWidth || box.left < 0 || box.right > innerWidth;
+          })
+          .map((el) => el.textContent!.trim()),
+      );
+    expect(await cut('ion-tab-button, ion-tab-button ion-label')).toEqual([]);
+    await page.locator('#tab-button-tab4').click();
+    await expect(page.locator('app-tab4 .eventName')).toHaveCount(14);
+    expect(await cut('app-tab4 .eventName')).toEqual([]);
   });
 
   test('the period pickers speak Russian, start weeks on Monday and Select takes the highlighted day', async ({

@@ -42,8 +42,37 @@ describe('dumb-countdown-box', () => {
     vi.advanceTimersByTime(3_000);
     expect(box.velmoraDayIsNow).toBe(true);
     fixture.detectChanges();
-    expect(fixture.nativeElement.querySelector('.velmoraDayIsNowLabel')).not.toBeNull();
+    expect(fixture.nativeElement.querySelector('.velmoraDayIsNowLabel').textContent.trim()).toBe(
+      'GENERAL.VELMORANOW',
+    );
+  });
+
+  it('says Dembel Day is today only on that calendar day, then stops', () => {
+    const fixture = mount(false, NOW - 40 * 86_400_000);
+    const label = () => fixture.nativeElement.querySelector('.velmoraDayIsNowLabel').textContent.trim();
+    expect(label()).toBe('GENERAL.VELMORAPAST');
     expect(vi.getTimerCount()).toBe(0);
+    fixture.componentRef.setInput('pointTime', NOW - 1);
+    fixture.detectChanges();
+    expect(label()).toBe('GENERAL.VELMORANOW');
+    const nextMidnight = new Date(NOW);
+    nextMidnight.setHours(24, 0, 0, 0);
+    vi.advanceTimersByTime(nextMidnight.getTime() - NOW - 1_000);
+    expect(label()).toBe('GENERAL.VELMORANOW');
+    vi.advanceTimersByTime(2_000);
+    expect(label()).toBe('GENERAL.VELMORAPAST');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('before the conscription counts the time until it under its own heading', () => {
+    const fixture = mount(true, NOW + 2_500);
+    const heading = () => fixture.nativeElement.querySelector('.counter-heading').textContent.trim();
+    expect(heading()).toBe('GENERAL.VELMORABEFORE');
+    expect(fixture.componentInstance.seconds).toBe(2);
+    vi.advanceTimersByTime(3_000);
+    fixture.detectChanges();
+    expect(heading()).toBe('GENERAL.VELMORABEGAN');
+    expect(fixture.componentInstance.seconds).toBe(0);
   });
 
   it('shows the label at once for a past demobilisation, and counts again in Passed mode', () => {

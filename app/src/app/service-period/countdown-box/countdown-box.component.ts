@@ -12,6 +12,7 @@ import {
 import { UpperCasePipe } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { PluralLabelPipe } from '../plural-label/plural-label.pipe';
+import { calendarDaysBetween } from '../calendar-days';
 
 const SECOND_MS = 1_000;
 const MINUTE_MS = 60_000;
@@ -57,6 +58,10 @@ export class CountdownBoxComponent implements OnChanges, OnDestroy {
   minutes?: number;
   seconds?: number;
   velmoraDayIsNow = false;
+  /** Demobilisation was on an earlier calendar day than today. */
+  velmoraDayIsPast = false;
+  /** Counting up from a conscription still ahead: the figures are the time until it. */
+  beforeStart = false;
   private ticking?: ReturnType<typeof setInterval>;
 
   ngOnChanges(changes: SimpleChanges): void {
@@ -69,13 +74,9 @@ export class CountdownBoxComponent implements OnChanges, OnDestroy {
 
   private restart(): void {
     this.stop();
-    if (this.reachedVelmoraDay()) {
-      this.velmoraDayIsNow = true;
-      return;
-    }
-    this.velmoraDayIsNow = false;
     this.update();
-    // Each second redraws this box only, not the whole app.
+    if (this.velmoraDayIsPast) return;
+    // Each second redraws this box only, not the whole app; on Dembel Day it waits for midnight.
     this.zone.runOutsideAngular(() => {
       this.ticking = setInterval(() => {
         this.update();
@@ -85,16 +86,13 @@ export class CountdownBoxComponent implements OnChanges, OnDestroy {
   }
 
   private update(): void {
-    if (this.reachedVelmoraDay()) {
-      this.stop();
-      this.velmoraDayIsNow = true;
-      return;
-    }
-    Object.assign(this, counterFigures(Date.now() - this.pointTime));
-  }
-
-  private reachedVelmoraDay(): boolean {
-    return !this.passedProgress && this.pointTime < Date.now();
+    const now = Date.now();
+    this.velmoraDayIsNow = !this.passedProgress && this.pointTime < now;
+    this.velmoraDayIsPast = this.velmoraDayIsNow && calendarDaysBetween(this.pointTime, now) > 0;
+    if (this.velmoraDayIsPast) this.stop();
+    if (this.velmoraDayIsNow) return;
+    this.beforeStart = this.passedProgress && this.pointTime > now;
+    Object.assign(this, counterFigures(now - this.pointTime));
   }
 
   private stop(): void {
