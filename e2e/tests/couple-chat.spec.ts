@@ -39,9 +39,15 @@ test.describe('a couple public chat from creation to deletion', () => {
       await expect(page).toHaveURL(/\/addGroupChat$/);
       await expect(page.locator('page-addgroupchat ion-title')).toHaveText('Adding chat');
       const form = page.locator('page-addgroupchat dumb-title-text-form');
-      await form.locator('ion-textarea.title-field textarea').fill(title);
-      await form.locator('ion-textarea.text-field textarea').fill(description);
       await attachPicture(page, '#1565c0');
+      // Blanks around too few letters: the service would refuse the trimmed text, so the editor says so.
+      await form.locator('ion-textarea.title-field textarea').fill('    Ab    ');
+      await form.locator('ion-textarea.text-field textarea').fill(description);
+      await page.locator('page-addgroupchat dumb-send-content-box ion-button').click();
+      const refusal = page.locator('ion-alert').filter({ hasText: 'chat name is too short' });
+      await expect(refusal).toContainText('At least 2 symbols');
+      await acknowledge(page, 'Hello Friend!');
+      await form.locator('ion-textarea.title-field textarea').fill(title);
       const listed = hubEvent(soldier, 'groupChatsLoaded');
       await page.locator('page-addgroupchat dumb-send-content-box ion-button').click();
       await acknowledge(page, 'Success!');

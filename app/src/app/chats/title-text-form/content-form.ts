@@ -1,4 +1,4 @@
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { AbstractControl, FormControl, FormGroup, ValidationErrors, ValidatorFn } from '@angular/forms';
 
 /** Length bounds of the two fields of a title-and-text form. */
 export interface ContentLimits {
@@ -10,12 +10,20 @@ export interface ContentLimits {
 
 export type ContentForm = FormGroup<{ title: FormControl<string>; text: FormControl<string> }>;
 
-/** A length-bounded, required text control; the raw text counts, spaces included. */
+/**
+ * The trimmed text is what is sent and what the service checks, so surrounding blanks do not
+ * count: a title of spaces around two letters would otherwise be refused without a word.
+ */
+function trimmedLength(min: number, max: number): ValidatorFn {
+  return (control: AbstractControl<string>): ValidationErrors | null => {
+    const length = control.value.trim().length;
+    return length < min || length > max ? { length: { min, max, actual: length } } : null;
+  };
+}
+
+/** A length-bounded, required text control. */
 function boundedText(value: string, min: number, max: number): FormControl<string> {
-  return new FormControl(value, {
-    nonNullable: true,
-    validators: [Validators.required, Validators.minLength(min), Validators.maxLength(max)],
-  });
+  return new FormControl(value, { nonNullable: true, validators: [trimmedLength(min, max)] });
 }
 
 export function buildContentForm(title: string, text: string, limits: ContentLimits): ContentForm {
