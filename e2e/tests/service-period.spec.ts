@@ -225,5 +225,34 @@ test.describe('in Russian', () => {
     await picker.getByRole('button', { name: 'Выбрать' }).click();
     await expect(editor.locator('#start-picker .picker-text')).toHaveText('июн 10, 2024 12:00');
     await expect(editor.locator('.period-summary')).toHaveCount(0);
+
+    // A Dembel date before the call-up is refused with the reason.
+    await editor.locator('#finish-picker').click();
+    const finish = page.locator('ion-datetime.finish-datetime');
+    await expect(finish).toBeVisible();
+    await finish.evaluate((el) => ((el as HTMLElement & { value: string }).value = '2024-06-01T10:00:00'));
+    await finish.getByRole('button', { name: 'Выбрать' }).click();
+    await expect(editor.locator('.period-problem')).toHaveText(
+      'Дата дембеля не может быть раньше даты призыва',
+    );
+    await editor.locator('dumb-send-content-box ion-button').click();
+    await expect(page).toHaveURL(/addMilitaryPeriod/);
+
+    // On a 320-px phone, with both dates shown, the row labels keep their words whole.
+    await page.setViewportSize({ width: 320, height: 640 });
+    for (const [row, word] of [
+      ['#start-picker', 'призыва'],
+      ['#finish-picker', 'дембеля'],
+    ]) {
+      const lines = await editor.locator(`${row} ion-label`).evaluate((label, w) => {
+        const text = label.firstChild!;
+        const at = text.textContent!.indexOf(w);
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + w.length);
+        return range.getClientRects().length;
+      }, word);
+      expect(lines, word).toBe(1);
+    }
   });
 });

@@ -81,12 +81,24 @@ describe('page-addmilitaryperiod in edit mode', () => {
     expect(user.militaryDates).toBe(list);
   });
 
-  it('ignores Save for a finish one minute before the start', () => {
+  it('refuses Save for a finish one minute before the start and says why at once', () => {
     const { page, calls } = open({ start: C, finish: D });
+    expect(page.periodProblem).toBeUndefined();
     page.onFinishDateChange('2024-05-20T08:59:00');
     expect(page.IntervalIsNotValid()).toBe(true);
+    expect(page.periodProblem).toBe('ADDMILITARYPERIOD.FINISHBEFORESTART');
     page.SavePeriod();
     expect(calls).toEqual([]);
+  });
+
+  it('says both dates are needed only once Save was tapped without them', () => {
+    const { page, calls } = open({ finish: D });
+    expect(page.periodProblem).toBeUndefined();
+    page.SavePeriod();
+    expect(calls).toEqual([]);
+    expect(page.periodProblem).toBe('ADDMILITARYPERIOD.BOTHDATES');
+    page.onStartDateChange('2024-05-20T09:00:00');
+    expect(page.periodProblem).toBeUndefined();
   });
 
   it('accepts equal instants', () => {

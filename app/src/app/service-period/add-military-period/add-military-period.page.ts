@@ -80,6 +80,8 @@ export class AddMilitaryPeriodPage implements OnInit {
   readonly firstDayOfWeek: number;
   readonly openedFromIntro: boolean;
   readonly pickers: { kind: PickerKind }[] = [{ kind: 'start' }, { kind: 'finish' }];
+  /** Set once Save or Join was tapped without a usable period, so that the reason shows. */
+  refused = false;
 
   constructor() {
     addIcons({ arrowForward, flagOutline, homeOutline });
@@ -128,6 +130,14 @@ export class AddMilitaryPeriodPage implements OnInit {
     return !this.startDate || !this.finishDate || this.finishDate.getTime() < this.startDate.getTime();
   }
 
+  /** Why the period cannot be saved yet, once it matters to the user. */
+  get periodProblem(): string | undefined {
+    if (this.startDate && this.finishDate && this.finishDate.getTime() < this.startDate.getTime())
+      return 'ADDMILITARYPERIOD.FINISHBEFORESTART';
+    if (this.refused && this.IntervalIsNotValid()) return 'ADDMILITARYPERIOD.BOTHDATES';
+    return undefined;
+  }
+
   /** Whole calendar days of the chosen period, shown while it is valid. */
   get periodDays(): number | undefined {
     if (this.IntervalIsNotValid()) return undefined;
@@ -139,7 +149,7 @@ export class AddMilitaryPeriodPage implements OnInit {
   }
 
   async GoNext(): Promise<void> {
-    if (this.IntervalIsNotValid()) return;
+    if (this.refuse()) return;
     this.setSelectedDates();
     await this.nav.navigateRoot('', { replaceUrl: true }).catch(() => false);
     this.apps.SaveAgreementConfirm();
@@ -148,9 +158,14 @@ export class AddMilitaryPeriodPage implements OnInit {
   }
 
   SavePeriod(): void {
-    if (this.IntervalIsNotValid()) return;
+    if (this.refuse()) return;
     this.setSelectedDates();
     this.nav.back();
+  }
+
+  private refuse(): boolean {
+    this.refused = this.IntervalIsNotValid();
+    return this.refused;
   }
 
   setSelectedDates(): void {
