@@ -37,8 +37,9 @@ export function refusalReason(error: unknown): RefusalReason {
     if (reason in REFUSAL_TEXTS) return reason as RefusalReason;
     return 'other';
   }
-  // The client's words for an invocation cut off by a lost connection.
-  if (/connection|closed|disconnect/i.test(message)) return 'no-connection';
+  // The client's words for an invocation cut off by a lost connection (a silent network ends in
+  // its server timeout).
+  if (/connection|closed|disconnect|server timeout/i.test(message)) return 'no-connection';
   return 'other';
 }
 
