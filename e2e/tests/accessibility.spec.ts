@@ -19,8 +19,13 @@ class Screens {
   ) {}
 
   async check(screen: string): Promise<void> {
-    // Overlays and pages animate in; axe judges colours, so it waits for them to settle.
-    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // Overlays and pages animate in; axe judges colours, so it waits for them to settle (spinners
+    // and other endless animations never do).
+    await this.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     this.findings.push(...(await axeFindings(this.page, `${this.label} ${screen}`)));
   }
 }
