@@ -1,5 +1,7 @@
 import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { localeId } from '../../core/localization/locale-loader';
 import { ToastController } from '../../ionic/controllers';
 import { AppsService } from '../../core/apps.service';
 import { MilitaryDatesService } from '../military-dates.service';
@@ -127,6 +129,20 @@ describe('app-tab3', () => {
     vi.advanceTimersByTime(0);
     expect(page.calendar.mode).toBe('month');
     expect(page.eventSource[0].startTime).toEqual(new Date(Date.UTC(2025, 5, 20)));
+  });
+  it('speaks the new language after a language change when the tab is entered again', async () => {
+    const { page, user } = open('ru', local(2024, 11, 3, 12));
+    expect([page.viewTitle, page.calendar.startingDayMonth]).toEqual(['Ноябрь 2024 г.', 1]);
+    user.currentLanguage = 'en';
+    await TestBed.inject(TranslateService).use(localeId('en'));
+    page.ionViewWillEnter();
+    vi.advanceTimersByTime(0);
+    expect([page.viewTitle, page.calendar.locale, page.calendar.startingDayMonth]).toEqual([
+      'November 2024',
+      'en-US',
+      0,
+    ]);
+    expect(page.calendar.noEventsLabel).toBe('There are no events for the selected day');
   });
 });
 

@@ -23,7 +23,7 @@ import { DATE_TEXT_FORMAT } from '../military-dates.service';
 import { MonthCalendarComponent, SelectedDay } from '../month-calendar/month-calendar.component';
 import { CalendarEntry, monthTitle } from '../month-calendar/month-grid';
 import { Period, samePeriod, validPeriod } from '../period';
-import { CalendarSettings, calendarEntries, calendarSettings } from './calendar-settings';
+import { CalendarSettings, calendarEntries, calendarLocale, calendarSettings } from './calendar-settings';
 
 const DAY_MESSAGE_MS = 3_000;
 
@@ -83,7 +83,10 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
     const stored = validPeriod(this.user);
     const shown: Period | undefined =
       this.startDate === undefined ? undefined : { start: this.startDate, finish: this.finishDate! };
-    if (!samePeriod(stored, shown)) this.fullfillCalendar(stored);
+    // A language change also rebuilds: month names, weekdays, first weekday and the no-events text.
+    const relabel =
+      this.calendar.mode !== undefined && this.calendar.locale !== calendarLocale(this.user.currentLanguage);
+    if (!samePeriod(stored, shown) || relabel) this.fullfillCalendar(stored);
   }
 
   fullfillCalendar(period: Period | undefined): void {
