@@ -19,12 +19,25 @@ class Screens {
   ) {}
 
   async check(screen: string): Promise<void> {
-    // Overlays and pages animate in; axe judges colours, so it waits for them to settle (spinners
-    // and other endless animations never do).
-    await this.page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    // Overlays and pages animate in, and a lazily loaded overlay starts animating late; axe judges
+    // colours, so it waits until nothing has moved for three polls in a row (spinners and other
+    // endless animations never stop, so they do not count).
+    await this.page.evaluate(() => ((window as { settledPolls?: number }).settledPolls = 0));
+    await this.page.waitForFunction(
+      () => {
+        const w = window as { settledPolls?: number };
+        const moving =
+          document
+            .getAnimations()
+            .some(
+              (a) =>
+                (a.pending || a.playState === 'running') && a.effect?.getTiming().iterations !== Infinity,
+            ) || document.querySelector('ion-modal:not(.show-modal):not(.overlay-hidden)') !== null;
+        w.settledPolls = moving ? 0 : (w.settledPolls ?? 0) + 1;
+        return w.settledPolls >= 3;
+      },
+      undefined,
+      { polling: 100 },
     );
     this.findings.push(...(await axeFindings(this.page, `${this.label} ${screen}`)));
   }
