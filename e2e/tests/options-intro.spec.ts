@@ -184,6 +184,12 @@ test('"Calendar events" off cancels the milestone reminders and keeps the return
       PENDING_REMINDERS_KEY,
     );
   await expect.poll(pending).toEqual([999_001]);
+
+  // On again while the browser refuses notifications: the switch stays on and the user learns why nothing will show.
+  await page.evaluate(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
+  await toggle.click();
+  await expect(page.locator('ion-alert')).toContainText('Notifications are not allowed for Velmora');
+  expect(await readStore(page, 'calendarEventLocalNoti')).toBe('true');
 });
 
 test('a widget picture and dark text make the widget preview redraw at 2·D × D', async ({

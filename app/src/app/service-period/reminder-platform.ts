@@ -25,3 +25,18 @@ export const REMINDER_PLATFORM = new InjectionToken<ReminderPlatform>('ReminderP
     return web;
   },
 });
+
+/**
+ * Whether reminders may show on this device; asks the user while the answer is still open. The
+ * browser's layer shows nothing without the notification permission.
+ */
+export const REMINDER_PERMISSION = new InjectionToken<() => Promise<boolean>>('ReminderPermission', {
+  providedIn: 'root',
+  factory: () => async () => {
+    if (Capacitor.isNativePlatform())
+      return (await LocalNotifications.requestPermissions()).display === 'granted';
+    const notification = globalThis.Notification;
+    if (!notification || notification.permission === 'denied') return false;
+    return notification.permission === 'granted' || (await notification.requestPermission()) === 'granted';
+  },
+});

@@ -8,6 +8,7 @@ import { BasicService } from '../../server/basic.service';
 import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
 import { ProfileDeletionService } from '../profile-deletion/profile-deletion.service';
 import { WidgetPictureService } from '../widget/widget-picture.service';
+import { REMINDER_PERMISSION } from '../../service-period/reminder-platform';
 import { Tab5Page } from './tab5.page';
 
 interface AlertButton {
@@ -16,7 +17,7 @@ interface AlertButton {
   handler?: (data?: unknown) => unknown;
 }
 
-function setup() {
+function setup(reminderPermission: () => Promise<boolean> = async () => true) {
   const log: string[] = [];
   const alerts: { header?: string; buttons: AlertButton[] }[] = [];
   const apps = {
@@ -25,6 +26,7 @@ function setup() {
     SetCalendarEventsLocalNotifications: vi.fn(async (on: boolean) => void log.push(`reminders ${on}`)),
     ResetInitialParams: vi.fn(async () => void log.push('reset')),
     OpenExternalUrl: vi.fn(),
+    ShowAlertWithCode: vi.fn(async (header: string, message: string) => void log.push(`alert ${message}`)),
   };
   const basic = {
     SetCommonChatPushNotification: vi.fn((on: boolean) => log.push(`common push ${on}`)),
@@ -54,6 +56,7 @@ function setup() {
       },
       { provide: ModalController, useValue: { create: vi.fn() } },
       { provide: PopoverController, useValue: { create: vi.fn() } },
+      { provide: REMINDER_PERMISSION, useValue: reminderPermission },
     ],
   });
   const user = TestBed.inject(UserService);
@@ -72,6 +75,16 @@ describe('app-tab5', () => {
       expect(log).toEqual(['save calendar', `reminders ${enabled}`]);
     },
   );
+
+  it.each([
+    ['refused', async () => false],
+    ['failing', async () => Promise.reject(new Error('no plugin'))],
+  ])('"Calendar events" on with notifications %s says the reminders will not show', async (_, permission) => {
+    const { page, user, log } = setup(permission);
+    await page.onChangeCalendarEventsNotifications(true);
+    expect(user.eventLocalNotificationsEnabled).toBe(true);
+    expect(log).toEqual(['save calendar', 'reminders true', 'alert ERR.REMINDERSBLOCKED']);
+  });
 
   it('"Chat messages": store, then the service setting through the sync', async () => {
     const { page, user, log } = setup();

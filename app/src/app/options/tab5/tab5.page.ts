@@ -42,6 +42,7 @@ import { WidgetPictureService } from '../widget/widget-picture.service';
 import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
 import { ProfileDeletionService } from '../profile-deletion/profile-deletion.service';
 import { parseInvitationCode } from './invitation-code';
+import { REMINDER_PERMISSION } from '../../service-period/reminder-platform';
 
 /** The options tab: notification switches, base functions, widget options and the about rows. */
 @Component({
@@ -77,6 +78,7 @@ export class Tab5Page {
   private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
   protected readonly badge = inject(IconBadgeService);
+  private readonly reminderPermission = inject(REMINDER_PERMISSION);
 
   constructor() {
     registerAppIcons();
@@ -102,6 +104,9 @@ export class Tab5Page {
     this.user.eventLocalNotificationsEnabled = enabled;
     this.apps.SaveCalendarEventLocalNotifications();
     await this.apps.SetCalendarEventsLocalNotifications(enabled);
+    // The reminders stay scheduled, but the user learns why none will show until this changes.
+    if (enabled && !(await this.reminderPermission().catch(() => false)))
+      await this.apps.ShowAlertWithCode('ERR.TITLE', 'ERR.REMINDERSBLOCKED');
   }
 
   onChangeChatMessagesNotifications(enabled: boolean): Promise<void> {
