@@ -73,14 +73,14 @@ export async function picture(page: Page, colour: string) {
 }
 
 /** The photo button of an editor, then "Take from an album" and a file. */
-export async function attachPicture(page: Page, colour: string): Promise<void> {
+export async function attachPicture(page: Page, colour: string, album = 'Take from an album'): Promise<void> {
   const button = page.locator('dumb-attach-photo-box ion-fab-button:visible');
   // The fab button draws a close icon of its own; ours is the first.
   const icon = button.locator('ion-icon').first();
   await expect(icon).toHaveAttribute('name', 'quorren-photo-camera');
   await button.click();
   const chooser = page.waitForEvent('filechooser');
-  await choose(page, 'Take from an album');
+  await choose(page, album);
   await (await chooser).setFiles(await picture(page, colour));
   await expect(icon).toHaveAttribute('name', 'close');
 }

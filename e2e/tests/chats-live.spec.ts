@@ -2,7 +2,16 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
-import { bubbles, conversation, covers, type Device, openDevice, RUN, write } from '../support/chat-ui';
+import {
+  attachPicture,
+  bubbles,
+  conversation,
+  covers,
+  type Device,
+  openDevice,
+  RUN,
+  write,
+} from '../support/chat-ui';
 import { expect, test } from '../support/fixtures';
 import { createProfile } from '../support/profiles';
 import { RunningService, startService } from '../support/service';
@@ -116,5 +125,38 @@ test.describe('chats on a network that fails', () => {
     await expect(row.locator('.send-state')).toHaveCount(0);
     await expect(bubbles(reader.page).filter({ hasText: text })).toHaveCount(1);
     await expect(bubbles(vera.page).filter({ hasText: text })).toHaveCount(1);
+  });
+
+  test('a blocked device is told in Russian why its nickname and its chat are not saved', async ({
+    browser,
+  }) => {
+    const id = `e2e-live-boris-${RUN}`;
+    const boris = await phone(browser, id, `Boris${RUN}`, 'ru-RU');
+    await admin(service, 'block', id, 'e2e');
+    const { page } = boris;
+    const alert = page.locator('ion-alert');
+
+    await conversation(page).locator('ion-back-button').click();
+    await page.locator('#tab-button-tab5').click();
+    await page.locator('app-tab5 [data-row="nickname"]').click();
+    await expect(page).toHaveURL(/\/addNickname$/);
+    await page.locator('page-addnickname ion-textarea.nickname-field textarea').fill(`Другой${RUN}`);
+    await page.locator('page-addnickname dumb-send-content-box ion-button').click();
+    await expect(alert).toContainText('Извините, это не сохранилось: нельзя.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('page-addnickname ion-textarea.nickname-field textarea')).toHaveValue(
+      `Другой${RUN}`,
+    );
+
+    // Its picture is refused first, and that is said too.
+    await page.locator('page-addnickname ion-back-button').click();
+    await page.locator('#tab-button-tab1').click();
+    await page.locator('app-tab1 .add-button').click();
+    const form = page.locator('page-addgroupchat dumb-title-text-form');
+    await form.locator('ion-textarea.title-field textarea').fill(`Чат ${RUN}`);
+    await form.locator('ion-textarea.text-field textarea').fill('Описание нашего чата');
+    await attachPicture(page, '#5d4037', 'Взять из альбома');
+    await page.locator('page-addgroupchat dumb-send-content-box ion-button').click();
+    await expect(alert).toContainText('картинка не прикрепилась');
   });
 });

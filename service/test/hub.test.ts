@@ -201,7 +201,9 @@ describe('hub with the official client', () => {
     const pg = await uploadPicture(t.url, 'blocked-1');
     const id = (await t.svc.store.findDevice(deviceKey('blocked-1')))!.id;
     await t.svc.store.blockDevice(id, 'test', Date.now());
-    await expect(conn.invoke('SendProfile', { n: 'Blocked One', pg })).rejects.toThrow('Not allowed.');
+    await expect(conn.invoke('SendProfile', { n: 'Blocked One', pg })).rejects.toThrow(
+      'refused: not-allowed',
+    );
     expect(log.of('nicknameSaved')).toHaveLength(0);
     await expect(conn.invoke('SetCommonChatPushNotification', true)).resolves.toBeUndefined();
   });

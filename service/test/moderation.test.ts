@@ -147,6 +147,16 @@ describe('chat editing, invitations and moderation', () => {
       expect(await snapshot()).toBe(before);
     });
 
+    it.each([
+      ['no nickname creates', 'noNick', () => create(), 'not-allowed'],
+      ['a member creates a second chat', 'partner', () => create(), 'not-allowed'],
+      ['the blocked owner edits', 'blocked', () => edit(() => blockedSolo)(), 'not-allowed'],
+      ['a stranger edits', 'stranger', () => edit(() => couple)(), 'gone'],
+    ])('a chat editor is told why: %s', async (_label, actor, content, reason) => {
+      const d = who[actor] as Device;
+      await expect(d.conn.invoke('SendGroupChat', content())).rejects.toThrow(`refused: ${reason}`);
+    });
+
     it('leaves the code usable for the rightful partner', async () => {
       const partner = await device('mx-rightful', 'MxRightful');
       const got = await partner.during(() => partner.conn.invoke('ApplyGroupChatInvitation', code));
@@ -160,7 +170,9 @@ describe('chat editing, invitations and moderation', () => {
       // Its uploads are refused too, so it tries with the picture it has.
       expect((await upload(t.url, blocked.id, await jpegBytes())).status).toBe(403);
       const pg = (await t.svc.store.getDevice(await storeId(t, blocked.id)))?.pictureId;
-      await expect(blocked.conn.invoke('SendProfile', { n: 'NewName', pg })).rejects.toThrow();
+      await expect(blocked.conn.invoke('SendProfile', { n: 'NewName', pg })).rejects.toThrow(
+        'refused: not-allowed',
+      );
       expect((await t.svc.store.getDevice(await storeId(t, blocked.id)))?.nickname).toBe('MxBlocked');
     });
   });
@@ -207,9 +219,8 @@ describe('chat editing, invitations and moderation', () => {
     );
     const pg = await uploadPicture(t.url, d.id);
     const before = (await t.svc.store.counts()).chats;
-    expect(await d.during(() => d.conn.invoke('SendGroupChat', { t: title, x: description, pg }))).toEqual(
-      [],
-    );
+    const refusal = d.during(() => d.conn.invoke('SendGroupChat', { t: title, x: description, pg }));
+    await expect(refusal).rejects.toThrow('refused: not-allowed');
     expect((await t.svc.store.counts()).chats).toBe(before);
   });
 

@@ -14,7 +14,7 @@ import type { ChatRecord } from '../store/types.js';
 import { emit, emitToGroup, type HubContext } from './context.js';
 import type { HubModule } from './module.js';
 import { PICTURE_ID_PATTERN } from './profile.js';
-import { REFUSALS, RefusedError } from './refusals.js';
+import { REFUSALS, RefusedError, type Refusal } from './refusals.js';
 import { deviceGroup } from './session.js';
 import { chatWire } from './wire.js';
 
@@ -98,10 +98,15 @@ export const chatsModule: HubModule = {
       },
     );
 
+    // The editor waits for this answer: every refusal completes with its reason.
     methods.add('SendGroupChat', [content], async (call, c) => {
       const method = 'SendGroupChat';
+      const refused = (why: string, refusal: Refusal = REFUSALS.notAllowed): never => {
+        refuse(ctx, method, why);
+        throw new RefusedError(refusal);
+      };
       const device = await activeDevice(call, method);
-      if (!device) return;
+      if (!device) throw new RefusedError(REFUSALS.notAllowed);
       const title = c.t.trim();
       const description = c.x.trim();
       if (
@@ -111,11 +116,11 @@ export const chatsModule: HubModule = {
         description.length > DESCRIPTION_MAX ||
         !PICTURE_ID_PATTERN.test(c.pg)
       ) {
-        return refuse(ctx, method, 'form');
+        return refused('form');
       }
       if (c.i === 0) {
-        if (!device.nickname) return refuse(ctx, method, 'no-nickname');
-        if (device.chatId !== 0) return refuse(ctx, method, 'has-chat');
+        if (!device.nickname) return refused('no-nickname');
+        if (device.chatId !== 0) return refused('has-chat');
         const outcome = await ctx.store.createChat({
           ownerId: device.id,
           title,
@@ -128,16 +133,16 @@ export const chatsModule: HubModule = {
           return emit(call.conn, 'groupChatCreated', outcome.chatId);
         }
         if (outcome.status === 'title-taken') return emit(call.conn, 'groupChatTitleIsAlreadyTaken');
-        return refuse(ctx, method, outcome.status);
+        return refused(outcome.status);
       }
-      if (device.chatId !== c.i) return refuse(ctx, method, 'not-member');
+      if (device.chatId !== c.i) return refused('not-member', REFUSALS.gone);
       const outcome = await ctx.store.updateChat(c.i, { title, description, pictureId: c.pg }, device.id);
       if (outcome.status === 'saved') {
         ctx.log.info('chat.saved');
         return emit(call.conn, 'groupChatSaved', c.i);
       }
       if (outcome.status === 'title-taken') return emit(call.conn, 'groupChatTitleIsAlreadyTaken');
-      return refuse(ctx, method, outcome.status);
+      return refused(outcome.status);
     });
 
     methods.add('DeleteGroupChat', [chatId], async (call, id) => {

@@ -9,6 +9,7 @@ import { emit, type HubContext } from './context.js';
 import type { InitialData } from './contract.js';
 import type { HubModule } from './module.js';
 import { deviceGroup } from './session.js';
+import { REFUSALS, RefusedError } from './refusals.js';
 
 export const NICKNAME_MIN = 3;
 export const NICKNAME_MAX = 30;
@@ -95,7 +96,7 @@ export const profileModule: HubModule = {
         const device = await ctx.store.getDevice(session.deviceId);
         if (!device || device.blocked) {
           ctx.log.info('profile.refused', { reason: device ? 'blocked' : 'unknown-device' });
-          throw new HubError('Not allowed.');
+          throw new RefusedError(REFUSALS.notAllowed);
         }
         const outcome = await ctx.store.saveProfile(session.deviceId, nickname, p.pg);
         switch (outcome.status) {

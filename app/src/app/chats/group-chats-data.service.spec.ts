@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
+import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
+import { NoConnectionError } from '../server/refusals';
 import { GroupChatsData } from './group-chats-data.service';
 
 function setUp() {
@@ -15,11 +17,20 @@ function setUp() {
     SendGroupChat: vi.fn(),
     GenerateGroupChatInvitation: vi.fn(),
   };
-  const apps = { TickApp: vi.fn(), ShowAlertWithCode: vi.fn(), ShowInvitationCode: vi.fn() };
+  const apps = {
+    TickApp: vi.fn(),
+    ShowAlertWithCode: vi.fn(),
+    ShowAlertWithText: vi.fn(),
+    ShowInvitationCode: vi.fn(),
+  };
+  // Texts as key and reason, so a test reads which words the user got.
+  const text = (key: string, params?: Record<string, unknown>) =>
+    params ? `${key} ${params['reason']}` : key;
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
       { provide: AppsService, useValue: apps },
+      { provide: LocalizationService, useValue: { text, richText: text } },
     ],
   });
   const user = TestBed.inject(UserService);
@@ -144,6 +155,20 @@ describe('GroupChatsData chat operations and outcomes', () => {
       'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTEXT',
     );
     expect(user.myGroupChatId).toBe(0);
+    expect(notices).toEqual([false]);
+  });
+
+  it.each([
+    ['a refusal', new Error('refused: gone'), 'ERR.NOTSAVED REFUSED.GONE'],
+    ['a connection lost on the way', new NoConnectionError(), 'ERR.NOTSAVED REFUSED.NOCONNECTION'],
+  ])('a chat save that fails says why and ends the editor wait: %s', async (_, failure, said) => {
+    const { hub, apps, user, data } = setUp();
+    user.errTitle = 'Hello Friend!';
+    const notices: boolean[] = [];
+    data.groupChatCreated.subscribe((n) => notices.push(n.saved));
+    hub.SendGroupChat.mockRejectedValue(failure);
+    await data.SendGroupChat({ i: 3, t: 'Title', x: 'A description', pg: 'p' });
+    expect(apps.ShowAlertWithText.mock.calls).toEqual([['Hello Friend!', said]]);
     expect(notices).toEqual([false]);
   });
 

@@ -1,8 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
+import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
+import { notSavedText } from '../server/refusals';
 import { GroupChat, GroupChatWire, buildGroupChat, isYes } from './group-chat';
 
 /** What the chat editor sends: `i` only when an existing chat is saved, and then first. */
@@ -43,6 +45,7 @@ export class GroupChatsData {
   private readonly hub = inject(HubService);
   private readonly apps = inject(AppsService);
   private readonly user = inject(UserService);
+  private readonly injector = inject(Injector);
 
   groupChats: GroupChat[] = [];
   moreGroupChats = false;
@@ -85,8 +88,17 @@ export class GroupChatsData {
     this.hub.DisconnectGroupChat(groupChatId);
   }
 
-  SendGroupChat(content: GroupChatContent): void {
-    this.hub.SendGroupChat(content);
+  /** Its answer arrives as an event; a refusal or a lost connection is said here. */
+  async SendGroupChat(content: GroupChatContent): Promise<void> {
+    try {
+      await this.hub.SendGroupChat(content);
+    } catch (error) {
+      void this.apps.ShowAlertWithText(
+        this.user.errTitle,
+        notSavedText(this.injector.get(LocalizationService), error),
+      );
+      this.groupChatCreated.next({ saved: false });
+    }
   }
 
   GenerateGroupChatInvitation(groupChatId: number): void {

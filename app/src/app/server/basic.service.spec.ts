@@ -1,11 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
+import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { BasicService, NicknameNotice } from './basic.service';
 import { BasicRecord } from './hub-records';
 import { HubService } from './hub.service';
 import { NoConnectionError } from './refusals';
+
+/** Texts as key and parameters, so a test reads which words the user got. */
+const texts = {
+  text: (key: string, params?: Record<string, unknown>) => (params ? `${key} ${params['reason']}` : key),
+  richText: (key: string, params?: Record<string, unknown>) => texts.text(key, params),
+};
 
 describe('BasicService', () => {
   let basicReceived: Subject<BasicRecord>;
@@ -26,6 +33,7 @@ describe('BasicService', () => {
     };
     apps = {
       ShowAlertWithCode: vi.fn().mockResolvedValue(undefined),
+      ShowAlertWithText: vi.fn().mockResolvedValue(undefined),
       HandleNoConnection: vi.fn().mockResolvedValue(undefined),
       TickApp: vi.fn(),
       SaveChoosenLocalization: vi.fn(),
@@ -35,6 +43,7 @@ describe('BasicService', () => {
       providers: [
         { provide: HubService, useValue: { basicReceived, ...hub } },
         { provide: AppsService, useValue: apps },
+        { provide: LocalizationService, useValue: texts },
       ],
     });
     user = TestBed.inject(UserService);
@@ -151,6 +160,18 @@ describe('BasicService', () => {
     expect(hub['ApplyGroupChatInvitation']).toHaveBeenCalledWith(123456);
     expect(hub['SetCommonChatPushNotification']).toHaveBeenCalledWith(false);
     expect(hub['RevokeDeviceId']).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    ['a refusal', new Error('refused: not-allowed'), 'ERR.NOTSAVED REFUSED.NOTALLOWED'],
+    ['a connection lost on the way', new NoConnectionError(), 'ERR.NOTSAVED REFUSED.NOCONNECTION'],
+  ])('a nickname save that fails says why and ends the editor wait: %s', async (_, failure, said) => {
+    user.errTitle = 'Hello Friend!';
+    hub['SendProfile'].mockRejectedValue(failure);
+    await basic.SetNickname({ n: 'Ivan', pg: 'p2' });
+    expect(apps['ShowAlertWithText'].mock.calls).toEqual([['Hello Friend!', said]]);
+    expect(notices).toEqual([{ saved: false }]);
+    expect(user.nickname).toBe('Old');
   });
 
   it.each([

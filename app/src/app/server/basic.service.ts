@@ -1,9 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
+import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from './hub.service';
-import { RefusalReason, refusalReason } from './refusals';
+import { RefusalReason, notSavedText, refusalReason } from './refusals';
 import { BasicRecord, InitialData, ProfileRecord } from './hub-records';
 
 /** The answer to one nickname request, for the editor that waits for it. */
@@ -17,6 +18,7 @@ export class BasicService {
   private readonly hub = inject(HubService);
   private readonly apps = inject(AppsService);
   private readonly user = inject(UserService);
+  private readonly injector = inject(Injector);
 
   readonly nicknameEvent = new Subject<NicknameNotice>();
   /** The last profile sent, applied at once when the service confirms it. */
@@ -26,9 +28,18 @@ export class BasicService {
     this.hub.basicReceived.subscribe((record) => this.onRecord(record));
   }
 
-  SetNickname(profile: ProfileRecord): void {
+  /** Its answer arrives as an event; a refusal or a lost connection is said here. */
+  async SetNickname(profile: ProfileRecord): Promise<void> {
     this.sentProfile = { ...profile };
-    this.hub.SendProfile(profile);
+    try {
+      await this.hub.SendProfile(profile);
+    } catch (error) {
+      void this.apps.ShowAlertWithText(
+        this.user.errTitle,
+        notSavedText(this.injector.get(LocalizationService), error),
+      );
+      this.nicknameEvent.next({ saved: false });
+    }
   }
 
   /** Its answer arrives as an event; a refusal or a missing connection is said here. */

@@ -268,15 +268,9 @@ describe('HubService', () => {
   });
 
   const forwarding: [string, (hub: HubService) => void, unknown[]][] = [
-    ['SendProfile', (h) => h.SendProfile({ n: 'Ivan', pg: 'p1' }), [{ n: 'Ivan', pg: 'p1' }]],
     ['SetCommonChatPushNotification', (h) => h.SetCommonChatPushNotification(false), [false]],
     ['RevokeDeviceId', (h) => h.RevokeDeviceId(), []],
     ['LoadGroupChats', (h) => h.LoadGroupChats({ t: '' }, 20), [{ t: '' }, 20]],
-    [
-      'SendGroupChat',
-      (h) => h.SendGroupChat({ i: 4, t: 'T', x: 'X', pg: '' }),
-      [{ i: 4, t: 'T', x: 'X', pg: '' }],
-    ],
     ['GenerateGroupChatInvitation', (h) => h.GenerateGroupChatInvitation(4), [4]],
     ['DisconnectGroupChat', (h) => h.DisconnectGroupChat(4), [4]],
     ['DeleteGroupChat', (h) => h.DeleteGroupChat(4), [4]],
@@ -312,6 +306,12 @@ describe('HubService', () => {
       'an invitation code',
       (h) => h.ApplyGroupChatInvitation(123456789),
       ['ApplyGroupChatInvitation', 123456789],
+    ],
+    ['a nickname', (h) => h.SendProfile({ n: 'Ivan', pg: 'p1' }), ['SendProfile', { n: 'Ivan', pg: 'p1' }]],
+    [
+      'a chat',
+      (h) => h.SendGroupChat({ i: 4, t: 'T', x: 'X', pg: '' }),
+      ['SendGroupChat', { i: 4, t: 'T', x: 'X', pg: '' }],
     ],
   ];
   it.each(awaited)(

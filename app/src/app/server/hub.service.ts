@@ -77,8 +77,9 @@ export class HubService {
 
   // Forwarding operations: each one goes out only while connected.
 
-  SendProfile(profile: ProfileRecord): void {
-    this.send('SendProfile', profile);
+  /** The answer comes as an event; this settles after it, or fails with the refusal or lost connection. */
+  SendProfile(profile: ProfileRecord): Promise<unknown> {
+    return this.invoke('SendProfile', profile);
   }
   SetCommonChatPushNotification(enabled: boolean): void {
     this.send('SetCommonChatPushNotification', enabled);
@@ -93,8 +94,9 @@ export class HubService {
   LoadGroupChats(filter: GroupChatsFilter, count: number): void {
     this.send('LoadGroupChats', filter, count);
   }
-  SendGroupChat(chat: GroupChatOutgoing): void {
-    this.send('SendGroupChat', chat);
+  /** The answer comes as an event; this settles after it, or fails with the refusal or lost connection. */
+  SendGroupChat(chat: GroupChatOutgoing): Promise<unknown> {
+    return this.invoke('SendGroupChat', chat);
   }
   GenerateGroupChatInvitation(groupChatId: number): void {
     this.send('GenerateGroupChatInvitation', groupChatId);

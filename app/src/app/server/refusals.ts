@@ -1,3 +1,5 @@
+import type { LocalizationService } from '../core/localization/localization.service';
+
 /**
  * Why a request did not go through, as the service names it in an invocation's completion error
  * (`refused: <reason>`), plus the app's own "no connection". Each has a text in both languages.
@@ -45,3 +47,7 @@ export function refusalReason(error: unknown): RefusalReason {
 
 /** The locale key of a reason. */
 export const refusalText = (reason: RefusalReason): string => REFUSAL_TEXTS[reason];
+
+/** The alert text of a save that failed: "Not saved: <reason>." */
+export const notSavedText = (texts: LocalizationService, error: unknown): string =>
+  texts.richText('ERR.NOTSAVED', { reason: texts.text(refusalText(refusalReason(error))) });

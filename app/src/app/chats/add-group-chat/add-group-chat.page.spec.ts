@@ -32,6 +32,7 @@ function setUp(options: Options = {}) {
     TrackView: vi.fn(),
     TrackEventWithLabel: vi.fn(),
     StopSpinner: vi.fn(),
+    ShowUploadingImageError: vi.fn(),
   };
   const spinner = { dismiss: vi.fn().mockResolvedValue(true) };
   const spinners = { start: vi.fn().mockResolvedValue(spinner) };
@@ -182,12 +183,14 @@ describe('HandleNewGroupChat check order', () => {
     ]);
   });
 
-  it('a failed upload closes the spinner silently and keeps the picture for the next try', async () => {
-    const s = setUp({ upload: () => Promise.reject(new Error('offline')) });
+  it('a failed upload closes the spinner, says why and keeps the picture for the next try', async () => {
+    const refusal = { status: 429 };
+    const s = setUp({ upload: () => Promise.reject(refusal) });
     s.fill(TITLE, TEXT);
     s.user.uploadedPhoto = 'base64';
     await s.page.HandleNewGroupChat();
     expect(s.apps.StopSpinner).toHaveBeenCalledWith(s.spinner);
+    expect(s.apps.ShowUploadingImageError).toHaveBeenCalledExactlyOnceWith(refusal);
     expect(s.chats.SendGroupChat).not.toHaveBeenCalled();
     expect([s.user.uploadedPhoto, s.user.uploadedPhotoGuid]).toEqual(['base64', '']);
     s.api.UploadPhoto.mockResolvedValueOnce({ photoGuid: 'second-try' });

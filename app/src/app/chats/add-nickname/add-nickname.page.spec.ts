@@ -17,6 +17,7 @@ function open(session: Partial<UserService> = {}) {
     StopSpinner: vi.fn(),
     TrackView: vi.fn(),
     TrackEventWithLabel: vi.fn(),
+    ShowUploadingImageError: vi.fn(),
   };
   const basic = { nicknameEvent: new Subject<{ saved: boolean }>(), SetNickname: vi.fn() };
   const api = { UploadPhoto: vi.fn().mockResolvedValue({ photoGuid: 'new-guid' }) };

@@ -81,8 +81,9 @@ export abstract class AttachPhotoPage implements OnDestroy {
     try {
       this.user.uploadedPhotoGuid = (await this.uploader.UploadPhoto(this.user.uploadedPhoto)).photoGuid;
       return true;
-    } catch {
+    } catch (failure) {
       // The picture stays attached, so the next tap tries the upload again.
+      void this.apps.ShowUploadingImageError(failure);
       return false;
     }
   }
