@@ -156,7 +156,7 @@ test.describe('a couple public chat from creation to deletion', () => {
       await expect(page).toHaveURL(/\/tabs\/tab1$/);
     });
 
-    await test.step('the owner edits title and picture and the conversation header changes at once', async () => {
+    await test.step('the owner edits title and picture and the conversation headers change at once', async () => {
       const { page } = soldier;
       const avatar = conversation(page).locator('img.chat-avatar');
       const oldPicture = (await avatar.getAttribute('src')) ?? '';
@@ -183,6 +183,10 @@ test.describe('a couple public chat from creation to deletion', () => {
       await expect(conversation(page).locator('.chat-title')).toHaveText(renamed);
       await expect(avatar).not.toHaveAttribute('src', oldPicture);
       await expect(avatar).toHaveAttribute('src', /\/content\/user\/capps\/[0-9a-f]+\.jpg$/);
+      // The partner, reading it meanwhile, sees the new title and picture without reopening it.
+      const newPicture = (await avatar.getAttribute('src')) ?? '';
+      await expect(conversation(partner.page).locator('.chat-title')).toHaveText(renamed);
+      await expect(conversation(partner.page).locator('img.chat-avatar')).toHaveAttribute('src', newPicture);
     });
 
     await test.step('the owner deletes the chat and it disappears for everyone', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHAT_OFFSET_MAX } from '../src/hub/chats.js';
 import { RESUME_PAGE } from '../src/hub/messages.js';
 import type { MessageWire } from '../src/hub/wire.js';
@@ -151,5 +151,20 @@ describe('conversations that outlive their connection, and changes seen live', (
     expect(follower.log.of('groupChatChanged')).toHaveLength(1);
     await follower.conn.invoke('DisconnectGroupChat', chatId);
     expect(await owner.log.next('groupChatChanged', 3)).toEqual([chatId, { f: 1 }]);
+  });
+
+  it("tells the chat's readers an owner's edit, but not the editor", async () => {
+    const owner = await device('edit-owner', 'EditOwner');
+    const partner = await device('edit-partner', 'EditPartner');
+    const chatId = await createCouple(t, owner, partner, 'Before The Edit');
+    const reader = await device('edit-reader');
+    await reader.loadMessages(chatId);
+    await owner.loadMessages(chatId);
+    const pg = (await t.svc.store.getChat(chatId))?.pictureId;
+    const edit = { i: chatId, t: ' After The Edit ', x: 'A new description here.', pg };
+    await owner.conn.invoke('SendGroupChat', edit);
+    const told = [chatId, { t: 'After The Edit', x: 'A new description here.', pg }];
+    await vi.waitFor(() => expect(reader.log.of('groupChatChanged')).toContainEqual(told));
+    expect(owner.log.of('groupChatChanged').filter(([, changes]) => 't' in (changes as object))).toEqual([]);
   });
 });

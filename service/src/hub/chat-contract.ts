@@ -19,6 +19,10 @@ export interface MessageContent {
 export interface GroupChatChanges {
   f?: number;
   p?: number;
+  /** An edit's new title, description and picture. */
+  t?: string;
+  x?: string;
+  pg?: string;
 }
 
 /**
@@ -49,7 +53,10 @@ declare module './contract.js' {
     groupMessageDeleted: [chatId: number, messageId: number];
     /** The open chat (or the device's own chat) was deleted. */
     groupChatDeleted: [chatId: number];
-    /** Changes of the open chat's record: `f` for every reader, `p` for the device that follows anew. */
+    /**
+     * Changes of the open chat's record: `f` and an edit's `t`, `x`, `pg` for every reader, `p` for the
+     * device that follows anew.
+     */
     groupChatChanged: [chatId: number, changes: GroupChatChanges];
   }
 

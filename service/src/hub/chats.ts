@@ -139,6 +139,9 @@ export const chatsModule: HubModule = {
       const outcome = await ctx.store.updateChat(c.i, { title, description, pictureId: c.pg }, device.id);
       if (outcome.status === 'saved') {
         ctx.log.info('chat.saved');
+        // Those reading it see the new title, description and picture at once.
+        const edit = { t: title, x: description, pg: c.pg };
+        emitToGroup(ctx.hub, chatGroup(c.i), 'groupChatChanged', [c.i, edit], call.conn);
         return emit(call.conn, 'groupChatSaved', c.i);
       }
       if (outcome.status === 'title-taken') return emit(call.conn, 'groupChatTitleIsAlreadyTaken');

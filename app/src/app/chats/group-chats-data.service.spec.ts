@@ -222,4 +222,22 @@ describe('GroupChatsData after a reconnection and on live changes', () => {
     emit({ groupChatChanged: true, groupChatId: 5, changes: { f: 'x' } });
     expect(data.groupChats[0].GroupChatFollowersCount).toBe(2);
   });
+
+  it("applies an owner's edit to the listed record; a change without a picture keeps it", () => {
+    const { data, emit, addChat } = setUp();
+    addChat({ i: 5, t: 'Old title', x: 'Old text', pg: 'old-pic' });
+    emit({
+      groupChatChanged: true,
+      groupChatId: 5,
+      changes: { t: 'New title', x: 'New text', pg: 'new-pic' },
+    });
+    expect(data.groupChats[0]).toMatchObject({
+      GroupChatTitle: 'New title',
+      GroupChatText: 'New text',
+      GroupChatGuid: 'new-pic',
+      GroupChatImage: 'https://host/c/new-pic.jpg',
+    });
+    emit({ groupChatChanged: true, groupChatId: 5, changes: { f: 3, pg: '' } });
+    expect(data.groupChats[0]).toMatchObject({ GroupChatTitle: 'New title', GroupChatGuid: 'new-pic' });
+  });
 });

@@ -5,7 +5,7 @@ import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
 import { notSavedText } from '../server/refusals';
-import { GroupChat, GroupChatWire, buildGroupChat, isYes } from './group-chat';
+import { GroupChat, GroupChatWire, buildGroupChat, contentUrl, isYes } from './group-chat';
 
 /** What the chat editor sends: `i` only when an existing chat is saved, and then first. */
 export interface GroupChatContent {
@@ -13,6 +13,15 @@ export interface GroupChatContent {
   t: string;
   x: string;
   pg: string;
+}
+
+/** A live change of a chat's record: followers, push switch, or an edit's title, text and picture. */
+export interface GroupChatChanges {
+  f?: unknown;
+  p?: unknown;
+  t?: unknown;
+  x?: unknown;
+  pg?: unknown;
 }
 
 /** The outcome of a create or save, for whoever waits for it at that moment. */
@@ -34,7 +43,7 @@ interface GroupChatEvent {
   code?: number;
   groupChatDeleted?: boolean;
   groupChatChanged?: boolean;
-  changes?: { f?: unknown; p?: unknown };
+  changes?: GroupChatChanges;
 }
 
 export const FIRST_CHATS_PAGE = 'g';
@@ -125,12 +134,18 @@ export class GroupChatsData {
   }
 
   /** Applies a change of a chat's record to the listed record and to another holder's copy. */
-  ApplyChanges(chat: GroupChat, changes: { f?: unknown; p?: unknown }): void {
+  ApplyChanges(chat: GroupChat, changes: GroupChatChanges): void {
     if (typeof changes.f === 'number') chat.GroupChatFollowersCount = changes.f;
     if (typeof changes.p === 'number') chat.ReceivingPushNotificationEnabled = isYes(changes.p);
+    if (typeof changes.t === 'string') chat.GroupChatTitle = changes.t;
+    if (typeof changes.x === 'string') chat.GroupChatText = changes.x;
+    if (typeof changes.pg === 'string' && changes.pg) {
+      chat.GroupChatGuid = changes.pg;
+      chat.GroupChatImage = contentUrl(this.user.contentUserUrl, changes.pg);
+    }
   }
 
-  private chatChanged(groupChatId: number, changes: { f?: unknown; p?: unknown }): void {
+  private chatChanged(groupChatId: number, changes: GroupChatChanges): void {
     const chat = this.FindGroupChat(groupChatId);
     if (chat) this.ApplyChanges(chat, changes);
     this.apps.TickApp();

@@ -5,7 +5,7 @@ import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
 import { NoConnectionError, refusalReason, refusalText } from '../server/refusals';
 import { GroupChat, numberOr } from './group-chat';
-import { GroupChatsData } from './group-chats-data.service';
+import { GroupChatChanges, GroupChatsData } from './group-chats-data.service';
 import {
   DEFAULT_AVATAR,
   GroupMessage,
@@ -41,7 +41,7 @@ interface GroupMessageEvent {
 interface GroupChatEvent {
   groupChatChanged?: boolean;
   groupChatId?: number;
-  changes?: { f?: unknown; p?: unknown };
+  changes?: GroupChatChanges;
 }
 
 export const TYPING_NOTICE_MS = 5_000;
