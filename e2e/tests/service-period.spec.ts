@@ -147,6 +147,32 @@ test('the editor saves a changed period, replaces the milestone reminders and ke
   );
 });
 
+test('on a 320-px iPhone the centred titles of the timer and the progress card are whole', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.clock.setFixedTime(msk('2024-06-10T12:00:00'));
+  await seedStore(page, {
+    agreed: 'true',
+    deviceid: 'e2e-ios-titles',
+    conscriptionDate: moscowText(C),
+    demobilizationDate: moscowText(D),
+  });
+  await page.goto('/?platform=ios');
+  await waitForSplashGone(page);
+  await page.locator('#tab-button-tab2').click();
+  const cut = (title: string) =>
+    page.locator('ion-title', { hasText: title }).evaluate((el) => {
+      const text = el.shadowRoot!.querySelector('.toolbar-title')!;
+      return text.scrollWidth > text.clientWidth;
+    });
+  await expect(page.locator('app-tab2 ion-title')).toHaveText('Military service counter');
+  expect(await cut('Military service counter')).toBe(false);
+  await page.locator('app-progress-card-button ion-button').click();
+  await expect(page.locator('ion-title', { hasText: 'Progress card' })).toBeVisible();
+  expect(await cut('Progress card')).toBe(false);
+});
+
 test.describe('in Russian', () => {
   const openInRussian = async (page: Page, now: number, start: number, finish: number, tab: string) => {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.chosenLocalizationId', 'ru'));
