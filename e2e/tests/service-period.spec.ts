@@ -147,6 +147,22 @@ test('the editor saves a changed period, replaces the milestone reminders and ke
   );
 });
 
+test('without a stored period the calendar and events tabs say so and lead to the editor', async ({
+  page,
+}) => {
+  await seedStore(page, { agreed: 'true', deviceid: 'e2e-no-period' });
+  await page.goto('/');
+  await waitForSplashGone(page);
+  const prompt =
+    'Greetings, friend! In order to continue, you must select a period of military duty. Thank you.';
+  await page.locator('#tab-button-tab3').click();
+  await expect(page.locator('app-tab3 dumb-no-period p')).toHaveText(prompt);
+  await page.locator('#tab-button-tab4').click();
+  await expect(page.locator('app-tab4 dumb-no-period p')).toHaveText(prompt);
+  await page.locator('app-tab4 dumb-no-period .set-period').click();
+  await expect(page.locator('page-addmilitaryperiod #start-picker')).toBeVisible();
+});
+
 test('on a 320-px iPhone the centred titles of the timer and the progress card are whole', async ({
   page,
 }) => {

@@ -23,6 +23,7 @@ import { DATE_TEXT_FORMAT } from '../military-dates.service';
 import { MonthCalendarComponent, SelectedDay } from '../month-calendar/month-calendar.component';
 import { CalendarEntry, monthTitle } from '../month-calendar/month-grid';
 import { Period, samePeriod, validPeriod } from '../period';
+import { NoPeriodComponent } from '../no-period/no-period.component';
 import { CalendarSettings, calendarEntries, calendarLocale, calendarSettings } from './calendar-settings';
 
 const DAY_MESSAGE_MS = 3_000;
@@ -44,6 +45,7 @@ type Toast = Awaited<ReturnType<ToastController['create']>>;
     IonIcon,
     MonthCalendarComponent,
     CalendarExportButtonComponent,
+    NoPeriodComponent,
     TranslatePipe,
   ],
 })

@@ -8,13 +8,22 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { EventDateCoverComponent } from '../event-date-cover/event-date-cover.component';
+import { NoPeriodComponent } from '../no-period/no-period.component';
 
 @Component({
   selector: 'app-tab4',
   templateUrl: './tab4.page.html',
   styleUrl: './tab4.page.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, EventDateCoverComponent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    EventDateCoverComponent,
+    NoPeriodComponent,
+    TranslatePipe,
+  ],
 })
 export class Tab4Page implements OnInit, ViewWillEnter {
   private readonly apps = inject(AppsService);
