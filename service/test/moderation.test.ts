@@ -148,13 +148,21 @@ describe('chat editing, invitations and moderation', () => {
     });
 
     it.each([
-      ['no nickname creates', 'noNick', () => create(), 'not-allowed'],
-      ['a member creates a second chat', 'partner', () => create(), 'not-allowed'],
-      ['the blocked owner edits', 'blocked', () => edit(() => blockedSolo)(), 'not-allowed'],
-      ['a stranger edits', 'stranger', () => edit(() => couple)(), 'gone'],
-    ])('a chat editor is told why: %s', async (_label, actor, content, reason) => {
+      ['no nickname creates a chat', 'noNick', 'SendGroupChat', () => [create()], 'not-allowed'],
+      ['a member creates a second chat', 'partner', 'SendGroupChat', () => [create()], 'not-allowed'],
+      [
+        'the blocked owner edits',
+        'blocked',
+        'SendGroupChat',
+        () => [edit(() => blockedSolo)()],
+        'not-allowed',
+      ],
+      ['a stranger edits', 'stranger', 'SendGroupChat', () => [edit(() => couple)()], 'gone'],
+      ['a stranger deletes a message', 'stranger', 'DeleteGroupMessage', () => [message], 'not-allowed'],
+      ['the revoked deletes a message', 'revoked', 'DeleteGroupMessage', () => [message], 'not-allowed'],
+    ])('the caller is told why: %s', async (_label, actor, method, args, reason) => {
       const d = who[actor] as Device;
-      await expect(d.conn.invoke('SendGroupChat', content())).rejects.toThrow(`refused: ${reason}`);
+      await expect(d.conn.invoke(method, ...args())).rejects.toThrow(`refused: ${reason}`);
     });
 
     it('leaves the code usable for the rightful partner', async () => {

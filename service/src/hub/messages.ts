@@ -178,11 +178,15 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
 
       methods.add('DeleteGroupMessage', [messageId], async (call, id) => {
         const method = 'DeleteGroupMessage';
+        // The deleting device shows the deletion only once this completes without a refusal.
         const device = await activeDevice(call, method);
-        if (!device) return;
+        if (!device) throw new RefusedError(REFUSALS.notAllowed);
         const message = await ctx.store.getMessage(id);
         const chat = message && (await ctx.store.getChat(message.chatId));
-        if (!chat || !isMember(chat, device.id)) return refuse(ctx, method, 'not-member');
+        if (!chat || !isMember(chat, device.id)) {
+          refuse(ctx, method, 'not-member');
+          throw new RefusedError(REFUSALS.notAllowed);
+        }
         if (!(await ctx.store.deleteMessage(id, ctx.now()))) return;
         ctx.log.info('message.deleted');
         emitToGroup(ctx.hub, chatGroup(chat.id), 'groupMessageDeleted', [chat.id, id]);

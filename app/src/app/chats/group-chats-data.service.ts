@@ -4,7 +4,7 @@ import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
-import { notSavedText } from '../server/refusals';
+import { refusalAlertText } from '../server/refusals';
 import { GroupChat, GroupChatWire, buildGroupChat, contentUrl, isYes } from './group-chat';
 
 /** What the chat editor sends: `i` only when an existing chat is saved, and then first. */
@@ -104,7 +104,7 @@ export class GroupChatsData {
     } catch (error) {
       void this.apps.ShowAlertWithText(
         this.user.errTitle,
-        notSavedText(this.injector.get(LocalizationService), error),
+        refusalAlertText(this.injector.get(LocalizationService), 'ERR.NOTSAVED', error),
       );
       this.groupChatCreated.next({ saved: false });
     }

@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
+import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
+import { NoConnectionError } from '../server/refusals';
 import { buildGroupChat } from './group-chat';
 import { GroupChatsData } from './group-chats-data.service';
 import { GroupMessage, GroupMessageWire } from './group-message';
@@ -26,7 +28,7 @@ function setUp() {
       deleted: [],
     })),
     SendGroupMessageTypingStatus: vi.fn(),
-    DeleteGroupMessage: vi.fn(),
+    DeleteGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
     ReportGroupMessage: vi.fn(),
     CloseOpenedGroupChat: vi.fn(),
     SetGroupChatPushNotification: vi.fn(),
@@ -38,11 +40,16 @@ function setUp() {
     ShowAlertWithCode: vi.fn(),
     ShowInvitationCode: vi.fn(),
     HandleNoConnection: vi.fn(),
+    ShowAlertWithText: vi.fn(),
   };
+  // Texts as key and reason, so a test reads which words the user got.
+  const text = (key: string, params?: Record<string, unknown>) =>
+    params ? `${key} ${params['reason']}` : key;
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
       { provide: AppsService, useValue: apps },
+      { provide: LocalizationService, useValue: { text, richText: text } },
     ],
   });
   const user = TestBed.inject(UserService);
@@ -376,14 +383,47 @@ describe('GroupMessagesData reports and deletion', () => {
     expect(chats.groupChats).toEqual([]);
   });
 
-  it('forwards delete, leave, push and typing invocations', () => {
-    const { hub, data, apps } = setUp();
-    data.DeleteGMessage(3);
+  it.each([
+    ['the service deletes it', () => Promise.resolve(), true, []],
+    [
+      'the service refuses',
+      () => Promise.reject(new Error('refused: not-allowed')),
+      false,
+      [['Hello Friend!', 'ERR.NOTDELETED REFUSED.NOTALLOWED']],
+    ],
+    [
+      'the connection is lost',
+      () => Promise.reject(new NoConnectionError()),
+      false,
+      [['Hello Friend!', 'ERR.NOTDELETED REFUSED.NOCONNECTION']],
+    ],
+  ] as [string, () => Promise<unknown>, boolean, string[][]][])(
+    'a deletion shows only once the service has it: %s',
+    async (_, outcome, deleted, alerts) => {
+      const { hub, apps, user, data, chat, page } = setUp();
+      user.errTitle = 'Hello Friend!';
+      page([{ i: 3, n: 'A', t: 'last words', c: minutesAt(15, 17) }]);
+      chat.LastGroupMessageId = 3;
+      chat.LastGroupMessageText = 'last words';
+      hub.DeleteGroupMessage.mockImplementation(outcome);
+      const deleting = data.DeleteGMessage(3);
+      expect(data.groupMessages[0].MessageIsDeleted).toBe(false);
+      await deleting;
+      expect(hub.DeleteGroupMessage).toHaveBeenCalledExactlyOnceWith(3);
+      expect([data.groupMessages[0].MessageIsDeleted, chat.LastGroupMessageIsDeleted]).toEqual([
+        deleted,
+        deleted,
+      ]);
+      expect(data.groupMessages[0].Text).toBe(deleted ? '' : 'last words');
+      expect(apps.ShowAlertWithText.mock.calls).toEqual(alerts);
+    },
+  );
+
+  it('forwards leave, push and typing invocations', () => {
+    const { hub, data } = setUp();
     data.LeaveGroupChat(CHAT);
     data.SetGroupChatPushNotification(CHAT, false);
     data.SendGroupMessageTypingStatus(CHAT);
-    expect(hub.DeleteGroupMessage).toHaveBeenCalledWith(3);
-    expect(apps.TickApp).toHaveBeenCalledWith(true);
     expect(hub.CloseOpenedGroupChat).toHaveBeenCalledWith(CHAT);
     expect(hub.SetGroupChatPushNotification).toHaveBeenCalledWith(CHAT, false);
     expect(hub.SendGroupMessageTypingStatus).toHaveBeenCalledWith(CHAT);

@@ -1,9 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
+import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
-import { NoConnectionError, refusalReason, refusalText } from '../server/refusals';
+import { NoConnectionError, refusalAlertText, refusalReason, refusalText } from '../server/refusals';
 import { GroupChat, numberOr } from './group-chat';
 import { GroupChatChanges, GroupChatsData } from './group-chats-data.service';
 import {
@@ -58,6 +59,7 @@ export class GroupMessagesData {
   private readonly apps = inject(AppsService);
   private readonly user = inject(UserService);
   private readonly chats = inject(GroupChatsData);
+  private readonly injector = inject(Injector);
 
   currentGroupChat: GroupChat | undefined;
   groupMessages: GroupMessage[] = [];
@@ -138,8 +140,16 @@ export class GroupMessagesData {
     this.apps.TickApp(true);
   }
 
-  DeleteGMessage(messageId: number): void {
-    this.hub.DeleteGroupMessage(messageId);
+  /** Shown as deleted once the service has deleted it; a refusal or a lost connection is said. */
+  async DeleteGMessage(messageId: number): Promise<void> {
+    try {
+      await this.hub.DeleteGroupMessage(messageId);
+    } catch (error) {
+      const texts = this.injector.get(LocalizationService);
+      void this.apps.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, 'ERR.NOTDELETED', error));
+      return;
+    }
+    if (this.currentGroupChat) this.markDeleted(this.currentGroupChat, messageId);
     this.apps.TickApp(true);
   }
 

@@ -4,7 +4,7 @@ import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from './hub.service';
-import { RefusalReason, notSavedText, refusalReason } from './refusals';
+import { RefusalReason, refusalAlertText, refusalReason } from './refusals';
 import { BasicRecord, InitialData, ProfileRecord } from './hub-records';
 
 /** The answer to one nickname request, for the editor that waits for it. */
@@ -36,7 +36,7 @@ export class BasicService {
     } catch (error) {
       void this.apps.ShowAlertWithText(
         this.user.errTitle,
-        notSavedText(this.injector.get(LocalizationService), error),
+        refusalAlertText(this.injector.get(LocalizationService), 'ERR.NOTSAVED', error),
       );
       this.nicknameEvent.next({ saved: false });
     }

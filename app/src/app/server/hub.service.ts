@@ -143,8 +143,9 @@ export class HubService {
   SendGroupMessageTypingStatus(groupChatId: number): void {
     this.send('SendGroupMessageTypingStatus', groupChatId, this.user.nickname);
   }
-  DeleteGroupMessage(messageId: number): void {
-    this.send('DeleteGroupMessage', messageId);
+  /** Settles once the service has deleted it, or fails with the refusal or lost connection. */
+  DeleteGroupMessage(messageId: number): Promise<unknown> {
+    return this.invoke('DeleteGroupMessage', messageId);
   }
   ReportGroupMessage(messageId: number, reason: number): void {
     this.send('ReportGroupMessage', messageId, reason);

@@ -48,6 +48,6 @@ export function refusalReason(error: unknown): RefusalReason {
 /** The locale key of a reason. */
 export const refusalText = (reason: RefusalReason): string => REFUSAL_TEXTS[reason];
 
-/** The alert text of a save that failed: "Not saved: <reason>." */
-export const notSavedText = (texts: LocalizationService, error: unknown): string =>
-  texts.richText('ERR.NOTSAVED', { reason: texts.text(refusalText(refusalReason(error))) });
+/** The alert text of an action that failed, e.g. "Not saved: <reason>." for `ERR.NOTSAVED`. */
+export const refusalAlertText = (texts: LocalizationService, key: string, error: unknown): string =>
+  texts.richText(key, { reason: texts.text(refusalText(refusalReason(error))) });

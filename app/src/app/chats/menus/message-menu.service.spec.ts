@@ -89,28 +89,14 @@ describe('message menu actions', () => {
     },
   );
 
-  it('deleting the chat last message also turns the chat preview into a deleted one', async () => {
+  it('deleting asks the service and shows nothing deleted before its answer', async () => {
     const { messages, tap } = setUpMenus();
     const chat = chatOf({ ...OWN_CHAT_WITH_PARTNER, mi: 70, mt: 'last words', mpg: 'p1', md: 1 });
     const message = messageOf({ i: 70, t: 'last words', mpg: 'p1', m: 1 });
     await TestBed.inject(MessageMenu).OpenEditMenu(message, chat);
     await tap('COMMONMENU.DELETE');
-    expect(message).toMatchObject({ MessageIsDeleted: true, Text: '', AttachedPhotoUrl: '' });
-    expect(chat).toMatchObject({
-      LastGroupMessageIsDeleted: true,
-      LastGroupMessageText: '',
-      LastGroupMessageAttachedPhotoUrl: '',
-    });
-    expect(messages.DeleteGMessage).toHaveBeenCalledWith(70);
-  });
-
-  it('deleting an older message leaves the chat preview alone', async () => {
-    const { messages } = setUpMenus();
-    const chat = chatOf({ ...OWN_CHAT_WITH_PARTNER, mi: 71, mt: 'newest', md: 1 });
-    const message = messageOf({ i: 70, t: 'older' });
-    TestBed.inject(MessageMenu).DeleteMessage(message, chat);
-    expect(message.MessageIsDeleted).toBe(true);
-    expect(chat).toMatchObject({ LastGroupMessageIsDeleted: false, LastGroupMessageText: 'newest' });
-    expect(messages.DeleteGMessage).toHaveBeenCalledWith(70);
+    expect(messages.DeleteGMessage).toHaveBeenCalledExactlyOnceWith(70);
+    expect(message).toMatchObject({ MessageIsDeleted: false, Text: 'last words' });
+    expect(chat).toMatchObject({ LastGroupMessageIsDeleted: false, LastGroupMessageText: 'last words' });
   });
 });

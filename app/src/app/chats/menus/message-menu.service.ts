@@ -28,27 +28,19 @@ export class MessageMenu {
       buttons: items.map((action) => ({
         text: this.texts.text(MESSAGE_MENU_LABELS[action]),
         handler: () => {
-          this.run(action, message, chat);
+          this.run(action, message);
         },
       })),
     });
     await dialog.present();
   }
 
-  /** Deletion in one's own chat: the bubble reads "message deleted", and so does the chat's preview. */
-  DeleteMessage(message: GroupMessage, chat: GroupChat): void {
-    message.MessageIsDeleted = true;
-    message.Text = '';
-    message.AttachedPhotoUrl = '';
-    if (chat.LastGroupMessageId === message.MessageId) {
-      chat.LastGroupMessageIsDeleted = true;
-      chat.LastGroupMessageText = '';
-      chat.LastGroupMessageAttachedPhotoUrl = '';
-    }
-    this.messages.DeleteGMessage(message.MessageId);
+  /** Deletion in one's own chat: the bubble and the chat's preview change once the service has it. */
+  DeleteMessage(message: GroupMessage): void {
+    void this.messages.DeleteGMessage(message.MessageId);
   }
 
-  private run(action: MessageMenuAction, message: GroupMessage, chat: GroupChat): void {
+  private run(action: MessageMenuAction, message: GroupMessage): void {
     // Moderation goes to the service; without a connection it would be lost without a word.
     if ((action === 'delete' || action === 'block' || action === 'report') && !this.user.connected) {
       void this.apps.HandleNoConnection('ERR.NOCONNECTION.SITUATION');
@@ -62,7 +54,7 @@ export class MessageMenu {
         this.apps.CopyToBuffer(message.Text);
         break;
       case 'delete':
-        this.DeleteMessage(message, chat);
+        this.DeleteMessage(message);
         break;
       case 'block':
       case 'report':
