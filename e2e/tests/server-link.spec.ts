@@ -56,10 +56,15 @@ test.describe('server link', () => {
   });
 });
 
-/** Whether the worker has stored the shell: index.html in the prefetched "app" group. */
+/** Whether the worker has stored the shell (index.html and the app's own icons) in the prefetched "app" group. */
 async function appShellCached(): Promise<boolean> {
   for (const name of await caches.keys()) {
-    if (name.endsWith(':assets:app:cache') && (await (await caches.open(name)).match('/index.html')))
+    const cache = await caches.open(name);
+    const shell = ['/index.html', '/assets/icons/quorren-soldier-mark.svg'];
+    if (
+      name.endsWith(':assets:app:cache') &&
+      (await Promise.all(shell.map((url) => cache.match(url)))).every(Boolean)
+    )
       return true;
   }
   return false;
@@ -85,6 +90,10 @@ test.describe('installed web app', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
     await expect(page.locator('ion-tab-button', { hasText: 'Options' })).toBeVisible();
+    // The app's own icons are drawn offline too, not only those built into the bundles.
+    await page.locator('#tab-button-tab5').click();
+    const ownIcon = page.locator('app-tab5 ion-icon[name="quorren-soldier-mark"]');
+    await expect(ownIcon.locator('.icon-inner svg')).toHaveCount(1);
     expect(errors).toEqual([]);
   });
 });
