@@ -194,11 +194,15 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
 
       methods.add('ReportGroupMessage', [messageId, reason], async (call, id, why) => {
         const method = 'ReportGroupMessage';
+        // The reporting device takes the message away only once this completes without a refusal.
         const device = await activeDevice(call, method);
-        if (!device) return;
+        if (!device) throw new RefusedError(REFUSALS.notAllowed);
         const message = await ctx.store.getMessage(id);
         const chat = message && (await ctx.store.visibleChat(message.chatId, device.id));
-        if (!chat) return refuse(ctx, method, 'not-visible');
+        if (!chat) {
+          refuse(ctx, method, 'not-visible');
+          throw new RefusedError(REFUSALS.gone);
+        }
         if (await ctx.store.reportMessage(id, device.id, why, ctx.now())) ctx.log.info('message.reported');
       });
     },

@@ -29,7 +29,7 @@ function setUp() {
     })),
     SendGroupMessageTypingStatus: vi.fn(),
     DeleteGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
-    ReportGroupMessage: vi.fn(),
+    ReportGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
     CloseOpenedGroupChat: vi.fn(),
     SetGroupChatPushNotification: vi.fn(),
     ReportGroupChat: vi.fn(),
@@ -337,10 +337,10 @@ describe('GroupMessagesData reports and deletion', () => {
     { i: 1, n: 'A', t: 'first', c: minutesAt(14, 8) },
   ];
 
-  it('reporting the last message moves the preview to the message before and fixes its marks', () => {
+  it('reporting the last message moves the preview to the message before and fixes its marks', async () => {
     const { hub, data, chat, page } = setUp();
     page(threeMessages);
-    data.ReportGroupMessage(3);
+    await data.ReportGroupMessage(3);
     expect(hub.ReportGroupMessage).toHaveBeenCalledWith(3, 0);
     expect(data.groupMessages.map((m) => m.MessageId)).toEqual([1, 2]);
     expect(chat.LastGroupMessageText).toBe('second');
@@ -349,10 +349,10 @@ describe('GroupMessagesData reports and deletion', () => {
     expect(data.groupMessages[1]).toMatchObject({ ShowAvatar: true, ShowDate: false });
   });
 
-  it('reporting another message moves no preview; the new first message carries date and nickname', () => {
+  it('reporting another message moves no preview; the new first message carries date and nickname', async () => {
     const { data, chat, page } = setUp();
     page(threeMessages);
-    data.ReportGroupMessage(1);
+    await data.ReportGroupMessage(1);
     expect(marks(data.groupMessages)).toEqual([
       [2, true, true, true],
       [3, true, true, true],
@@ -360,20 +360,33 @@ describe('GroupMessagesData reports and deletion', () => {
     expect(chat.LastGroupMessageText).toBe('old');
   });
 
-  it('reporting the only message leaves an empty chat', () => {
+  it('reporting the only message leaves an empty chat', async () => {
     const { data, page } = setUp();
     page([{ i: 1, n: 'A', c: minutesAt(15, 9) }]);
-    data.ReportGroupMessage(1);
+    await data.ReportGroupMessage(1);
     expect(data.groupMessages).toEqual([]);
     expect(data.noGroupMessages).toBe(true);
   });
 
-  it('reporting a message that is not displayed still reports it and changes nothing else', () => {
+  it('reporting a message that is not displayed still reports it and changes nothing else', async () => {
     const { hub, data, page } = setUp();
     page(threeMessages);
-    data.ReportGroupMessage(42);
+    await data.ReportGroupMessage(42);
     expect(hub.ReportGroupMessage).toHaveBeenCalledWith(42, 0);
     expect(data.groupMessages).toHaveLength(3);
+  });
+
+  it.each([
+    ['the service refuses', new Error('refused: gone'), 'ERR.NOTREPORTED REFUSED.GONE'],
+    ['the connection is lost', new NoConnectionError(), 'ERR.NOTREPORTED REFUSED.NOCONNECTION'],
+  ])('a report that fails keeps the message and says why: %s', async (_, failure, said) => {
+    const { hub, apps, user, data, page } = setUp();
+    user.errTitle = 'Hello Friend!';
+    page(threeMessages);
+    hub.ReportGroupMessage.mockRejectedValue(failure);
+    await data.ReportGroupMessage(3);
+    expect(data.groupMessages).toHaveLength(3);
+    expect(apps.ShowAlertWithText.mock.calls).toEqual([['Hello Friend!', said]]);
   });
 
   it('reporting a chat removes it from the list', () => {

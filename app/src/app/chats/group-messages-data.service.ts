@@ -153,8 +153,15 @@ export class GroupMessagesData {
     this.apps.TickApp(true);
   }
 
-  ReportGroupMessage(messageId: number): void {
-    this.hub.ReportGroupMessage(messageId, 0);
+  /** Taken away once the service has the report; a refusal or a lost connection is said. */
+  async ReportGroupMessage(messageId: number): Promise<void> {
+    try {
+      await this.hub.ReportGroupMessage(messageId, 0);
+    } catch (error) {
+      const texts = this.injector.get(LocalizationService);
+      void this.apps.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, 'ERR.NOTREPORTED', error));
+      return;
+    }
     this.removeMessage(messageId);
   }
 

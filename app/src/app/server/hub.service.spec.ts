@@ -279,7 +279,6 @@ describe('HubService', () => {
     ['ReportGroupChat', (h) => h.ReportGroupChat(4, 0), [4, 0]],
     ['LoadGroupMessages', (h) => h.LoadGroupMessages(4, 30), [4, 30]],
     ['SendGroupMessageTypingStatus', (h) => h.SendGroupMessageTypingStatus(4), [4, 'Ivan']],
-    ['ReportGroupMessage', (h) => h.ReportGroupMessage(9, 0), [9, 0]],
   ];
 
   it.each(forwarding)('%s goes out with its arguments while connected', async (method, call, args) => {
@@ -307,6 +306,7 @@ describe('HubService', () => {
       ['ApplyGroupChatInvitation', 123456789],
     ],
     ['a message deletion', (h) => h.DeleteGroupMessage(9), ['DeleteGroupMessage', 9]],
+    ['a message report', (h) => h.ReportGroupMessage(9, 0), ['ReportGroupMessage', 9, 0]],
     ['a nickname', (h) => h.SendProfile({ n: 'Ivan', pg: 'p1' }), ['SendProfile', { n: 'Ivan', pg: 'p1' }]],
     [
       'a chat',

@@ -147,8 +147,9 @@ export class HubService {
   DeleteGroupMessage(messageId: number): Promise<unknown> {
     return this.invoke('DeleteGroupMessage', messageId);
   }
-  ReportGroupMessage(messageId: number, reason: number): void {
-    this.send('ReportGroupMessage', messageId, reason);
+  /** Settles once the service has the report, or fails with the refusal or lost connection. */
+  ReportGroupMessage(messageId: number, reason: number): Promise<unknown> {
+    return this.invoke('ReportGroupMessage', messageId, reason);
   }
 
   /** Calls a hub method and waits for the service's answer; fails at once while disconnected. */

@@ -58,7 +58,7 @@ export class MessageMenu {
         break;
       case 'block':
       case 'report':
-        this.messages.ReportGroupMessage(message.MessageId);
+        void this.messages.ReportGroupMessage(message.MessageId);
         break;
     }
   }
