@@ -1,7 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
 import { AdmobConsentResult, FreeMemoryForImageResult, QuorrenCustomPlugin } from './quorren-custom';
 import { WIDGET_CHANNEL_NAME, WidgetRedrawMessage } from './quorren-custom-channel';
-import { askChoice, deviceSpeaksRussian } from './quorren-custom-dialog';
 
 /** Without a device-memory hint the widget gets enough for a 1024-pixel picture. */
 export const DEFAULT_WIDGET_BITMAP_MEMORY = 16_777_216;
@@ -73,6 +72,9 @@ export class QuorrenCustomWeb extends WebPlugin implements QuorrenCustomPlugin {
   async showAdmobConsent(): Promise<AdmobConsentResult> {
     // Outside the region no consent form is required, so none is shown.
     if (!gdprZoneSetting()) return { granted: false, gdprZone: false };
+    // The dialog's code (with the alert element) is fetched when the dialog is first shown, so the
+    // start-up, which asks only for the memory figure, does not wait on it.
+    const { askChoice, deviceSpeaksRussian } = await import('./quorren-custom-dialog');
     const texts = deviceSpeaksRussian() ? CONSENT_TEXTS.ru : CONSENT_TEXTS.en;
     const granted = await askChoice({
       header: texts.header,
