@@ -161,6 +161,8 @@ describe('chat editing, invitations and moderation', () => {
       ['a stranger deletes a message', 'stranger', 'DeleteGroupMessage', () => [message], 'not-allowed'],
       ['the revoked deletes a message', 'revoked', 'DeleteGroupMessage', () => [message], 'not-allowed'],
       ['the blocked reports a message', 'blocked', 'ReportGroupMessage', () => [message, 0], 'not-allowed'],
+      ['the blocked reports a chat', 'blocked', 'ReportGroupChat', () => [couple, 0], 'not-allowed'],
+      ['a member reports his own chat', 'partner', 'ReportGroupChat', () => [couple, 0], 'not-allowed'],
     ])('the caller is told why: %s', async (_label, actor, method, args, reason) => {
       const d = who[actor] as Device;
       await expect(d.conn.invoke(method, ...args())).rejects.toThrow(`refused: ${reason}`);

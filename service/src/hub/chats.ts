@@ -175,11 +175,18 @@ export const chatsModule: HubModule = {
 
     methods.add('ReportGroupChat', [chatId, reason], async (call, id, why) => {
       const method = 'ReportGroupChat';
+      // The reporting device takes the chat off its list only once this completes without a refusal.
       const device = await activeDevice(call, method);
-      if (!device) return;
+      if (!device) throw new RefusedError(REFUSALS.notAllowed);
       const chat = await ctx.store.visibleChat(id, device.id);
-      if (!chat) return refuse(ctx, method, 'not-visible');
-      if (isMember(chat, device.id)) return refuse(ctx, method, 'own-chat');
+      if (!chat) {
+        refuse(ctx, method, 'not-visible');
+        throw new RefusedError(REFUSALS.gone);
+      }
+      if (isMember(chat, device.id)) {
+        refuse(ctx, method, 'own-chat');
+        throw new RefusedError(REFUSALS.notAllowed);
+      }
       if (call.session.openChatId === id) await closeOpenChat(call, false);
       if (await ctx.store.reportChat(id, device.id, why, ctx.now())) ctx.log.info('chat.reported');
     });

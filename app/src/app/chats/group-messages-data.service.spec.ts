@@ -32,7 +32,7 @@ function setUp() {
     ReportGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
     CloseOpenedGroupChat: vi.fn(),
     SetGroupChatPushNotification: vi.fn(),
-    ReportGroupChat: vi.fn(),
+    ReportGroupChat: vi.fn((): Promise<unknown> => Promise.resolve()),
     DeleteGroupChat: vi.fn(),
   };
   const apps = {
@@ -389,11 +389,22 @@ describe('GroupMessagesData reports and deletion', () => {
     expect(apps.ShowAlertWithText.mock.calls).toEqual([['Hello Friend!', said]]);
   });
 
-  it('reporting a chat removes it from the list', () => {
+  it('reporting a chat removes it from the list once the service has the report', async () => {
     const { hub, chats, data } = setUp();
-    data.ReportGroupChat(CHAT);
+    await data.ReportGroupChat(CHAT);
     expect(hub.ReportGroupChat).toHaveBeenCalledWith(CHAT, 0);
     expect(chats.groupChats).toEqual([]);
+  });
+
+  it('a chat report that fails keeps the chat listed and says why', async () => {
+    const { hub, apps, user, chats, data } = setUp();
+    user.errTitle = 'Hello Friend!';
+    hub.ReportGroupChat.mockRejectedValue(new Error('refused: not-allowed'));
+    await data.ReportGroupChat(CHAT);
+    expect(chats.groupChats.map((chat) => chat.GroupChatId)).toEqual([CHAT]);
+    expect(apps.ShowAlertWithText.mock.calls).toEqual([
+      ['Hello Friend!', 'ERR.NOTREPORTED REFUSED.NOTALLOWED'],
+    ]);
   });
 
   it.each([

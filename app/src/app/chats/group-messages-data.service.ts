@@ -177,8 +177,15 @@ export class GroupMessagesData {
     this.hub.SetGroupChatPushNotification(groupChatId, enabled);
   }
 
-  ReportGroupChat(groupChatId: number): void {
-    this.hub.ReportGroupChat(groupChatId, 0);
+  /** Off the list once the service has the report; a refusal or a lost connection is said. */
+  async ReportGroupChat(groupChatId: number): Promise<void> {
+    try {
+      await this.hub.ReportGroupChat(groupChatId, 0);
+    } catch (error) {
+      const texts = this.injector.get(LocalizationService);
+      void this.apps.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, 'ERR.NOTREPORTED', error));
+      return;
+    }
     this.chats.RemoveGroupChat(groupChatId);
   }
 

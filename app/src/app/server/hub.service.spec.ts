@@ -276,7 +276,6 @@ describe('HubService', () => {
     ['DeleteGroupChat', (h) => h.DeleteGroupChat(4), [4]],
     ['CloseOpenedGroupChat', (h) => h.CloseOpenedGroupChat(4), [4]],
     ['SetGroupChatPushNotification', (h) => h.SetGroupChatPushNotification(4, true), [4, true]],
-    ['ReportGroupChat', (h) => h.ReportGroupChat(4, 0), [4, 0]],
     ['LoadGroupMessages', (h) => h.LoadGroupMessages(4, 30), [4, 30]],
     ['SendGroupMessageTypingStatus', (h) => h.SendGroupMessageTypingStatus(4), [4, 'Ivan']],
   ];
@@ -307,6 +306,7 @@ describe('HubService', () => {
     ],
     ['a message deletion', (h) => h.DeleteGroupMessage(9), ['DeleteGroupMessage', 9]],
     ['a message report', (h) => h.ReportGroupMessage(9, 0), ['ReportGroupMessage', 9, 0]],
+    ['a chat report', (h) => h.ReportGroupChat(4, 0), ['ReportGroupChat', 4, 0]],
     ['a nickname', (h) => h.SendProfile({ n: 'Ivan', pg: 'p1' }), ['SendProfile', { n: 'Ivan', pg: 'p1' }]],
     [
       'a chat',

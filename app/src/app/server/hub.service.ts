@@ -113,8 +113,9 @@ export class HubService {
   SetGroupChatPushNotification(groupChatId: number, enabled: boolean): void {
     this.send('SetGroupChatPushNotification', groupChatId, enabled);
   }
-  ReportGroupChat(groupChatId: number, reason: number): void {
-    this.send('ReportGroupChat', groupChatId, reason);
+  /** Settles once the service has the report, or fails with the refusal or lost connection. */
+  ReportGroupChat(groupChatId: number, reason: number): Promise<unknown> {
+    return this.invoke('ReportGroupChat', groupChatId, reason);
   }
   LoadGroupMessages(groupChatId: number, count: number): void {
     this.send('LoadGroupMessages', groupChatId, count);

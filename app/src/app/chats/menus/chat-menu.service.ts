@@ -108,7 +108,7 @@ export class ChatMenu {
       messageKey: 'GROUPMESSAGES.MENUREPORT',
       confirmText: this.user.standardSEND,
       onConfirm: () => {
-        this.messages.ReportGroupChat(chat.GroupChatId);
+        void this.messages.ReportGroupChat(chat.GroupChatId);
         goBack(this.nav);
       },
     });
