@@ -4,7 +4,6 @@ import { ProxyCmp } from '@ionic/angular/common';
 import { ValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
-import { detachedZone } from './element-proxy';
 
 const INPUTS = [
   'cancelText',
@@ -55,7 +54,6 @@ const INPUTS = [
   host: { '(ionChange)': 'handleIonChange($any($event.target))' },
 })
 export class IonDatetime extends ValueAccessor {
-  protected readonly z = detachedZone();
   readonly el = this.elementRef.nativeElement as HTMLElement & Components.IonDatetime;
 
   handleIonChange(el: HTMLElement & Components.IonDatetime): void {

@@ -4,7 +4,6 @@ import { ProxyCmp } from '@ionic/angular/common';
 import { ValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-radio-group.js';
-import { detachedZone } from './element-proxy';
 
 const INPUTS = ['allowEmptySelection', 'compareWith', 'errorText', 'helperText', 'name', 'value'];
 
@@ -18,7 +17,6 @@ const INPUTS = ['allowEmptySelection', 'compareWith', 'errorText', 'helperText',
   host: { '(ionChange)': 'handleIonChange($any($event.target))' },
 })
 export class IonRadioGroup extends ValueAccessor {
-  protected readonly z = detachedZone();
   readonly el = this.elementRef.nativeElement as HTMLElement & Components.IonRadioGroup;
 
   handleIonChange(el: HTMLElement & Components.IonRadioGroup): void {

@@ -4,7 +4,6 @@ import { ProxyCmp } from '@ionic/angular/common';
 import { ValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-textarea.js';
-import { detachedZone } from './element-proxy';
 
 const INPUTS = [
   'autoGrow',
@@ -52,7 +51,6 @@ const INPUTS = [
   host: { '(ionInput)': 'handleIonInput($any($event.target))' },
 })
 export class IonTextarea extends ValueAccessor {
-  protected readonly z = detachedZone();
   readonly el = this.elementRef.nativeElement as HTMLElement & Components.IonTextarea;
 
   handleIonInput(el: HTMLElement & Components.IonTextarea): void {

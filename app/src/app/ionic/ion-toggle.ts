@@ -1,10 +1,9 @@
 import { ChangeDetectionStrategy, Component, forwardRef } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ProxyCmp, setIonicClasses } from '@ionic/angular/common';
-import { ValueAccessor } from './value-accessor';
+import { ProxyCmp } from '@ionic/angular/common';
+import { CheckedValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toggle.js';
-import { detachedZone } from './element-proxy';
 
 const INPUTS = [
   'checked',
@@ -29,17 +28,7 @@ const INPUTS = [
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonToggle), multi: true }],
   host: { '(ionChange)': 'handleIonChange($any($event.target))' },
 })
-export class IonToggle extends ValueAccessor {
-  protected readonly z = detachedZone();
+export class IonToggle extends CheckedValueAccessor {
   readonly el = this.elementRef.nativeElement as HTMLElement & Components.IonToggle;
-
-  override writeValue(value: boolean): void {
-    this.el.checked = this.lastValue = value;
-    setIonicClasses(this.elementRef);
-  }
-
-  handleIonChange(el: HTMLElement & Components.IonToggle): void {
-    this.handleValueChange(el, el.checked);
-  }
 }
 export interface IonToggle extends Components.IonToggle {}

@@ -2,8 +2,9 @@ import { AfterViewInit, Directive, ElementRef, Injector, OnDestroy, inject } fro
 import { ControlValueAccessor, NgControl } from '@angular/forms';
 import { setIonicClasses } from '@ionic/angular/common';
 import type { Subscription } from 'rxjs';
+import { detachedZone } from './element-proxy';
 
-type FormElement = HTMLElement & { value?: unknown; disabled?: boolean };
+type FormElement = HTMLElement & { value?: unknown; checked?: boolean; disabled?: boolean };
 
 /**
  * Form binding of the input elements, kept beside them: Ionic's own lives in the module the shell
@@ -11,6 +12,7 @@ type FormElement = HTMLElement & { value?: unknown; disabled?: boolean };
  */
 @Directive({ host: { '(ionBlur)': 'handleBlur($any($event.target))' } })
 export abstract class ValueAccessor implements ControlValueAccessor, AfterViewInit, OnDestroy {
+  protected readonly z = detachedZone();
   protected readonly injector = inject(Injector);
   protected readonly elementRef: ElementRef<FormElement> = inject(ElementRef);
   protected lastValue: unknown;
@@ -80,5 +82,18 @@ export abstract class ValueAccessor implements ControlValueAccessor, AfterViewIn
 
   ngOnDestroy(): void {
     this.statusChanges?.unsubscribe();
+  }
+}
+
+/** Checkbox and toggle: their form value is `checked`. */
+@Directive()
+export abstract class CheckedValueAccessor extends ValueAccessor {
+  override writeValue(value: boolean): void {
+    this.elementRef.nativeElement.checked = this.lastValue = value;
+    setIonicClasses(this.elementRef);
+  }
+
+  handleIonChange(el: HTMLElement & { checked: boolean }): void {
+    this.handleValueChange(el, el.checked);
   }
 }
