@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
+import { staticImports } from '../app/scripts/preload-initial.mjs';
 import { buildBareApp } from './lib/bare-app.mjs';
 import { startService } from './lib/service-process.mjs';
 import { ROOT, ensureChromium, ensurePackages, run } from './lib/setup.mjs';
@@ -20,16 +21,9 @@ const THROTTLE = 4;
 function initialBundle(dist) {
   const index = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const named = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const files = new Set();
-  const visit = (file) => {
-    if (files.has(file)) return;
-    files.add(file);
-    if (!file.endsWith('.js')) return;
-    const code = readFileSync(path.join(dist, file), 'utf8');
-    // Static imports only: `from"./x.js"` and `import"./x.js"`, never `import("./x.js")`.
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) visit(m[1]);
-  };
-  named.forEach(visit);
+  const scripts = named.filter((file) => file.endsWith('.js'));
+  const read = (file) => readFileSync(path.join(dist, file), 'utf8');
+  const files = new Set([...named, ...staticImports(scripts, read)]);
   const brotli = (content) =>
     brotliCompressSync(content, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   const totals = { jsFiles: 0, jsRaw: 0, jsBrotli: 0, otherRaw: 0, otherBrotli: 0 };
