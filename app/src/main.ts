@@ -2,9 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { startEarlyLoads } from './app/early-loads';
-import { preloadFirstPicture } from './app/options/intro/intro-pictures';
 
-preloadFirstPicture();
 startEarlyLoads();
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
 // The camera's web fallback elements: needed only later, so kept out of the start-up bundle.

@@ -1,20 +1,26 @@
 import { Capacitor } from '@capacitor/core';
 import { prefetchLocale } from './core/localization/locale-loader';
 import { languageFromDeviceCode } from './core/startup/language';
+import { preloadFirstPicture } from './options/intro/intro-pictures';
 
 /**
  * In the browser, starts what the start-up sequence will wait for one after another — the device
- * and store layers' web code, the language file and, for a user who has agreed, the first tab's
- * code — all at once as the app starts. The sequence itself still takes each answer in its order.
- * (Fetching the intro's code early as well made the first visit's largest paint later, not sooner.)
+ * and store layers' web code, the language file, and the first tab's code for a user who has agreed
+ * or else the intro's first picture — all at once as the app starts. The sequence itself still takes
+ * each answer in its order. The agreement and a chosen language are read where the browser keeps
+ * them. (Fetching the intro's code early as well made the first visit's largest paint later.)
  */
 export function startEarlyLoads(): void {
   if (Capacitor.isNativePlatform()) return;
+  const agreed = localStorage.getItem('CapacitorStorage.agreed') === 'true';
+  const lang =
+    localStorage.getItem('CapacitorStorage.chosenLocalizationId') ??
+    languageFromDeviceCode(navigator.language, 'en');
+  if (!agreed) preloadFirstPicture(lang);
   void import('@capacitor/preferences/dist/esm/web');
   void import('@capacitor/device/dist/esm/web');
-  const chosen = localStorage.getItem('CapacitorStorage.chosenLocalizationId');
-  prefetchLocale(chosen ?? languageFromDeviceCode(navigator.language, 'en'));
-  if (localStorage.getItem('CapacitorStorage.agreed') === 'true') {
+  prefetchLocale(lang);
+  if (agreed) {
     void import('./core/tabs/tabs.routes');
     void import('./chats/tab1/tab1.page');
   }

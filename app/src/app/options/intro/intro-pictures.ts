@@ -1,6 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { languageFromDeviceCode } from '../../core/startup/language';
-
 /** Widths the intro pictures are stored in, for screens of one to three pixels per point. */
 const PICTURE_WIDTHS = [450, 660, 900];
 
@@ -16,14 +13,11 @@ export function pictureSet(lang: string, picture: number): string {
 }
 
 /**
- * In the browser, asks for the intro's first picture (its largest paint) as the app starts, when
- * the intro is what will show, rather than once the intro's code has arrived. The agreement and a
- * chosen language are read where the browser keeps them; the device language decides otherwise.
+ * Asks for the intro's first picture (its largest paint) as the app starts, when the intro is what
+ * will show, rather than once the intro's code has arrived.
  */
-export function preloadFirstPicture(): void {
-  if (Capacitor.isNativePlatform() || localStorage.getItem('CapacitorStorage.agreed') === 'true') return;
-  const chosen = localStorage.getItem('CapacitorStorage.chosenLocalizationId');
-  const lang = (chosen ?? languageFromDeviceCode(navigator.language, 'en')) === 'ru' ? 'ru' : 'en';
+export function preloadFirstPicture(language: string): void {
+  const lang = language === 'ru' ? 'ru' : 'en';
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
