@@ -145,8 +145,7 @@ export class GroupMessagesData {
     try {
       await this.hub.DeleteGroupMessage(messageId);
     } catch (error) {
-      const texts = this.injector.get(LocalizationService);
-      void this.apps.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, 'ERR.NOTDELETED', error));
+      this.tellFailure('ERR.NOTDELETED', error);
       return;
     }
     if (this.currentGroupChat) this.markDeleted(this.currentGroupChat, messageId);
@@ -158,8 +157,7 @@ export class GroupMessagesData {
     try {
       await this.hub.ReportGroupMessage(messageId, 0);
     } catch (error) {
-      const texts = this.injector.get(LocalizationService);
-      void this.apps.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, 'ERR.NOTREPORTED', error));
+      this.tellFailure('ERR.NOTREPORTED', error);
       return;
     }
     this.removeMessage(messageId);
@@ -182,11 +180,16 @@ export class GroupMessagesData {
     try {
       await this.hub.ReportGroupChat(groupChatId, 0);
     } catch (error) {
-      const texts = this.injector.get(LocalizationService);
-      void this.apps.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, 'ERR.NOTREPORTED', error));
+      this.tellFailure('ERR.NOTREPORTED', error);
       return;
     }
     this.chats.RemoveGroupChat(groupChatId);
+  }
+
+  /** The alert of an action the service did not take, with its reason. */
+  private tellFailure(key: string, error: unknown): void {
+    const texts = this.injector.get(LocalizationService);
+    void this.apps.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, key, error));
   }
 
   // Sending
