@@ -10,8 +10,11 @@ export async function createProfile(baseURL: string, deviceId: string, nickname:
     .withUrl(`${baseURL}/c?t=${APP_CODE}&d=${deviceId}&l=en`)
     .configureLogging(signalR.LogLevel.None)
     .build();
+  // The service knows the device once it has sent the initial data; the upload needs that.
+  const registered = new Promise((resolve) => client.on('initialDataLoaded', resolve));
   await client.start();
   try {
+    await registered;
     const picture = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#24463a' } })
       .jpeg()
       .toBuffer();

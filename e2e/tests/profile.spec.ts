@@ -1,8 +1,9 @@
-import { HubConnection, HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
+import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startService, type RunningService } from '../support/service';
 import { expect, readStore, seedStore, test, waitForSplashGone } from '../support/fixtures';
+import { createProfile } from '../support/profiles';
 
 const APP_CODE = 'vl';
 
@@ -18,31 +19,6 @@ async function profileOnService(baseURL: string, deviceId: string): Promise<{ n:
   await connection.start();
   try {
     return await initial;
-  } finally {
-    await connection.stop();
-  }
-}
-
-async function createProfile(baseURL: string, deviceId: string, nickname: string): Promise<void> {
-  const connection: HubConnection = new HubConnectionBuilder()
-    .withUrl(`${baseURL}/c?t=${APP_CODE}&d=${deviceId}&l=en`)
-    .configureLogging(LogLevel.None)
-    .build();
-  const registered = new Promise((resolve) => connection.on('initialDataLoaded', resolve));
-  await connection.start();
-  try {
-    await registered;
-    const avatar = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#7a4' } })
-      .jpeg()
-      .toBuffer();
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(avatar)], { type: 'image/jpeg' }), 'avatar.jpeg');
-    const upload = await fetch(`${baseURL}/api/Photos/${deviceId}/11`, { method: 'POST', body: form });
-    expect(upload.status).toBe(200);
-    const { photoGuid } = (await upload.json()) as { photoGuid: string };
-    const saved = new Promise((resolve) => connection.on('nicknameSaved', resolve));
-    await connection.invoke('SendProfile', { n: nickname, pg: photoGuid });
-    await saved;
   } finally {
     await connection.stop();
   }
