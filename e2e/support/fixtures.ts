@@ -1,4 +1,4 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, expect, Page, WebSocket } from '@playwright/test';
 
 export type StoreEntries = Record<string, string>;
 
@@ -22,6 +22,37 @@ export function readStore(page: Page, key: string): Promise<string | null> {
 /** Resolves when the splash has gone. */
 export async function waitForSplashGone(page: Page): Promise<void> {
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** Every hub connection the page opens, with whether the service has sent it the initial data. */
+export function watchHub(page: Page) {
+  const sockets: WebSocket[] = [];
+  const ready = new Set<WebSocket>();
+  const closed = new Set<WebSocket>();
+  page.on('websocket', (socket) => {
+    if (!new URL(socket.url()).pathname.endsWith('/c')) return;
+    sockets.push(socket);
+    socket.on('framereceived', ({ payload }) => {
+      if (String(payload).includes('"initialDataLoaded"')) ready.add(socket);
+    });
+    socket.on('close', () => closed.add(socket));
+  });
+  return {
+    sockets,
+    connected: () => sockets.some((s) => ready.has(s) && !closed.has(s)),
+    languages: () => sockets.map((s) => new URL(s.url()).searchParams.get('l')),
+    allClosed: () => sockets.length > 0 && sockets.every((s) => closed.has(s)),
+  };
+}
+
+/** Sets one date picker of the period editor and closes it. */
+export async function setPicker(page: Page, picker: string, value: string): Promise<void> {
+  await page.locator(`page-addmilitaryperiod #${picker}-picker`).click();
+  const datetime = page.locator(`ion-datetime.${picker}-datetime`);
+  await expect(datetime).toBeVisible();
+  await datetime.evaluate((el, v) => ((el as HTMLElement & { value: string }).value = v), value);
+  await datetime.getByRole('button', { name: 'Select' }).click();
+  await expect(datetime).toBeHidden();
 }
 
 /** Every test fails when a page of its browser context broke the app's content security policy. */

@@ -1,43 +1,21 @@
 import sharp from 'sharp';
-import type { Page, WebSocket } from '@playwright/test';
-import { expect, readStore, seedStore, test, waitForSplashGone } from '../support/fixtures';
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  readStore,
+  seedStore,
+  setPicker,
+  test,
+  waitForSplashGone,
+  watchHub,
+} from '../support/fixtures';
 
 const PENDING_REMINDERS_KEY = 'velmora.pendingReminders';
 
 test.use({ timezoneId: 'Europe/Moscow', locale: 'en-US' });
 
-/** Every hub connection the page opens, with whether the service has sent it the initial data. */
-function watchHub(page: Page) {
-  const sockets: WebSocket[] = [];
-  const ready = new Set<WebSocket>();
-  const closed = new Set<WebSocket>();
-  page.on('websocket', (socket) => {
-    if (!new URL(socket.url()).pathname.endsWith('/c')) return;
-    sockets.push(socket);
-    socket.on('framereceived', ({ payload }) => {
-      if (String(payload).includes('"initialDataLoaded"')) ready.add(socket);
-    });
-    socket.on('close', () => closed.add(socket));
-  });
-  return {
-    sockets,
-    connected: () => sockets.some((s) => ready.has(s) && !closed.has(s)),
-    languages: () => sockets.map((s) => new URL(s.url()).searchParams.get('l')),
-    allClosed: () => sockets.length > 0 && sockets.every((s) => closed.has(s)),
-  };
-}
-
 function storeKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
-}
-
-async function setPicker(page: Page, picker: string, value: string): Promise<void> {
-  await page.locator(`page-addmilitaryperiod #${picker}-picker`).click();
-  const datetime = page.locator(`ion-datetime.${picker}-datetime`);
-  await expect(datetime).toBeVisible();
-  await datetime.evaluate((el, v) => ((el as HTMLElement & { value: string }).value = v), value);
-  await datetime.getByRole('button', { name: 'Select' }).click();
-  await expect(datetime).toBeHidden();
 }
 
 async function agreeOnLastPage(page: Page): Promise<void> {

@@ -2,7 +2,15 @@ import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startService, type RunningService } from '../support/service';
-import { expect, readStore, seedStore, test, waitForSplashGone } from '../support/fixtures';
+import {
+  expect,
+  readStore,
+  seedStore,
+  setPicker,
+  test,
+  waitForSplashGone,
+  watchHub,
+} from '../support/fixtures';
 import { createProfile } from '../support/profiles';
 
 const APP_CODE = 'vl';
@@ -22,19 +30,6 @@ async function profileOnService(baseURL: string, deviceId: string): Promise<{ n:
   } finally {
     await connection.stop();
   }
-}
-
-/** Whether the page has a hub connection that the service has answered with the initial data. */
-function watchHub(page: Page): () => boolean {
-  let up = false;
-  page.on('websocket', (socket) => {
-    if (!new URL(socket.url()).pathname.endsWith('/c')) return;
-    socket.on('framereceived', ({ payload }) => {
-      if (String(payload).includes('"initialDataLoaded"')) up = true;
-    });
-    socket.on('close', () => (up = false));
-  });
-  return () => up;
 }
 
 async function openOptions(page: Page, baseURL: string, deviceId: string): Promise<void> {
@@ -62,16 +57,8 @@ async function joinAgain(page: Page): Promise<void> {
     .getByRole('button', { name: 'Consent', exact: true })
     .click();
   await expect(page).toHaveURL(/\/addMilitaryPeriod$/);
-  for (const [picker, value] of [
-    ['start', '2024-05-20T09:00:00'],
-    ['finish', '2025-05-20T09:00:00'],
-  ]) {
-    await page.locator(`page-addmilitaryperiod #${picker}-picker`).click();
-    const datetime = page.locator(`ion-datetime.${picker}-datetime`);
-    await datetime.evaluate((el, v) => ((el as HTMLElement & { value: string }).value = v), value);
-    await datetime.getByRole('button', { name: 'Select' }).click();
-    await expect(datetime).toBeHidden();
-  }
+  await setPicker(page, 'start', '2024-05-20T09:00:00');
+  await setPicker(page, 'finish', '2025-05-20T09:00:00');
   await page.locator('page-addmilitaryperiod ion-button.continue').click();
   await expect(page).toHaveURL(/\/tabs\/tab1$/);
 }
@@ -89,7 +76,7 @@ test.describe('deleting the profile against the real service', () => {
     const deviceId = `e2e-delete-${Date.now()}`;
     const nickname = `Del${Date.now().toString(36).slice(-6)}`;
     await createProfile(service.baseURL, deviceId, nickname);
-    const connected = watchHub(page);
+    const { connected } = watchHub(page);
     await openOptions(page, service.baseURL, deviceId);
     const nicknameRow = page.locator('app-tab5 [data-row="nickname"]');
     await expect(nicknameRow).toHaveText('Re-choose nickname');
