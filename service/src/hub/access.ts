@@ -2,6 +2,7 @@ import { countRefusal } from '../metrics/index.js';
 import type { ChatRecord, DeviceRecord } from '../store/types.js';
 import { integer } from './args.js';
 import type { AppConnection, HubCall, HubContext } from './context.js';
+import { REFUSALS, RefusedError, type Refusal } from './refusals.js';
 
 export const chatId = integer({ min: 1 });
 export const messageId = integer({ min: 1 });
@@ -16,6 +17,17 @@ export function chatGroup(id: number): string {
 export function refuse(ctx: HubContext, method: string, why: string): void {
   ctx.log.info('hub.refused', { method, reason: why });
   countRefusal(method, why);
+}
+
+/** Logs the refusal as `refuse` does and fails the invocation with the reason the caller reads. */
+export function refused(
+  ctx: HubContext,
+  method: string,
+  why: string,
+  refusal: Refusal = REFUSALS.notAllowed,
+): never {
+  refuse(ctx, method, why);
+  throw new RefusedError(refusal);
 }
 
 /** The calling device when it may change anything: registered and not blocked. */

@@ -8,13 +8,14 @@ import {
   leaveReaders,
   reason,
   refuse,
+  refused,
 } from './access.js';
 import './chat-contract.js';
 import type { ChatRecord } from '../store/types.js';
 import { emit, emitToGroup, type HubContext } from './context.js';
 import type { HubModule } from './module.js';
 import { PICTURE_ID_PATTERN } from './profile.js';
-import { REFUSALS, RefusedError, type Refusal } from './refusals.js';
+import { REFUSALS, RefusedError } from './refusals.js';
 import { deviceGroup } from './session.js';
 import { chatWire } from './wire.js';
 
@@ -83,8 +84,7 @@ export const chatsModule: HubModule = {
         // Continuing right after the last chat sent keeps pages free of repeats and cheap.
         const after = listed > 0 && list?.sent === listed ? list.cursor : undefined;
         if (!after && listed > CHAT_OFFSET_MAX) {
-          refuse(ctx, 'LoadGroupChats', 'deep-offset');
-          throw new RefusedError(REFUSALS.notAllowed);
+          refused(ctx, 'LoadGroupChats', 'deep-offset');
         }
         const page = await ctx.store.listChats(
           session.deviceId,
@@ -101,10 +101,6 @@ export const chatsModule: HubModule = {
     // The editor waits for this answer: every refusal completes with its reason.
     methods.add('SendGroupChat', [content], async (call, c) => {
       const method = 'SendGroupChat';
-      const refused = (why: string, refusal: Refusal = REFUSALS.notAllowed): never => {
-        refuse(ctx, method, why);
-        throw new RefusedError(refusal);
-      };
       const device = await activeDevice(call, method);
       if (!device) throw new RefusedError(REFUSALS.notAllowed);
       const title = c.t.trim();
@@ -116,11 +112,11 @@ export const chatsModule: HubModule = {
         description.length > DESCRIPTION_MAX ||
         !PICTURE_ID_PATTERN.test(c.pg)
       ) {
-        return refused('form');
+        return refused(ctx, method, 'form');
       }
       if (c.i === 0) {
-        if (!device.nickname) return refused('no-nickname');
-        if (device.chatId !== 0) return refused('has-chat');
+        if (!device.nickname) return refused(ctx, method, 'no-nickname');
+        if (device.chatId !== 0) return refused(ctx, method, 'has-chat');
         const outcome = await ctx.store.createChat({
           ownerId: device.id,
           title,
@@ -133,9 +129,9 @@ export const chatsModule: HubModule = {
           return emit(call.conn, 'groupChatCreated', outcome.chatId);
         }
         if (outcome.status === 'title-taken') return emit(call.conn, 'groupChatTitleIsAlreadyTaken');
-        return refused(outcome.status);
+        return refused(ctx, method, outcome.status);
       }
-      if (device.chatId !== c.i) return refused('not-member', REFUSALS.gone);
+      if (device.chatId !== c.i) return refused(ctx, method, 'not-member', REFUSALS.gone);
       const outcome = await ctx.store.updateChat(c.i, { title, description, pictureId: c.pg }, device.id);
       if (outcome.status === 'saved') {
         ctx.log.info('chat.saved');
@@ -145,7 +141,7 @@ export const chatsModule: HubModule = {
         return emit(call.conn, 'groupChatSaved', c.i);
       }
       if (outcome.status === 'title-taken') return emit(call.conn, 'groupChatTitleIsAlreadyTaken');
-      return refused(outcome.status);
+      return refused(ctx, method, outcome.status);
     });
 
     methods.add('DeleteGroupChat', [chatId], async (call, id) => {
@@ -179,14 +175,8 @@ export const chatsModule: HubModule = {
       const device = await activeDevice(call, method);
       if (!device) throw new RefusedError(REFUSALS.notAllowed);
       const chat = await ctx.store.visibleChat(id, device.id);
-      if (!chat) {
-        refuse(ctx, method, 'not-visible');
-        throw new RefusedError(REFUSALS.gone);
-      }
-      if (isMember(chat, device.id)) {
-        refuse(ctx, method, 'own-chat');
-        throw new RefusedError(REFUSALS.notAllowed);
-      }
+      if (!chat) return refused(ctx, method, 'not-visible', REFUSALS.gone);
+      if (isMember(chat, device.id)) return refused(ctx, method, 'own-chat');
       if (call.session.openChatId === id) await closeOpenChat(call, false);
       if (await ctx.store.reportChat(id, device.id, why, ctx.now())) ctx.log.info('chat.reported');
     });

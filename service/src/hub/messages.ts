@@ -13,6 +13,7 @@ import {
   messageId,
   reason,
   refuse,
+  refused,
 } from './access.js';
 import type { ResumeResult } from './chat-contract.js';
 import { emit, emitToGroup, type HubCall } from './context.js';
@@ -62,9 +63,7 @@ async function openChat(call: HubCall, chat: ChatRecord): Promise<void> {
 /** The visible chat, or a refusal the caller can read. */
 async function visible(call: HubCall, method: string, id: number): Promise<ChatRecord> {
   const chat = await call.ctx.store.visibleChat(id, call.session.deviceId);
-  if (chat) return chat;
-  refuse(call.ctx, method, 'not-visible');
-  throw new RefusedError(REFUSALS.gone);
+  return chat ?? refused(call.ctx, method, 'not-visible', REFUSALS.gone);
 }
 
 /** Reading, writing, typing and deleting messages, and reporting them. */
@@ -99,8 +98,7 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
           const chat = await visible(call, 'LoadGroupMessages', id);
           if (held === 0) await openChat(call, chat);
           else if (session.openChatId !== id || session.oldestMessageId === 0) {
-            refuse(ctx, 'LoadGroupMessages', 'not-open');
-            throw new RefusedError(REFUSALS.notAllowed);
+            refused(ctx, 'LoadGroupMessages', 'not-open');
           }
           const beforeId = held === 0 ? undefined : session.oldestMessageId;
           const page = await ctx.store.listMessages(id, session.deviceId, { beforeId }, MESSAGE_PAGE);
@@ -183,10 +181,7 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
         if (!device) throw new RefusedError(REFUSALS.notAllowed);
         const message = await ctx.store.getMessage(id);
         const chat = message && (await ctx.store.getChat(message.chatId));
-        if (!chat || !isMember(chat, device.id)) {
-          refuse(ctx, method, 'not-member');
-          throw new RefusedError(REFUSALS.notAllowed);
-        }
+        if (!chat || !isMember(chat, device.id)) refused(ctx, method, 'not-member');
         if (!(await ctx.store.deleteMessage(id, ctx.now()))) return;
         ctx.log.info('message.deleted');
         emitToGroup(ctx.hub, chatGroup(chat.id), 'groupMessageDeleted', [chat.id, id]);
@@ -199,10 +194,7 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
         if (!device) throw new RefusedError(REFUSALS.notAllowed);
         const message = await ctx.store.getMessage(id);
         const chat = message && (await ctx.store.visibleChat(message.chatId, device.id));
-        if (!chat) {
-          refuse(ctx, method, 'not-visible');
-          throw new RefusedError(REFUSALS.gone);
-        }
+        if (!chat) refused(ctx, method, 'not-visible', REFUSALS.gone);
         if (await ctx.store.reportMessage(id, device.id, why, ctx.now())) ctx.log.info('message.reported');
       });
     },
