@@ -443,9 +443,9 @@ export class HubConnection<S> {
         } catch (err) {
           this.server.options.logger.error('hub.task-failed', { kind: errorKind(err) });
         }
-        // Other connections' input and timers get their turn between two invocations of this one.
-        await new Promise<void>((resolve) => setImmediate(resolve));
         this.refill();
+        // Other connections' input and timers get their turn between two invocations of this one.
+        if (this.queue?.length) await new Promise<void>((resolve) => setImmediate(resolve));
       }
     } finally {
       this.busy = false;
