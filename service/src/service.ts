@@ -20,6 +20,7 @@ import { createRequestHandler, createUpgradeHandler, routerLimits } from './http
 import { appSecurityHeaders, serviceSources } from './http/app-security.js';
 import { ErrorReportPruner } from './http/error-report-pruner.js';
 import { checkFreeDisk } from './http/health.js';
+import { listen } from './http/listen.js';
 import { createStaticApp } from './http/static.js';
 import { WebPushSender, type PushSender } from './push/sender.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
@@ -151,37 +152,26 @@ export async function startService(
     else socket.destroy();
   });
 
+  let port: number;
+  let metricsServer: MetricsServer | undefined;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(config.port, config.host || undefined, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listen(server, config.port, config.host || undefined);
+    port = (server.address() as AddressInfo).port;
+    if (metrics) {
+      metrics.watch(
+        config.metricsInstance || `${os.hostname()}:${port}`,
+        methods.names,
+        () => hub.connectionCount,
+      );
+      metricsServer = await startMetricsServer(metrics, config.metricsHost, config.metricsPort);
+    }
   } catch (err) {
+    server.close();
     await backplane.close();
     await store.close();
     throw err;
   }
-  const port = (server.address() as AddressInfo).port;
-  let metricsServer: MetricsServer | undefined;
-  if (metrics) {
-    metrics.watch(
-      config.metricsInstance || `${os.hostname()}:${port}`,
-      methods.names,
-      () => hub.connectionCount,
-    );
-    try {
-      metricsServer = await startMetricsServer(metrics, config.metricsHost, config.metricsPort);
-    } catch (err) {
-      server.close();
-      await backplane.close();
-      await store.close();
-      throw err;
-    }
-    activateMetrics(metrics);
-  }
+  if (metrics) activateMetrics(metrics);
   hub.start();
   pruner.start();
   log.info('service.started', { port, hubMethods: methods.names.length });

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { listen } from '../http/listen.js';
 import type { ServiceMetrics } from './registry.js';
 
 export interface MetricsServer {
@@ -22,13 +23,7 @@ export async function startMetricsServer(
       () => res.writeHead(500).end(),
     );
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, port, host);
   return {
     port: (server.address() as AddressInfo).port,
     close: () =>
