@@ -3,28 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startService } from '../dist/service.js';
-import { profileModule } from '../dist/hub/profile.js';
-import { chatsModule } from '../dist/hub/chats.js';
-import { messagesModule } from '../dist/hub/messages.js';
-import { invitationsModule } from '../dist/hub/invitations.js';
-import { LOOPBACK_LIMITS } from './loopback-limits.mjs';
+import { startBenchService } from './bench-service.mjs';
 
 const SEED = Number(process.env.BENCH_SEED ?? 50_000);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-abuse-'));
-const svc = await startService(
-  {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: dataDir,
-    legalDir: dataDir,
-    logLevel: 'silent',
-    ...LOOPBACK_LIMITS,
-  },
-  // The benchmark's writer sends 100 messages a second into the collective chat.
-  { modules: [profileModule, chatsModule, messagesModule({ collectiveLimit: 1e9 }), invitationsModule()] },
-);
+const svc = await startBenchService(dataDir);
 const [collective] = await svc.store.listCollectiveChats();
 const author = await svc.store.registerDevice('bench-seed-author', 'en', Date.now());
 for (let i = 0; i < SEED; i += 1000) {

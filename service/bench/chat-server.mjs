@@ -44,28 +44,9 @@ if (mode === 'bare') {
   wss.on('listening', () => process.send({ port: wss.address().port }));
   process.on('message', (m) => m === 'stop' && process.exit(0));
 } else {
-  const { startService } = await import('../dist/service.js');
-  const { LOOPBACK_LIMITS } = await import('./loopback-limits.mjs');
-  const { profileModule } = await import('../dist/hub/profile.js');
-  const { chatsModule } = await import('../dist/hub/chats.js');
-  const { messagesModule } = await import('../dist/hub/messages.js');
-  const { invitationsModule } = await import('../dist/hub/invitations.js');
+  const { startBenchService } = await import('./bench-service.mjs');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-chat-'));
-  const svc = await startService(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      appDir: dataDir,
-      legalDir: dataDir,
-      logLevel: 'silent',
-      ...LOOPBACK_LIMITS,
-    },
-    {
-      // The writer of the benchmark may write as fast as it likes.
-      modules: [profileModule, chatsModule, messagesModule({ collectiveLimit: 1e9 }), invitationsModule()],
-    },
-  );
+  const svc = await startBenchService(dataDir);
   const [collective] = await svc.store.listCollectiveChats();
   process.send({ port: svc.port, chatId: collective.id });
   process.on('message', async (m) => {
