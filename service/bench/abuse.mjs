@@ -8,48 +8,20 @@
 //   npm run bench:abuse
 //   env: BENCH_READERS (1000), BENCH_STEADY_S (10 s per phase), BENCH_SEED (50000 stored messages),
 //        BENCH_READER_PROCS (available cores − 2, 2 to 8)
-import { fork } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { benchWriter, hubConnect } from './bench-writer.mjs';
+import { child, percentiles } from './processes.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 10);
 const PROCS = Number(
   process.env.BENCH_READER_PROCS ?? Math.max(2, Math.min(8, os.availableParallelism() - 2)),
 );
-const HISTOGRAM_BASE = 1.005; // as in chat-readers.mjs
 const RS = '\x1e';
-const here = (f) => fileURLToPath(new URL(f, import.meta.url));
 const micros = () => Number(process.hrtime.bigint() / 1000n);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const ms = (us) => (us / 1000).toFixed(2);
-
-function child(file, args = []) {
-  const proc = fork(here(file), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waiting = [];
-  proc.on('message', (m) => waiting.shift()?.(m));
-  const ask = (msg) =>
-    new Promise((resolve) => {
-      waiting.push(resolve);
-      if (msg) proc.send(msg);
-    });
-  return { proc, ask, first: ask() };
-}
-
-function percentiles(histograms, ps) {
-  const merged = new Map();
-  for (const h of histograms) for (const [k, n] of h) merged.set(k, (merged.get(k) ?? 0) + n);
-  const keys = [...merged.keys()].sort((a, b) => a - b);
-  const total = keys.reduce((n, k) => n + merged.get(k), 0);
-  return ps.map((p) => {
-    const rank = Math.min(total - 1, Math.floor((p / 100) * total));
-    let seen = 0;
-    for (const k of keys) if ((seen += merged.get(k)) > rank) return HISTOGRAM_BASE ** k;
-    return NaN;
-  });
-}
 
 function pct(values, p) {
   const s = [...values].sort((a, b) => a - b);

@@ -5,14 +5,13 @@
 // process on the machine shares. Latencies go back to the parent as a sparse histogram.
 import http from 'node:http';
 import WebSocket from 'ws';
+import { HISTOGRAM_BASE as BASE } from './processes.mjs';
 
 const RS = '\x1e';
 const HANDSHAKE = '{"protocol":"json","version":1}' + RS;
 const PING = '{"type":6}' + RS;
 const micros = () => Number(process.hrtime.bigint() / 1000n);
 
-// Buckets 0.5 % wide: bucket k holds latencies around BASE^k µs.
-const BASE = 1.005;
 const LOG_BASE = Math.log(BASE);
 let histogram = new Map();
 let arrivals = 0;

@@ -12,14 +12,13 @@
 //   npm run bench:chat -w service
 //   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_STEADY_S (5), BENCH_CHATS (100000),
 //        BENCH_MESSAGES (1000000), BENCH_READER_PROCS (available cores − 2, 2 to 8)
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { benchWriter } from './bench-writer.mjs';
 import { micros, timePages } from './page-timing.mjs';
+import { child, percentiles } from './processes.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
@@ -29,25 +28,10 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const PROCS = Number(
   process.env.BENCH_READER_PROCS ?? Math.max(2, Math.min(8, os.availableParallelism() - 2)),
 );
-const HISTOGRAM_BASE = 1.005; // as in chat-readers.mjs
 const RS = '\x1e';
-const here = (f) => fileURLToPath(new URL(f, import.meta.url));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const ms = (us) => (us / 1000).toFixed(2);
-
-/** A child process with a request/answer channel over IPC (answers come in the order asked). */
-function child(file, args) {
-  const proc = fork(here(file), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waiting = [];
-  proc.on('message', (m) => waiting.shift()?.(m));
-  const ask = (msg) =>
-    new Promise((resolve) => {
-      waiting.push(resolve);
-      if (msg) proc.send(msg);
-    });
-  return { proc, ask, first: ask() };
-}
 
 async function server(mode) {
   const s = child('./chat-server.mjs', [mode]);
@@ -59,20 +43,6 @@ async function server(mode) {
   return { ...s, ...info, cpuMicros };
 }
 
-/** Percentiles of the merged reader histograms (bucket k ≈ BASE^k µs, 0.5 % wide). */
-function percentiles(histograms, ps) {
-  const merged = new Map();
-  for (const h of histograms) for (const [k, n] of h) merged.set(k, (merged.get(k) ?? 0) + n);
-  const keys = [...merged.keys()].sort((a, b) => a - b);
-  const total = keys.reduce((n, k) => n + merged.get(k), 0);
-  return ps.map((p) => {
-    const rank = Math.min(total - 1, Math.floor((p / 100) * total));
-    let seen = 0;
-    for (const k of keys) if ((seen += merged.get(k)) > rank) return HISTOGRAM_BASE ** k;
-    return NaN;
-  });
-}
-
 /**
  * The readers, spread over reader processes, each from a source address of its own
  * (127.0.<pass>.<process + 2>), so that one process taking in frames is not what is measured.
@@ -80,7 +50,7 @@ function percentiles(histograms, ps) {
 async function readerProcesses({ mode, port, chatId, pass, prefix }) {
   const procs = await Promise.all(
     Array.from({ length: PROCS }, async () => {
-      const c = child('./chat-readers.mjs', []);
+      const c = child('./chat-readers.mjs');
       await c.first;
       return c;
     }),

@@ -14,12 +14,11 @@
 //          async-commit (synchronous_commit=off: the last few ms of commits may be lost if the
 //          database crashes); printed beside the figures
 //        BENCH_SERVER_NODE_ARGS: node options for the service processes ("--cpu-prof ...")
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { benchWriter } from './bench-writer.mjs';
+import { child } from './processes.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
@@ -31,7 +30,6 @@ const SERVER_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter
 const DURABILITY = process.env.BENCH_PG_DURABILITY ?? 'durable';
 if (!['durable', 'async-commit'].includes(DURABILITY))
   throw new Error('BENCH_PG_DURABILITY: durable or async-commit');
-const here = (f) => fileURLToPath(new URL(f, import.meta.url));
 const micros = () => Number(process.hrtime.bigint() / 1000n);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const ms = (us) => (us / 1000).toFixed(2);
@@ -40,32 +38,15 @@ function pct(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** A child process with a request/answer channel. */
-function child(file, args, env, execArgv = []) {
-  const proc = fork(here(file), args, {
-    execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ...env },
-  });
-  const waiting = [];
-  proc.on('message', (m) => waiting.shift()?.(m));
-  const ask = (msg) =>
-    new Promise((resolve) => {
-      waiting.push(resolve);
-      if (msg) proc.send(msg);
-    });
-  return { proc, ask, first: ask() };
-}
-
 async function instance(mode, dataDir, env) {
-  const c = child('./cluster-server.mjs', [mode, dataDir], env, SERVER_ARGS);
+  const c = child('./cluster-server.mjs', [mode, dataDir], { env, execArgv: SERVER_ARGS });
   return { ...c, ...(await c.first) };
 }
 
 async function readersOn(ports, chatId, prefix) {
   const procs = [];
   for (let i = 0; i < PROCS; i++) {
-    const c = child('./cluster-readers.mjs', []);
+    const c = child('./cluster-readers.mjs');
     await c.first;
     procs.push(c);
   }

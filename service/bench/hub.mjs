@@ -8,31 +8,16 @@
 // Handshake rates are given two ways: wall-clock (connections completed per second, best round;
 // sensitive to whatever else runs on the machine) and per server CPU second (connections per
 // second of CPU time the server process itself spent, median round: what one core sustains).
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { child } from './processes.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 20_000);
-const here = (f) => fileURLToPath(new URL(f, import.meta.url));
-
-/** A child process with a request/answer channel over IPC. */
-function child(file, args, execArgv = []) {
-  const proc = fork(here(file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waiting = [];
-  proc.on('message', (m) => waiting.shift()?.(m));
-  const ask = (msg) =>
-    new Promise((resolve) => {
-      waiting.push(resolve);
-      if (msg) proc.send(msg);
-    });
-  return { proc, ask, first: ask() };
-}
 
 async function startServer(mode) {
-  const s = child('./hub-server.mjs', [mode], ['--expose-gc']);
+  const s = child('./hub-server.mjs', [mode], { execArgv: ['--expose-gc'] });
   const { port } = await s.first;
   return { ...s, port };
 }
@@ -40,7 +25,7 @@ async function startServer(mode) {
 async function startClients() {
   const clients = [];
   for (let i = 0; i < CLIENTS; i++) {
-    const c = child('./hub-client.mjs', []);
+    const c = child('./hub-client.mjs');
     await c.first;
     clients.push({ ...c, index: i });
   }
