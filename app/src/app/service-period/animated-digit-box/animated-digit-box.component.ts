@@ -26,14 +26,22 @@ export function digitText(units: number, separator = '.'): string {
   return `${Math.floor(n / 1_000_000)}${separator}${String(n % 1_000_000).padStart(6, '0')}`;
 }
 
+// One lookup per language: the timer asks on every redraw.
+const separators = new Map<string, string>();
+
 /** The decimal separator of a language ("," in Russian). */
 export function decimalSeparator(language: string): string {
-  try {
-    const parts = new Intl.NumberFormat(language).formatToParts(1.5);
-    return parts.find((part) => part.type === 'decimal')?.value ?? '.';
-  } catch {
-    return '.';
+  let separator = separators.get(language);
+  if (separator === undefined) {
+    try {
+      const parts = new Intl.NumberFormat(language).formatToParts(1.5);
+      separator = parts.find((part) => part.type === 'decimal')?.value ?? '.';
+    } catch {
+      separator = '.';
+    }
+    separators.set(language, separator);
   }
+  return separator;
 }
 
 /**
