@@ -1,5 +1,5 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import type { LocalNotificationSchema } from '@capacitor/local-notifications';
+import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { MilitaryDatesService } from './military-dates.service';
@@ -52,7 +52,13 @@ export class LocalsService {
 
   /** Schedules the reminders of the current milestone list, nearest first, up to the platform's bound. */
   SetCatalogEventDateLocalNotifications(): Promise<void> {
-    return this.enqueue(() => this.topUp());
+    return this.enqueue(async () => {
+      const now = Date.now();
+      const wanted = this.milestoneReminders(now);
+      if (!wanted || wanted.length === 0) return;
+      const { notifications } = await this.platform.getPending();
+      await this.topUp(wanted, notifications, now);
+    });
   }
 
   /** Cancels every pending milestone reminder, also those of older lists and older versions. */
@@ -67,22 +73,28 @@ export class LocalsService {
   /** At start: adds the milestone reminders that did not fit before, and replaces foreign ones. */
   RefillMilestoneReminders(): Promise<void> {
     return this.enqueue(async () => {
-      const wanted = this.milestoneReminders(Date.now());
+      const now = Date.now();
+      const wanted = this.milestoneReminders(now);
       if (!wanted) return;
-      const { notifications } = await this.platform.getPending();
+      let { notifications } = await this.platform.getPending();
       const ours = new Set(wanted.map((n) => n.id));
       const pending = idsOfSet(notifications, 'milestone');
       // Reminders of an older version or of a list that no longer exists: start afresh.
-      if (pending.some((id) => !ours.has(id))) await this.cancel(pending);
-      await this.topUp();
+      if (pending.some((id) => !ours.has(id))) {
+        await this.cancel(pending);
+        const cancelled = new Set(pending);
+        notifications = notifications.filter((n) => !cancelled.has(n.id));
+      }
+      if (wanted.length > 0) await this.topUp(wanted, notifications, now);
     });
   }
 
-  private async topUp(): Promise<void> {
-    const now = Date.now();
-    const wanted = this.milestoneReminders(now);
-    if (!wanted || wanted.length === 0) return;
-    const { notifications } = await this.platform.getPending();
+  /** Adds the wanted reminders missing from the pending list, as many as the platform has room for. */
+  private async topUp(
+    wanted: LocalNotificationSchema[],
+    notifications: PendingLocalNotificationSchema[],
+    now: number,
+  ): Promise<void> {
     const pending = new Set(notifications.map((n) => n.id));
     const missing = wanted.filter((n) => !pending.has(n.id));
     const added = nearest(missing, MAX_PENDING - notifications.length, now);
