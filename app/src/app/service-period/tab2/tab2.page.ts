@@ -7,7 +7,6 @@ import {
   OnInit,
   inject,
 } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonButton } from '../../ionic/ion-button';
 import { IonButtons } from '../../ionic/ion-buttons';
 import { IonContent } from '../../ionic/ion-content';
@@ -19,7 +18,6 @@ import { IonToolbar } from '../../ionic/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { calendarOutline } from '../../ionic/icons/calendar-outline';
 import { hourglassOutline } from '../../ionic/icons/hourglass-outline';
 import { trendingUpOutline } from '../../ionic/icons/trending-up-outline';
 import { AppsService } from '../../core/apps.service';
@@ -27,6 +25,7 @@ import { UserService } from '../../core/user.service';
 import { AnimatedDigitBoxComponent } from '../animated-digit-box/animated-digit-box.component';
 import { CountdownBoxComponent } from '../countdown-box/countdown-box.component';
 import { EventDateCoverComponent } from '../event-date-cover/event-date-cover.component';
+import { NoPeriodComponent } from '../no-period/no-period.component';
 import { Period, samePeriod, validPeriod } from '../period';
 import { decimalSeparator } from '../animated-digit-box/animated-digit-box.component';
 import { cutPercentage, passedRatio, periodIsOver } from './timer-math';
@@ -48,11 +47,11 @@ const TICK_MS = 1_000;
     IonButton,
     IonButtons,
     IonIcon,
-    RouterLink,
     ProgressCardButtonComponent,
     AnimatedDigitBoxComponent,
     CountdownBoxComponent,
     EventDateCoverComponent,
+    NoPeriodComponent,
     TranslatePipe,
   ],
 })
@@ -72,7 +71,7 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
   private counter?: ReturnType<typeof setInterval>;
 
   constructor() {
-    addIcons({ calendarOutline, hourglassOutline, trendingUpOutline });
+    addIcons({ hourglassOutline, trendingUpOutline });
   }
 
   ngOnInit(): void {
