@@ -43,6 +43,10 @@ test.describe('a couple public chat from creation to deletion', () => {
       // Blanks around too few letters: the service would refuse the trimmed text, so the editor says so.
       await form.locator('ion-textarea.title-field textarea').fill('    Ab    ');
       await form.locator('ion-textarea.text-field textarea').fill(description);
+      // Leaving the title marks it: the error line below and the field itself, for screen readers.
+      await expect(form.locator('.error-area')).toHaveText('✖ title is incorrect');
+      await expect(form.locator('ion-textarea.title-field textarea')).toHaveAttribute('aria-invalid', 'true');
+      await expect(form.locator('ion-textarea.text-field textarea')).not.toHaveAttribute('aria-invalid');
       await page.locator('page-addgroupchat dumb-send-content-box ion-button').click();
       const refusal = page.locator('ion-alert').filter({ hasText: 'chat name is too short' });
       await expect(refusal).toContainText('At least 2 symbols');

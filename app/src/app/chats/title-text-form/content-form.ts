@@ -1,4 +1,4 @@
-import { AbstractControl, FormControl, FormGroup, ValidationErrors, ValidatorFn } from '@angular/forms';
+import { Signal, WritableSignal, computed, signal } from '@angular/core';
 
 /** Length bounds of the two fields of a title-and-text form. */
 export interface ContentLimits {
@@ -8,27 +8,76 @@ export interface ContentLimits {
   maxTextLength: number;
 }
 
-export type ContentForm = FormGroup<{ title: FormControl<string>; text: FormControl<string> }>;
-
-/**
- * The trimmed text is what is sent and what the service checks, so surrounding blanks do not
- * count: a title of spaces around two letters would otherwise be refused without a word.
- */
-function trimmedLength(min: number, max: number): ValidatorFn {
-  return (control: AbstractControl<string>): ValidationErrors | null => {
-    const length = control.value.trim().length;
-    return length < min || length > max ? { length: { min, max, actual: length } } : null;
-  };
+export interface ContentValue {
+  title: string;
+  text: string;
 }
 
-/** A length-bounded, required text control. */
-function boundedText(value: string, min: number, max: number): FormControl<string> {
-  return new FormControl(value, { nonNullable: true, validators: [trimmedLength(min, max)] });
+/**
+ * A length-bounded, required text field: its value, whether the user has left it, and whether it
+ * fits. The trimmed text is what is sent and what the service checks, so surrounding blanks do not
+ * count: a title of spaces around two letters would otherwise be refused without a word. The
+ * untrimmed text may not pass the maximum either, as the element itself allows no more.
+ */
+export class TextField {
+  private readonly current: WritableSignal<string>;
+  private readonly left = signal(false);
+  private readonly fits: Signal<boolean>;
+
+  constructor(value: string, min: number, max: number) {
+    this.current = signal(value);
+    this.fits = computed(() => {
+      const text = this.current();
+      const length = text.trim().length;
+      return length >= min && length <= max && text.length <= max;
+    });
+  }
+
+  get value(): string {
+    return this.current();
+  }
+
+  get valid(): boolean {
+    return this.fits();
+  }
+
+  get invalid(): boolean {
+    return !this.fits();
+  }
+
+  get touched(): boolean {
+    return this.left();
+  }
+
+  setValue(value: string): void {
+    this.current.set(value);
+  }
+
+  markAsTouched(): void {
+    this.left.set(true);
+  }
+}
+
+export class ContentForm {
+  readonly controls: { readonly title: TextField; readonly text: TextField };
+
+  constructor(title: TextField, text: TextField) {
+    this.controls = { title, text };
+  }
+
+  getRawValue(): ContentValue {
+    return { title: this.controls.title.value, text: this.controls.text.value };
+  }
+
+  setValue(value: ContentValue): void {
+    this.controls.title.setValue(value.title);
+    this.controls.text.setValue(value.text);
+  }
 }
 
 export function buildContentForm(title: string, text: string, limits: ContentLimits): ContentForm {
-  return new FormGroup({
-    title: boundedText(title, limits.minTitleLength, limits.maxTitleLength),
-    text: boundedText(text, limits.minTextLength, limits.maxTextLength),
-  });
+  return new ContentForm(
+    new TextField(title, limits.minTitleLength, limits.maxTitleLength),
+    new TextField(text, limits.minTextLength, limits.maxTextLength),
+  );
 }

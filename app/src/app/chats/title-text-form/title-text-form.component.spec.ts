@@ -15,6 +15,7 @@ describe('content form validity', () => {
     ['  abcd  ', true],
     ['x'.repeat(50), true],
     ['x'.repeat(51), false],
+    [' ' + 'x'.repeat(50), false],
   ])('title %j valid: %s', (title, valid) => {
     expect(buildContentForm(title, 'x'.repeat(10), LIMITS).controls.title.valid).toBe(valid);
   });
@@ -28,6 +29,7 @@ describe('content form validity', () => {
     ['line one\nline two', true],
     ['x'.repeat(500), true],
     ['x'.repeat(501), false],
+    ['x'.repeat(500) + '\n', false],
   ])('description %j valid: %s', (text, valid) => {
     expect(buildContentForm('abcd', text, LIMITS).controls.text.valid).toBe(valid);
   });
@@ -76,6 +78,21 @@ describe('error area', () => {
     expect(errors()).toBe('');
   });
 
+  it.each([
+    ['an untouched invalid field', '', false, ['ion-untouched', 'ion-invalid']],
+    ['a left invalid field', 'abc', true, ['ion-touched', 'ion-invalid']],
+    ['a left valid field', 'abcd', true, ['ion-touched', 'ion-valid']],
+  ])('marks %s with the status classes Ionic styles it by', (_, title, left, expected) => {
+    const { form, field, leave } = render(true, buildContentForm(title, '', LIMITS));
+    if (left) leave('title');
+    const status = [...field('title').classList].filter((name) =>
+      /^ion-(un)?touched$|^ion-(in)?valid$/.test(name),
+    );
+    expect(status.sort()).toEqual([...expected].sort());
+    expect(field('title').classList).toContain('title-field');
+    expect(form.controls.title.touched).toBe(left);
+  });
+
   it('declares the bounds on both fields', () => {
     const { field } = render(true);
     const title = field('title') as HTMLElement & { minlength: number; maxlength: number; rows: number };
@@ -83,6 +100,27 @@ describe('error area', () => {
     expect([title.minlength, title.maxlength, text.minlength, text.maxlength, text.rows]).toEqual([
       4, 50, 10, 500, 8,
     ]);
+  });
+});
+
+describe('field values', () => {
+  it('takes what the user types and shows what is set', () => {
+    const { fixture, form, field } = render(true, buildContentForm('Our', 'We write.', LIMITS));
+    const element = (name: 'title' | 'text') => field(name) as HTMLElement & { value: string };
+    expect([element('title').value, element('text').value]).toEqual(['Our', 'We write.']);
+    const type = (name: 'title' | 'text', value: string | null) => {
+      field(name).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      fixture.detectChanges();
+    };
+    type('title', 'Our chat');
+    type('text', 'We promise to write.');
+    expect(form.getRawValue()).toEqual({ title: 'Our chat', text: 'We promise to write.' });
+    expect([form.controls.title.valid, form.controls.text.valid]).toEqual([true, true]);
+    type('text', null);
+    expect(form.controls.text.value).toBe('');
+    form.setValue({ title: 'Another', text: 'Another text' });
+    fixture.detectChanges();
+    expect([element('title').value, element('text').value]).toEqual(['Another', 'Another text']);
   });
 });
 

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { AbstractControl, ReactiveFormsModule } from '@angular/forms';
 import { IonItem } from '../../ionic/ion-item';
 import { IonTextarea } from '../../ionic/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ContentForm } from './content-form';
+import { ContentForm, TextField } from './content-form';
 
 /** The editors' two text fields, a one-line title and a longer description, with their error area. */
 @Component({
@@ -11,7 +10,7 @@ import { ContentForm } from './content-form';
   templateUrl: './title-text-form.component.html',
   styleUrl: './title-text-form.component.scss',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [ReactiveFormsModule, IonItem, IonTextarea, TranslatePipe],
+  imports: [IonItem, IonTextarea, TranslatePipe],
 })
 export class TitleTextFormComponent {
   readonly contentForm = input.required<ContentForm>();
@@ -33,6 +32,19 @@ export class TitleTextFormComponent {
     if (event.key === 'Enter' && !this.isLineBreaksAllowed()) event.preventDefault();
   }
 
+  /**
+   * The status classes Ionic styles an element by (the highlight turns to the invalid colour) and
+   * sets `aria-invalid` from, once the user has left an invalid field.
+   */
+  statusClasses(field: TextField): Record<string, boolean> {
+    return {
+      'ion-touched': field.touched,
+      'ion-untouched': !field.touched,
+      'ion-valid': field.valid,
+      'ion-invalid': field.invalid,
+    };
+  }
+
   showTitleError(): boolean {
     return isLeftInvalid(this.contentForm().controls.title);
   }
@@ -43,4 +55,4 @@ export class TitleTextFormComponent {
 }
 
 /** Errors wait until the user has been in the field and left it. */
-const isLeftInvalid = (control: AbstractControl): boolean => control.invalid && control.touched;
+const isLeftInvalid = (field: TextField): boolean => field.invalid && field.touched;
