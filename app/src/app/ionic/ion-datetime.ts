@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, forwardRef } from '@angular/core';
-import { NG_VALUE_ACCESSOR } from '@angular/forms';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
-import { ValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
+import { ElementProxy } from './element-proxy';
 
 const INPUTS = [
   'cancelText',
@@ -50,14 +49,6 @@ const INPUTS = [
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: INPUTS,
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonDatetime), multi: true }],
-  host: { '(ionChange)': 'handleIonChange($any($event.target))' },
 })
-export class IonDatetime extends ValueAccessor {
-  readonly el = this.elementRef.nativeElement as HTMLElement & Components.IonDatetime;
-
-  handleIonChange(el: HTMLElement & Components.IonDatetime): void {
-    this.handleValueChange(el, el.value);
-  }
-}
+export class IonDatetime extends ElementProxy {}
 export interface IonDatetime extends Components.IonDatetime {}

@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, forwardRef } from '@angular/core';
-import { NG_VALUE_ACCESSOR } from '@angular/forms';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
-import { ValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-radio-group.js';
+import { ElementProxy } from './element-proxy';
 
 const INPUTS = ['allowEmptySelection', 'compareWith', 'errorText', 'helperText', 'name', 'value'];
 
@@ -13,14 +12,6 @@ const INPUTS = ['allowEmptySelection', 'compareWith', 'errorText', 'helperText',
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: INPUTS,
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonRadioGroup), multi: true }],
-  host: { '(ionChange)': 'handleIonChange($any($event.target))' },
 })
-export class IonRadioGroup extends ValueAccessor {
-  readonly el = this.elementRef.nativeElement as HTMLElement & Components.IonRadioGroup;
-
-  handleIonChange(el: HTMLElement & Components.IonRadioGroup): void {
-    this.handleValueChange(el, el.value);
-  }
-}
+export class IonRadioGroup extends ElementProxy {}
 export interface IonRadioGroup extends Components.IonRadioGroup {}

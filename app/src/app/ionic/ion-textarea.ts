@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, forwardRef } from '@angular/core';
-import { NG_VALUE_ACCESSOR } from '@angular/forms';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
-import { ValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-textarea.js';
+import { ElementProxy } from './element-proxy';
 
 const INPUTS = [
   'autoGrow',
@@ -47,14 +46,6 @@ const INPUTS = [
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: INPUTS,
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonTextarea), multi: true }],
-  host: { '(ionInput)': 'handleIonInput($any($event.target))' },
 })
-export class IonTextarea extends ValueAccessor {
-  readonly el = this.elementRef.nativeElement as HTMLElement & Components.IonTextarea;
-
-  handleIonInput(el: HTMLElement & Components.IonTextarea): void {
-    this.handleValueChange(el, el.value);
-  }
-}
+export class IonTextarea extends ElementProxy {}
 export interface IonTextarea extends Components.IonTextarea {}

@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, forwardRef } from '@angular/core';
-import { NG_VALUE_ACCESSOR } from '@angular/forms';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
-import { CheckedValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toggle.js';
+import { ElementProxy } from './element-proxy';
 
 const INPUTS = [
   'checked',
@@ -25,10 +24,6 @@ const INPUTS = [
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: INPUTS,
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonToggle), multi: true }],
-  host: { '(ionChange)': 'handleIonChange($any($event.target))' },
 })
-export class IonToggle extends CheckedValueAccessor {
-  readonly el = this.elementRef.nativeElement as HTMLElement & Components.IonToggle;
-}
+export class IonToggle extends ElementProxy {}
 export interface IonToggle extends Components.IonToggle {}
