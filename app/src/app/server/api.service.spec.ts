@@ -1,27 +1,23 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { UserService } from '../core/user.service';
 import { ApiService } from './api.service';
+import { HttpStatusError } from './http';
 import { LoggerService } from './logger.service';
+import { FetchCall, fakeFetch } from './testing/fake-fetch';
 
 describe('ApiService', () => {
-  let http: HttpTestingController;
+  let calls: FetchCall[];
   let api: ApiService;
   let user: UserService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
-    http = TestBed.inject(HttpTestingController);
+    calls = fakeFetch();
     api = TestBed.inject(ApiService);
     user = TestBed.inject(UserService);
     Object.assign(user, { apiUrl: 'https://api.test', deviceId: 'dev-1' });
   });
 
-  afterEach(() => {
-    vi.useRealTimers();
-    http.verify();
-  });
+  afterEach(() => vi.useRealTimers());
 
   const jpegBase64 = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10));
 
@@ -31,11 +27,13 @@ describe('ApiService', () => {
     const first = api.UploadPhoto(jpegBase64);
     const second = api.UploadPhoto(jpegBase64);
 
-    const requests = http.match('https://api.test/api/Photos/dev-1/11');
-    expect(requests).toHaveLength(2);
-    const files = requests.map((request) => {
-      expect(request.request.method).toBe('POST');
-      const form = request.request.body as FormData;
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls.map((call) => [call.url, call.init?.method])).toEqual([
+      ['https://api.test/api/Photos/dev-1/11', 'POST'],
+      ['https://api.test/api/Photos/dev-1/11', 'POST'],
+    ]);
+    const files = calls.map((call) => {
+      const form = call.init?.body as FormData;
       expect([...form.keys()]).toEqual(['file']);
       return form.get('file') as File;
     });
@@ -45,26 +43,66 @@ describe('ApiService', () => {
     ]);
     expect([...new Uint8Array(await files[0].arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 
-    requests[0].flush({ photoGuid: 'g-1' });
-    requests[1].flush({ error: 'too large' }, { status: 413, statusText: 'Payload Too Large' });
-    await expect(first).resolves.toEqual({ photoGuid: 'g-1' });
-    await expect(second).rejects.toMatchObject({ status: 413 });
+    const outcomes = Promise.allSettled([first, second]);
+    calls[0].respond({ photoGuid: 'g-1' });
+    calls[1].respond({ error: 'too large' }, { status: 413, statusText: 'Payload Too Large' });
+    expect(await outcomes).toMatchObject([
+      { status: 'fulfilled', value: { photoGuid: 'g-1' } },
+      { status: 'rejected', reason: { status: 413 } },
+    ]);
   });
 
-  it('encodes the device identifier into the upload and report paths', () => {
+  it.each([413, 415, 429, 503, 500, 404])('a refused upload fails with the status %i', async (status) => {
+    const upload = api.UploadPhoto(jpegBase64);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    calls[0].respond({ error: 'no' }, { status });
+    const failure = await upload.catch((reason: unknown) => reason);
+    expect(failure).toBeInstanceOf(HttpStatusError);
+    expect(failure).toMatchObject({ status, url: 'https://api.test/api/Photos/dev-1/11' });
+  });
+
+  it.each([
+    ['cannot connect', (call: FetchCall) => call.fail(), TypeError],
+    ['gets an answer that is not JSON', (call: FetchCall) => call.respond('<html>'), SyntaxError],
+  ])('an upload that %s fails without a status', async (_, answer, kind) => {
+    const upload = api.UploadPhoto(jpegBase64);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    answer(calls[0]);
+    const failure = await upload.catch((reason: unknown) => reason);
+    expect(failure).toBeInstanceOf(kind);
+    expect(failure).not.toHaveProperty('status');
+  });
+
+  it('encodes the device identifier into the upload and report paths', async () => {
     Object.assign(user, { deviceId: '../x&y', appVersion: '1.2 beta', appWebViewVersion: '120/1' });
     void api.UploadPhoto(jpegBase64).catch(() => undefined);
-    api.LogError('Error: x');
-    expect(http.match(() => true).map((request) => request.request.url)).toEqual([
+    void api.LogError('Error: x');
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls.map((call) => call.url)).toEqual([
       'https://api.test/api/Photos/..%2Fx%26y/11',
       'https://api.test/api/MobileLogger/handleError/..%2Fx%26y/1/1.2%20beta/120%2F1',
     ]);
+  });
+
+  it.each([
+    ['answered', (call: FetchCall) => call.respond('')],
+    ['refused', (call: FetchCall) => call.respond({ error: 'busy' }, { status: 503 })],
+    ['unsent', (call: FetchCall) => call.fail()],
+  ])('an error report posts its text as JSON and, %s, settles without failing', async (_, answer) => {
+    const report = api.LogError('TypeError: x is undefined');
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    const { init } = calls[0];
+    expect(init?.method).toBe('POST');
+    expect(new Headers(init?.headers).get('Content-Type')).toBe('application/json');
+    expect(JSON.parse(init?.body as string)).toEqual({ x: 'TypeError: x is undefined' });
+    answer(calls[0]);
+    await expect(report).resolves.toBeUndefined();
   });
 
   it('does not send text that is not base64 and reports it as an unexpected failure', async () => {
     const logError = vi.spyOn(TestBed.inject(LoggerService), 'logError').mockImplementation(() => undefined);
     await expect(api.UploadPhoto('data:image/jpeg;base64,/9j/')).rejects.toBeDefined();
     expect(logError).toHaveBeenCalledOnce();
-    http.expectNone(() => true);
+    expect(calls).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { UserService } from '../core/user.service';
+import { json, request } from './http';
 import { LoggerService } from './logger.service';
 
 /** The upload answer; only the picture identifier is used. */
@@ -12,11 +11,13 @@ export interface UploadPhotoAnswer {
 /** Requests to the service's HTTP API. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
-  private readonly http = inject(HttpClient);
   private readonly user = inject(UserService);
   private readonly injector = inject(Injector);
 
-  /** Uploads a base64 JPEG picture; yields the service's answer or fails with the request. */
+  /**
+   * Uploads a base64 JPEG picture; yields the service's answer, or fails with the answer's status
+   * when the service refused it (an HttpStatusError), or with why it could not be asked.
+   */
   async UploadPhoto(base64: string): Promise<UploadPhotoAnswer> {
     const address = this.user.apiUrl + '/api/Photos/' + encodeURIComponent(this.user.deviceId) + '/11';
     const fileName = Date.now() + '.jpeg';
@@ -30,11 +31,15 @@ export class ApiService {
     }
     const form = new FormData();
     form.append('file', new Blob([bytes], { type: 'image/jpeg' }), fileName);
-    return firstValueFrom(this.http.post<UploadPhotoAnswer>(address, form));
+    const response = await request(address, { method: 'POST', body: form });
+    return json<UploadPhotoAnswer>(response);
   }
 
-  /** Posts an error report and forgets it: neither its answer nor its failure matters. */
-  LogError(text: string): void {
+  /**
+   * Posts an error report; neither its answer nor its failure matters, so the result settles once
+   * the report is done and never fails.
+   */
+  LogError(text: string): Promise<void> {
     const address =
       this.user.apiUrl +
       '/api/MobileLogger/handleError/' +
@@ -43,7 +48,14 @@ export class ApiService {
       encodeURIComponent(this.user.appVersion) +
       '/' +
       encodeURIComponent(this.user.appWebViewVersion);
-    this.http.post(address, { x: text }).subscribe({ error: () => undefined });
+    return request(address, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ x: text }),
+    }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 }
 

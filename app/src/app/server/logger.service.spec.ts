@@ -1,23 +1,20 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { UserService } from '../core/user.service';
+import { ApiService } from './api.service';
 import { LoggerService } from './logger.service';
+import { FetchCall, fakeFetch } from './testing/fake-fetch';
 
 describe('LoggerService', () => {
-  let http: HttpTestingController;
+  let calls: FetchCall[];
   let logger: LoggerService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
-    http = TestBed.inject(HttpTestingController);
+    calls = fakeFetch();
     logger = TestBed.inject(LoggerService);
     TestBed.inject(UserService).apiUrl = 'https://api.test';
   });
 
-  afterEach(() => http.verify());
-
-  const reportedTexts = () => http.match(() => true).map((request) => request.request.body.x);
+  const reportedTexts = () => calls.map((call) => (JSON.parse(call.init?.body as string) as { x: string }).x);
 
   const cyclic: Record<string, unknown> = { name: 'loop' };
   cyclic['self'] = cyclic;
@@ -50,18 +47,23 @@ describe('LoggerService', () => {
 
   it('reports before start-up under the default identity and versions', () => {
     logger.trackError('Error: early');
-    const request = http.expectOne('https://api.test/api/MobileLogger/handleError/emulator666/1/0.0.0/');
-    expect(request.request.method).toBe('POST');
-    expect(request.request.body).toEqual({ x: 'Error: early' });
+    expect(calls.map((call) => [call.url, call.init?.method])).toEqual([
+      ['https://api.test/api/MobileLogger/handleError/emulator666/1/0.0.0/', 'POST'],
+    ]);
+    expect(reportedTexts()).toEqual(['Error: early']);
   });
 
   it('a failed report is dropped without a further report', async () => {
+    const reports = vi.spyOn(TestBed.inject(ApiService), 'LogError');
     logger.trackError('Error: unreachable');
-    http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0 });
+    calls[0].fail();
     logger.trackError('Error: refused');
-    http.expectOne(() => true).flush({ error: 'busy' }, { status: 503, statusText: 'Busy' });
-    // An unhandled request failure would surface on a later turn of the event loop.
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(reportedTexts()).toEqual([]);
+    calls[1].respond({ error: 'busy' }, { status: 503, statusText: 'Busy' });
+    // Both reports have run to their end, so a failure leaking from them would have shown by now.
+    await expect(Promise.all(reports.mock.results.map((result) => result.value))).resolves.toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(reportedTexts()).toEqual(['Error: unreachable', 'Error: refused']);
   });
 });

@@ -20,7 +20,7 @@ export class LoggerService {
     if (this.reporting) return;
     this.reporting = true;
     try {
-      this.api.LogError(text);
+      void this.api.LogError(text);
     } catch {
       // Reports are best effort.
     } finally {
