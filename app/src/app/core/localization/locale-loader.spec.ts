@@ -1,57 +1,64 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
+import { FetchCall, fakeFetch } from '../../server/testing/fake-fetch';
 import { LocaleLoader, localeId, prefetchLocale } from './locale-loader';
 
 describe('locale loader and the early read of a language file', () => {
-  let http: HttpTestingController;
+  let calls: FetchCall[];
   let loader: LocaleLoader;
-  let fetchSpy: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [LocaleLoader, provideHttpClient(), provideHttpClientTesting()],
-    });
-    http = TestBed.inject(HttpTestingController);
+    TestBed.configureTestingModule({ providers: [LocaleLoader] });
     loader = TestBed.inject(LocaleLoader);
-    fetchSpy = vi.spyOn(globalThis, 'fetch');
+    calls = fakeFetch();
   });
 
-  afterEach(() => {
-    http.verify();
-    fetchSpy.mockRestore();
-  });
+  const urls = () => calls.map((call) => call.url);
 
   it('takes over the early read once (byte-order mark skipped), then reads the usual way', async () => {
-    fetchSpy.mockResolvedValue(new Response('\uFEFF{"BTN":{"YES":"Yes"}}'));
     prefetchLocale('en');
-    expect(fetchSpy).toHaveBeenCalledWith('assets/i18n/locale-en.json');
+    expect(urls()).toEqual(['assets/i18n/locale-en.json']);
+    calls[0].respond('\uFEFF{"BTN":{"YES":"Yes"}}');
     expect(await firstValueFrom(loader.getTranslation(localeId('en')))).toEqual({ BTN: { YES: 'Yes' } });
+    expect(urls()).toHaveLength(1);
 
     const again = firstValueFrom(loader.getTranslation(localeId('en')));
-    http.expectOne('assets/i18n/locale-en.json').flush('{"BTN":{"YES":"Yes!"}}');
+    await vi.waitFor(() =>
+      expect(urls()).toEqual(['assets/i18n/locale-en.json', 'assets/i18n/locale-en.json']),
+    );
+    calls[1].respond('\uFEFF{"BTN":{"YES":"Yes!"}}');
     expect(await again).toEqual({ BTN: { YES: 'Yes!' } });
   });
 
   it.each([
-    ['answers 404', () => Promise.resolve(new Response('', { status: 404 }))],
-    ['fails to connect', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['answers 404', (call: FetchCall) => call.respond('', { status: 404 })],
+    ['fails to connect', (call: FetchCall) => call.fail()],
   ])('asks again the usual way when the early read %s, whose answer then counts', async (_, answer) => {
-    fetchSpy.mockImplementation(answer);
     prefetchLocale('ru');
     const read = firstValueFrom(loader.getTranslation(localeId('ru')));
+    answer(calls[0]);
     await vi.waitFor(() =>
-      http.expectOne('assets/i18n/locale-ru.json').flush('', { status: 500, statusText: 'x' }),
+      expect(urls()).toEqual(['assets/i18n/locale-ru.json', 'assets/i18n/locale-ru.json']),
     );
+    calls[1].respond('', { status: 500, statusText: 'x' });
     await expect(read).rejects.toMatchObject({ status: 500 });
   });
 
-  it('leaves an early read of another language unused', async () => {
-    fetchSpy.mockResolvedValue(new Response('{"A":"ru"}'));
-    prefetchLocale('ru');
+  it('fails the usual read on an answer that is not JSON', async () => {
     const read = firstValueFrom(loader.getTranslation(localeId('en')));
-    http.expectOne('assets/i18n/locale-en.json').flush('{"A":"en"}');
+    await vi.waitFor(() => expect(urls()).toEqual(['assets/i18n/locale-en.json']));
+    calls[0].respond('<html>');
+    await expect(read).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it('leaves an early read of another language unused', async () => {
+    prefetchLocale('ru');
+    calls[0].respond('{"A":"ru"}');
+    const read = firstValueFrom(loader.getTranslation(localeId('en')));
+    await vi.waitFor(() =>
+      expect(urls()).toEqual(['assets/i18n/locale-ru.json', 'assets/i18n/locale-en.json']),
+    );
+    calls[1].respond('{"A":"en"}');
     expect(await read).toEqual({ A: 'en' });
   });
 });

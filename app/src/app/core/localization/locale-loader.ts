@@ -1,7 +1,7 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
-import { Observable, catchError, from, map } from 'rxjs';
+import { Observable, catchError, defer, from, map } from 'rxjs';
+import { request } from '../../server/http';
 
 export const LOCALE_DIRECTORY = 'assets/i18n';
 
@@ -31,10 +31,11 @@ const parse = (text: string): TranslationObject =>
 /** Reads "assets/i18n/locale-<code>.json", skipping the byte-order mark the English file starts with. */
 @Injectable()
 export class LocaleLoader implements TranslateLoader {
-  private readonly http = inject(HttpClient);
-
   getTranslation(lang: string): Observable<TranslationObject> {
-    const read = this.http.get(LOCALE_DIRECTORY + lang + '.json', { responseType: 'text' }).pipe(map(parse));
+    // Sent only when subscribed: after a successful early read it never goes out.
+    const read = defer(() =>
+      request(LOCALE_DIRECTORY + lang + '.json').then((response) => response.text()),
+    ).pipe(map(parse));
     if (early?.lang !== lang) return read;
     const { text } = early;
     early = undefined;
