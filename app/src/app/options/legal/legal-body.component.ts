@@ -1,9 +1,9 @@
-import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonSpinner } from '../../ionic/ion-spinner';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
+import { json, request } from '../../server/http';
 import { LegalBlock, LegalDocument, LegalSegment, legalBodyUrl, legalSegments } from './legal-body';
 
 interface ShownBlock {
@@ -20,7 +20,6 @@ interface ShownBlock {
   imports: [IonSpinner, NgTemplateOutlet],
 })
 export class LegalBodyComponent implements OnInit {
-  private readonly http = inject(HttpClient);
   private readonly user = inject(UserService);
   private readonly apps = inject(AppsService);
 
@@ -29,12 +28,12 @@ export class LegalBodyComponent implements OnInit {
   blocks: ShownBlock[] | undefined;
 
   ngOnInit(): void {
-    this.http
-      .get<{ blocks: LegalBlock[] }>(legalBodyUrl(this.document, this.user.currentLanguage))
-      .subscribe({
-        next: (body) => (this.blocks = body.blocks.map((block) => this.shown(block))),
-        error: () => (this.blocks = []),
-      });
+    void request(legalBodyUrl(this.document, this.user.currentLanguage))
+      .then((response) => json<{ blocks: LegalBlock[] }>(response))
+      .then(
+        (body) => (this.blocks = body.blocks.map((block) => this.shown(block))),
+        () => (this.blocks = []),
+      );
   }
 
   open(event: Event, href: string): void {
