@@ -38,7 +38,22 @@ module.exports = tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: '@ionic/angular/standalone', message: 'Import from app/src/app/ionic/<element>.' }],
+          paths: [
+            { name: '@ionic/angular/standalone', message: 'Import from app/src/app/ionic/<element>.' },
+            // Ionic's shared module imports the forms package, so any use of it lands all of it in
+            // the start-up bundle; HttpClient would add some 20 kB there for what fetch does.
+            {
+              name: '@angular/forms',
+              message: "Bind the element's value input and its events, as chats/title-text-form does.",
+            },
+            { name: '@angular/common/http', message: 'Use request() from app/src/app/server/http.ts.' },
+          ],
+          patterns: [
+            {
+              group: ['@angular/common/http/*'],
+              message: 'Fake fetch, as server/testing/fake-fetch.ts does.',
+            },
+          ],
         },
       ],
     },

@@ -5,7 +5,6 @@ import {
   provideAppInitializer,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
 import {
   PreloadingStrategy,
@@ -46,7 +45,6 @@ export const appConfig: ApplicationConfig = {
     }),
     // The start-up sequence decides the first page itself.
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(PreloadMarkedRoutes)),
-    provideHttpClient(withFetch()),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerWhenStable:30000',
