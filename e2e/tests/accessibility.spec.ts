@@ -114,6 +114,8 @@ async function tabScreens(screens: Screens): Promise<void> {
   for (const row of ['rules', 'terms', 'privacy']) {
     await options.locator(`[data-row="${row}"]`).click();
     await expect(page.locator('ion-modal')).toBeVisible();
+    // The legal bodies are read as they open: checked once they are there, not their spinner.
+    if (row !== 'rules') await expect(page.locator('ion-modal dumb-legal-body article h1')).toBeVisible();
     await screens.check(`${row} page`);
     await modalClosed(page);
   }
