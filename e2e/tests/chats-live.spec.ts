@@ -159,4 +159,35 @@ test.describe('chats on a network that fails', () => {
     await page.locator('page-addgroupchat dumb-send-content-box ion-button').click();
     await expect(alert).toContainText('картинка не прикрепилась');
   });
+
+  test("a picture the service refuses is refused with the service's reason, one that never arrives in general words", async ({
+    browser,
+  }) => {
+    const { page } = await phone(browser, `e2e-live-rita-${RUN}`, `Rita${RUN}`);
+    await conversation(page).locator('ion-back-button').click();
+    await page.locator('app-tab1 .add-button').click();
+    const form = page.locator('page-addgroupchat dumb-title-text-form');
+    await form.locator('ion-textarea.title-field textarea').fill(`Chat ${RUN}`);
+    await form.locator('ion-textarea.text-field textarea').fill('We promise to write.');
+    await attachPicture(page, '#00695c');
+    const alert = page.locator('ion-alert');
+    for (const [refusal, says] of [
+      [413, 'The picture is too large'],
+      [415, 'This file is not a picture'],
+      [429, 'Too many pictures were sent'],
+      [503, 'The service is busy with other pictures'],
+      ['no answer', 'the picture is not attached'],
+    ] as const) {
+      await page.unroute('**/api/Photos/**');
+      await page.route('**/api/Photos/**', (route) =>
+        typeof refusal === 'number'
+          ? route.fulfill({ status: refusal, json: { error: 'refused' } })
+          : route.abort('connectionreset'),
+      );
+      await page.locator('page-addgroupchat dumb-send-content-box ion-button').click();
+      await expect(alert, String(refusal)).toContainText(says);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+    }
+  });
 });
