@@ -1,3 +1,4 @@
+import dayjs from 'dayjs/esm';
 import { buildGroupMessage, displayText, firstUrl, isViewablePicture } from './group-message';
 
 const context = {
@@ -9,6 +10,9 @@ const now = new Date(2026, 5, 15, 14, 30).getTime();
 const minutesOf = (date: Date) => date.getTime() / 60_000;
 
 describe('GroupMessage record building', () => {
+  // The month names follow the interface language, which other suites may have left in Russian.
+  beforeEach(() => dayjs.locale('en'));
+
   it('builds a message with its time, date, avatar and photo', () => {
     const message = buildGroupMessage(
       {
