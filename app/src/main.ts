@@ -1,9 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { startEarlyLoads } from './app/early-loads';
+import { startEarlyLoads, whenIdle } from './app/early-loads';
 
 startEarlyLoads();
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
-// The camera's web fallback elements: needed only later, so kept out of the start-up bundle.
-import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+// The camera's web fallback elements: needed only later, so loaded once start-up leaves the page idle.
+whenIdle(() =>
+  import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window)),
+);

@@ -1,5 +1,7 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, NgZone, inject } from '@angular/core';
 import type { HubConnection } from '@microsoft/signalr';
+
+type HubClientLibrary = Pick<typeof import('@microsoft/signalr'), 'HubConnectionBuilder' | 'LogLevel'>;
 
 /** The part of a hub client connection that the hub link uses. */
 export interface HubConnectionLike {
@@ -17,8 +19,14 @@ export type HubConnectionFactory = (address: string) => HubConnectionLike;
 /** Builds the connection for an address; tests replace it with a fake. */
 export const HUB_CONNECTION_FACTORY = new InjectionToken<HubConnectionFactory>('HUB_CONNECTION_FACTORY', {
   providedIn: 'root',
-  factory: () => (address) => new LazyHubConnection(address),
+  factory: () => {
+    const zone = inject(NgZone);
+    return (address) => new LazyHubConnection(address, (callback) => zone.run(callback));
+  },
 });
+
+/** Runs a callback where the app's views notice what it changed. */
+export type CallbackRunner = (callback: () => void) => void;
 
 /**
  * A hub client connection whose client library is fetched on the first start, so that it stays
@@ -30,11 +38,19 @@ export class LazyHubConnection implements HubConnectionLike {
   private readonly handlers: [string, (...args: never[]) => void][] = [];
   private readonly closeCallbacks: ((error?: Error) => void)[] = [];
 
-  constructor(private readonly address: string) {}
+  /**
+   * The client library delivers through socket property handlers (`onmessage`), which the change
+   * detection's zone leaves unpatched to start faster; `runInApp` brings every event back into it.
+   */
+  constructor(
+    private readonly address: string,
+    private readonly runInApp: CallbackRunner = (callback) => callback(),
+    private readonly loadClient: () => Promise<HubClientLibrary> = () => import('@microsoft/signalr'),
+  ) {}
 
   async start(): Promise<void> {
     if (!this.connection) {
-      const { HubConnectionBuilder, LogLevel } = await import('@microsoft/signalr');
+      const { HubConnectionBuilder, LogLevel } = await this.loadClient();
       if (this.stopped) throw new Error('connection stopped before it started');
       // The client's default transports with negotiation; its own logging stays silent.
       this.connection = new HubConnectionBuilder()
@@ -53,13 +69,15 @@ export class LazyHubConnection implements HubConnectionLike {
   }
 
   on(event: string, handler: (...args: never[]) => void): void {
-    if (this.connection) this.connection.on(event, handler);
-    else this.handlers.push([event, handler]);
+    const inApp = (...args: never[]) => this.runInApp(() => handler(...args));
+    if (this.connection) this.connection.on(event, inApp);
+    else this.handlers.push([event, inApp]);
   }
 
   onclose(callback: (error?: Error) => void): void {
-    if (this.connection) this.connection.onclose(callback);
-    else this.closeCallbacks.push(callback);
+    const inApp = (error?: Error) => this.runInApp(() => callback(error));
+    if (this.connection) this.connection.onclose(inApp);
+    else this.closeCallbacks.push(inApp);
   }
 
   send(method: string, ...args: unknown[]): Promise<void> {

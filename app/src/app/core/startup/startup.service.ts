@@ -40,10 +40,15 @@ export class StartupService {
     }
     await this.identifySystem();
     await this.startMachine();
-    this.startPlugins();
     await this.getLanguage();
     await this.renderGUI();
-    await this.openMainPage();
+    const agreed = await this.openMainPage();
+    // Work the first page does not wait for starts once it is on screen.
+    this.startPlugins();
+    if (agreed) {
+      this.apps.StartConnection();
+      this.apps.RefillMilestoneReminders();
+    }
     void this.badge.start(this.apps.settingsLoaded);
     this.finished = true;
   }
@@ -104,14 +109,12 @@ export class StartupService {
     return this.apps.TranslateApp(this.user.currentLanguage);
   }
 
-  private async openMainPage(): Promise<void> {
+  /** Opens the tabs for a user who has agreed, the intro otherwise; says which. */
+  private async openMainPage(): Promise<boolean> {
     const agreed = (await this.store.get(this.user.AGREED_ENABLED).catch(() => null)) === 'true';
-    if (agreed) {
-      this.user.agreementConfirmed = true;
-      this.apps.StartConnection();
-      this.apps.RefillMilestoneReminders();
-    }
+    if (agreed) this.user.agreementConfirmed = true;
     await this.router.navigate([agreed ? '' : 'intro'], { replaceUrl: true });
     if (agreed) this.apps.HideSplashscreen();
+    return agreed;
   }
 }
