@@ -1,7 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { startEarlyLoads, whenIdle } from './app/early-loads';
+import { startEarlyLoads } from './app/early-loads';
+import { whenIdle } from './app/core/when-idle';
 
 startEarlyLoads();
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));

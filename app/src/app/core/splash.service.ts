@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SplashLayer } from '../platform/splash-layer';
 import { StatusBarLayer } from '../platform/status-bar-layer';
 import { UserService } from './user.service';
+import { whenIdle } from './when-idle';
 
 @Injectable({ providedIn: 'root' })
 export class SplashService {
@@ -12,8 +13,9 @@ export class SplashService {
   /** Hides the splash once the app counts as rendered; repeated calls are harmless. */
   HideSplashscreen(): void {
     if (!this.user.appIsRendered) return;
-    // Android draws the status bar itself; it takes the colour of the app's top bars.
-    if (this.user.platform === 'a') this.statusBar.followPalette();
+    // Android draws the status bar itself; it takes the colour of the app's top bars, read once the
+    // first page is drawn (reading it earlier forces the page's styles to be worked out twice).
+    if (this.user.platform === 'a') whenIdle(() => this.statusBar.followPalette());
     this.statusBar.show();
     this.splash.hide();
   }
