@@ -103,14 +103,14 @@ describe('AppsService', () => {
     });
   });
 
-  it('hides the splash after the 30-second fallback even when nothing else did', async () => {
+  it('hides the splash after the 30-second fallback even when nothing else did, without waiting for the intro', async () => {
     TestBed.inject(AppsService);
     const user = TestBed.inject(UserService);
     await vi.advanceTimersByTimeAsync(SPLASH_FALLBACK_MS - 1);
     expect(user.appIsRendered).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(user.appIsRendered).toBe(true);
-    expect(hide).toHaveBeenCalledOnce();
+    expect(hide.mock.calls).toEqual([[true]]);
   });
 
   it('TickApp redraws only when forced while ticks are off', () => {

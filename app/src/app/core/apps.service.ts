@@ -60,7 +60,7 @@ export class AppsService {
     this.splashFallback = new Promise((resolve) =>
       setTimeout(() => {
         this.user.appIsRendered = true;
-        this.HideSplashscreen();
+        this.splash.HideSplashscreen(true);
         resolve();
       }, SPLASH_FALLBACK_MS),
     );
