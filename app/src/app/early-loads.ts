@@ -1,14 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { prefetchLocale } from './core/localization/locale-loader';
 import { languageFromDeviceCode } from './core/startup/language';
-import { preloadFirstPicture } from './options/intro/intro-pictures';
 
 /**
  * In the browser, starts what the start-up sequence will wait for one after another — the device
  * and store layers' web code, the language file, and the first tab's code for a user who has agreed
- * or else the intro's first picture — all at once as the app starts. The sequence itself still takes
- * each answer in its order. The agreement and a chosen language are read where the browser keeps
- * them. (Fetching the intro's code early as well made the first visit's largest paint later.)
+ * — all at once as the app starts (index.html asks for the intro's first picture). The sequence
+ * itself still takes each answer in its order. The agreement and a chosen language are read where
+ * the browser keeps them. (Fetching the intro's code early as well made the first visit's largest
+ * paint later.)
  */
 export function startEarlyLoads(): void {
   if (Capacitor.isNativePlatform()) return;
@@ -16,7 +16,6 @@ export function startEarlyLoads(): void {
   const lang =
     localStorage.getItem('CapacitorStorage.chosenLocalizationId') ??
     languageFromDeviceCode(navigator.language, 'en');
-  if (!agreed) preloadFirstPicture(lang);
   void import('@capacitor/preferences/dist/esm/web');
   void import('@capacitor/device/dist/esm/web');
   prefetchLocale(lang);

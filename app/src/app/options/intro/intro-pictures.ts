@@ -11,18 +11,3 @@ export function pictureUrl(lang: string, picture: number, width: number): string
 export function pictureSet(lang: string, picture: number): string {
   return PICTURE_WIDTHS.map((width) => `${pictureUrl(lang, picture, width)} ${width}w`).join(', ');
 }
-
-/**
- * Asks for the intro's first picture (its largest paint) as the app starts, when the intro is what
- * will show, rather than once the intro's code has arrived.
- */
-export function preloadFirstPicture(language: string): void {
-  const lang = language === 'ru' ? 'ru' : 'en';
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.setAttribute('imagesrcset', pictureSet(lang, 1));
-  link.setAttribute('imagesizes', PICTURE_SIZES);
-  link.setAttribute('fetchpriority', 'high');
-  document.head.appendChild(link);
-}
