@@ -1,4 +1,4 @@
-import dayjs from 'dayjs/esm';
+import { dayjs } from '../core/localization/dates';
 
 /** A chat as the hub sends it: short keys, every one optional. Flags are 0 for yes (`a`: 1 for yes). */
 export interface GroupChatWire {

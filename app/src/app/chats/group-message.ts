@@ -1,4 +1,4 @@
-import dayjs from 'dayjs/esm';
+import { dayjs } from '../core/localization/dates';
 import { MINUTE_MS, RecordContext, isYes, numberOr, optionalContentUrl, textOr } from './group-chat';
 
 /** A message as the hub sends it: short keys, every one optional. */

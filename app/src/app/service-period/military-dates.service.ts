@@ -1,12 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import dayjs from 'dayjs/esm';
+import { longDate } from '../core/localization/date-language';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { MilitaryDate } from './military-date';
 import { findNextMilestone, milestoneSeeds, sortLatestFirst, tenseOf } from './milestones';
 import { validPeriod } from './period';
-
-export const DATE_TEXT_FORMAT = 'D MMMM YYYY';
 
 /** Builds the milestone list of the service period and labels each milestone against today. */
 @Injectable({ providedIn: 'root' })
@@ -21,7 +19,7 @@ export class MilitaryDatesService {
     if (!period) return;
     const records = milestoneSeeds(period.start, period.finish).map(({ key, instant }) => {
       const record = new MilitaryDate(instant, this.localization.text(key), '');
-      record.DateText = dayjs(record.DateLocal).format(DATE_TEXT_FORMAT);
+      record.DateText = longDate(record.DateLocal);
       this.translateEventDateTense(record);
       return record;
     });

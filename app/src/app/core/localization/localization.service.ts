@@ -1,11 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import dayjs from 'dayjs/esm';
-import 'dayjs/esm/locale/ru';
 import { firstValueFrom } from 'rxjs';
 import { SplashService } from '../splash.service';
 import { UserService } from '../user.service';
 import { TextParams, escapeParams } from './escape';
+import { setDateLanguage } from './date-language';
 import { localeId } from './locale-loader';
 import { PluralSuffix, pluralSuffix } from './plural';
 
@@ -20,7 +19,7 @@ export class LocalizationService {
   private readonly splash = inject(SplashService);
 
   async TranslateApp(code: string): Promise<void> {
-    dayjs.locale(code);
+    setDateLanguage(code);
     this.translate.setFallbackLang(localeId(FALLBACK_CODE));
     try {
       await firstValueFrom(this.translate.use(localeId(code)));

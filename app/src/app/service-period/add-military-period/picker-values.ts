@@ -1,4 +1,4 @@
-import dayjs from 'dayjs/esm';
+import { dayjs } from '../../core/localization/dates';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

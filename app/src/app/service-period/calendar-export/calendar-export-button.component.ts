@@ -3,13 +3,12 @@ import { IonButton } from '../../ionic/ion-button';
 import { IonIcon } from '../../ionic/ion-icon';
 import { ToastController } from '../../ionic/controllers';
 import { TranslatePipe } from '@ngx-translate/core';
-import dayjs from 'dayjs/esm';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from '../../ionic/icons/calendar-outline';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { PreferenceStore } from '../../core/preference-store';
 import { UserService } from '../../core/user.service';
-import { DATE_TEXT_FORMAT } from '../military-dates.service';
+import { longDate } from '../../core/localization/date-language';
 import { validPeriod } from '../period';
 
 const MESSAGE_MS = 4_000;
@@ -51,7 +50,7 @@ export class CalendarExportButtonComponent {
         period,
         now: Date.now(),
         t: (key, params) => this.texts.text(key, params),
-        dateText: (instant) => dayjs(instant).format(DATE_TEXT_FORMAT),
+        dateText: (instant) => longDate(instant),
         store: this.store,
         deliver: (file, title) => deliverFile(file, title),
       });

@@ -9,7 +9,6 @@ import { IonToolbar } from '../../ionic/ion-toolbar';
 import { ToastController } from '../../ionic/controllers';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
-import dayjs from 'dayjs/esm';
 import { addIcons } from 'ionicons';
 import { chevronBack } from '../../ionic/icons/chevron-back';
 import { chevronForward } from '../../ionic/icons/chevron-forward';
@@ -19,7 +18,7 @@ import { LocalizationService } from '../../core/localization/localization.servic
 import { UserService } from '../../core/user.service';
 import { calendarDaysBetween } from '../calendar-days';
 import { CalendarExportButtonComponent } from '../calendar-export/calendar-export-button.component';
-import { DATE_TEXT_FORMAT } from '../military-dates.service';
+import { longDate } from '../../core/localization/date-language';
 import { MonthCalendarComponent, SelectedDay } from '../month-calendar/month-calendar.component';
 import { CalendarEntry, monthTitle } from '../month-calendar/month-grid';
 import { Period, samePeriod, validPeriod } from '../period';
@@ -171,7 +170,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
       n === 0
         ? 'TAB3.TODAY'
         : (n > 0 ? 'TAB3.DAYSGONE' : 'TAB3.DAYSREMAIN') + this.localization.pluralSuffix(count);
-    return `${dayjs(day).format(DATE_TEXT_FORMAT)}\n${this.localization.text(key, { value: count })}`;
+    return `${longDate(day)}\n${this.localization.text(key, { value: count })}`;
   }
 
   private jumpTo(date: Date): void {

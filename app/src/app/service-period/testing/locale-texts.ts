@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs/esm';
 import 'dayjs/esm/locale/ru';
+import { setDateLanguage } from '../../core/localization/date-language';
 import { localeId } from '../../core/localization/locale-loader';
 import { UserService } from '../../core/user.service';
 
@@ -27,6 +28,7 @@ export function setUpLanguage(language: string, providers: (Provider | Environme
   translate.setTranslation(localeId('ru'), readLocale('ru'));
   translate.use(localeId(language === 'ru' ? 'ru' : 'en'));
   dayjs.locale(language);
+  setDateLanguage(language);
   const user = TestBed.inject(UserService);
   user.currentLanguage = language;
   return user;
