@@ -5,7 +5,6 @@ import {
   provideAppInitializer,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import {
   PreloadingStrategy,
   RouteReuseStrategy,
@@ -22,6 +21,7 @@ import { provideErrorReporting } from './core/errors/error-reporting';
 import { LocaleLoader, localeId } from './core/localization/locale-loader';
 import { PreloadMarkedRoutes } from './core/preload-marked.strategy';
 import { UserService } from './core/user.service';
+import { provideAppWorker } from './platform/app-worker';
 import { platformOverride } from './platform/platform-override';
 import { ChatPushSyncService } from './options/chat-push/chat-push-sync.service';
 import { BasicService } from './server/basic.service';
@@ -45,10 +45,7 @@ export const appConfig: ApplicationConfig = {
     }),
     // The start-up sequence decides the first page itself.
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(PreloadMarkedRoutes)),
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideAppWorker('ngsw-worker.js', !isDevMode()),
     provideTranslateService({ fallbackLang: localeId('en') }),
     provideTranslateLoader(LocaleLoader),
     // Shared services are created in dependency order before the root view.
