@@ -1,4 +1,4 @@
-import { ApplicationRef, Injectable, inject } from '@angular/core';
+import { ApplicationRef, Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { LocalsService } from '../service-period/locals.service';
 import { MilitaryDate } from '../service-period/military-date';
@@ -12,13 +12,13 @@ import { LocalizationService } from './localization/localization.service';
 import { PersistedSettingsService } from './persisted-settings.service';
 import { restoreFirstRunState } from './profile/first-run-state';
 import { PreferenceStore } from './preference-store';
-import { PushService } from './push.service';
+import type { PushService } from './push.service';
 import { SplashService } from './splash.service';
 import { UserService } from './user.service';
-import { IconBadgeService } from '../options/icon-badge/icon-badge.service';
-import { ConsentService } from '../options/intro/consent.service';
-import { WidgetBridgeService } from '../options/widget/widget-bridge.service';
-import { CanvasEncoder, WrapImageToRectangle } from '../options/widget/wrap-image';
+import { loadIconBadge } from '../options/icon-badge/icon-badge-loader';
+import type { ConsentService } from '../options/intro/consent.service';
+import type { WidgetBridgeService } from '../options/widget/widget-bridge.service';
+import type { CanvasEncoder } from '../options/widget/wrap-image';
 
 export const SPLASH_FALLBACK_MS = 30_000;
 
@@ -41,9 +41,8 @@ export class AppsService {
   private readonly dialogs = inject(DialogsService);
   private readonly links = inject(LinksService);
   private readonly analytics = inject(AnalyticsService);
-  private readonly push = inject(PushService);
   private readonly appRef = inject(ApplicationRef);
-  private readonly badge = inject(IconBadgeService);
+  private readonly injector = inject(Injector);
 
   readonly startHub = new Subject<void>();
   readonly stopHub = new Subject<void>();
@@ -96,7 +95,7 @@ export class AppsService {
     this.stopHub.next();
     await this.store.clear().catch(() => undefined);
     restoreFirstRunState(this.user);
-    void this.badge.refresh();
+    void loadIconBadge(this.injector).then((badge) => badge.refresh());
     this.tabActionReceived.next({ openIntro: true });
     this.locals.RemoveCatalogEventLocalNotifications();
   }
@@ -176,17 +175,28 @@ export class AppsService {
   // Push notifications
 
   ConfigurePushNotifications(): void {
-    this.push.ConfigurePushNotifications(this.pushInitialized);
+    void this.pushService().then((push) => push.ConfigurePushNotifications(this.pushInitialized));
   }
   ShowPushNotificationConsent(): Promise<boolean> {
-    return this.push.ShowPushNotificationConsent();
+    return this.pushService().then((push) => push.ShowPushNotificationConsent());
+  }
+  /** Push registration is loaded when first used (after the first page), not with the app. */
+  private pushService(): Promise<PushService> {
+    return import('./push.service').then(({ PushService }) => this.injector.get(PushService));
   }
 
   // Widget bridge
 
   /** Sizes the widget picture from the memory the widget may use. */
   SetWidgetAvatarsDimensions(): void {
-    this.widget.SetWidgetAvatarsDimensions();
+    void this.widgetBridge().then((bridge) => bridge.SetWidgetAvatarsDimensions());
+  }
+
+  /** The widget's side is loaded when first used (after the first page), not with the app. */
+  private widgetBridge(): Promise<WidgetBridgeService> {
+    return import('../options/widget/widget-bridge.service').then(({ WidgetBridgeService }) =>
+      this.injector.get(WidgetBridgeService),
+    );
   }
 
   // Service period: milestones, the stored period and reminders
@@ -216,17 +226,14 @@ export class AppsService {
 
   // Operations of the service period, widget and consent screens are added below.
 
-  private readonly widget = inject(WidgetBridgeService);
-  private readonly consent = inject(ConsentService);
-
   SaveCustomImage(): Promise<void> {
-    return this.widget.SaveCustomImage();
+    return this.widgetBridge().then((bridge) => bridge.SaveCustomImage());
   }
   SaveWidgetDarkMode(): Promise<void> {
-    return this.widget.SaveWidgetDarkMode();
+    return this.widgetBridge().then((bridge) => bridge.SaveWidgetDarkMode());
   }
   SaveForceUpdateWidget(): Promise<unknown> {
-    return this.widget.SaveForceUpdateWidget();
+    return this.widgetBridge().then((bridge) => bridge.SaveForceUpdateWidget());
   }
   WrapImageToRectangle(
     source: string,
@@ -235,12 +242,20 @@ export class AppsService {
     cover: boolean,
     encode?: CanvasEncoder,
   ): Promise<string> {
-    return WrapImageToRectangle(source, width, height, cover, document, encode);
+    return import('../options/widget/wrap-image').then(({ WrapImageToRectangle }) =>
+      WrapImageToRectangle(source, width, height, cover, document, encode),
+    );
   }
   ShowAdTrackingConsent(): Promise<boolean> {
-    return this.consent.ShowAdTrackingConsent();
+    return this.consentService().then((consent) => consent.ShowAdTrackingConsent());
   }
   ShowAdmobConsent(): Promise<boolean> {
-    return this.consent.ShowAdmobConsent();
+    return this.consentService().then((consent) => consent.ShowAdmobConsent());
+  }
+  /** The consent screens' service loads with the first of them, not with the app. */
+  private consentService(): Promise<ConsentService> {
+    return import('../options/intro/consent.service').then(({ ConsentService }) =>
+      this.injector.get(ConsentService),
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken, Injector, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import {
   CancelOptions,
@@ -6,7 +6,7 @@ import {
   PendingResult,
   ScheduleOptions,
 } from '@capacitor/local-notifications';
-import { LocalNotificationsWeb } from '../platform/local-notifications-web';
+import { whenIdle } from '../core/when-idle';
 
 /** The three calls the reminder scheduler needs from the platform. */
 export interface ReminderPlatform {
@@ -15,14 +15,28 @@ export interface ReminderPlatform {
   cancel(options: CancelOptions): Promise<void>;
 }
 
-/** The phone's notification service natively; in a browser our own layer, which keeps its list. */
+/**
+ * The phone's notification service natively; in a browser our own layer, which keeps its list. The
+ * layer loads once the first page is up (or with an earlier call), not with the app's first scripts.
+ */
 export const REMINDER_PLATFORM = new InjectionToken<ReminderPlatform>('ReminderPlatform', {
   providedIn: 'root',
   factory: () => {
     if (Capacitor.isNativePlatform()) return LocalNotifications;
-    const web = inject(LocalNotificationsWeb);
-    web.start();
-    return web;
+    const injector = inject(Injector);
+    let layer: Promise<ReminderPlatform> | undefined;
+    const web = () =>
+      (layer ??= import('../platform/local-notifications-web').then(({ LocalNotificationsWeb }) => {
+        const started = injector.get(LocalNotificationsWeb);
+        started.start();
+        return started;
+      }));
+    whenIdle(() => void web());
+    return {
+      schedule: async (options) => (await web()).schedule(options),
+      getPending: async () => (await web()).getPending(),
+      cancel: async (options) => (await web()).cancel(options),
+    };
   },
 });
 

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { formatDateText } from '../core/date-text';
-import { IconBadgeService } from '../options/icon-badge/icon-badge.service';
+import { loadIconBadge } from '../options/icon-badge/icon-badge-loader';
 import { PreferenceStore } from '../core/preference-store';
 import { UserService } from '../core/user.service';
 import { LocalsService } from './locals.service';
@@ -13,7 +13,7 @@ export class ServicePeriodService {
   private readonly store = inject(PreferenceStore);
   private readonly locals = inject(LocalsService);
   private readonly militaryDates = inject(MilitaryDatesService);
-  private readonly badge = inject(IconBadgeService);
+  private readonly injector = inject(Injector);
 
   /** Writes the two date texts and the widget's two second counts, one write after the other. */
   async SaveMilitaryPeriod(): Promise<void> {
@@ -21,7 +21,7 @@ export class ServicePeriodService {
     const start = u.conscriptionDate;
     const finish = u.demobilizationDate;
     if (!start || !finish) return;
-    void this.badge.refresh();
+    void loadIconBadge(this.injector).then((badge) => badge.refresh());
     const writes: [string, string][] = [
       [u.CONSCRIPTION_DATE, formatDateText(start)],
       [u.DEMOBILIZATION_DATE, formatDateText(finish)],

@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router, RouterPreloader } from '@angular/router';
 import { Platform } from '@ionic/angular/common';
-import { IconBadgeService } from '../../options/icon-badge/icon-badge.service';
+import { loadIconBadge } from '../../options/icon-badge/icon-badge-loader';
 import { isWidgetPreviewLocation } from '../../options/widget/preview/widget-preview-location';
 import { DeviceLayer } from '../../platform/device-layer';
 import { platformOverride } from '../../platform/platform-override';
@@ -23,7 +23,7 @@ export class StartupService {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly preloader = inject(RouterPreloader);
-  private readonly badge = inject(IconBadgeService);
+  private readonly injector = inject(Injector);
 
   /** True once the first page has been opened. */
   finished = false;
@@ -49,7 +49,7 @@ export class StartupService {
       this.apps.StartConnection();
       this.apps.RefillMilestoneReminders();
     }
-    void this.badge.start(this.apps.settingsLoaded);
+    void loadIconBadge(this.injector).then((badge) => badge.start(this.apps.settingsLoaded));
     this.finished = true;
   }
 
