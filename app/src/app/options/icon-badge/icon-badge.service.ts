@@ -4,6 +4,7 @@ import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import { ToastController } from '../../ionic/controllers';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { PreferenceStore } from '../../core/preference-store';
+import { showShortMessage } from '../../core/short-message';
 import { UserService } from '../../core/user.service';
 import { validPeriod } from '../../service-period/period';
 import { badgeDays, nextBadgeChange } from './badge-days';
@@ -139,14 +140,11 @@ export class IconBadgeService {
     return this.user.platform === 'i';
   }
 
-  private async tell(key: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message: this.texts.text(key),
-      duration: MESSAGE_MS,
-      position: 'bottom',
+  private tell(key: string): Promise<void> {
+    return showShortMessage(this.toasts, this.texts.text(key), {
       cssClass: 'icon-badge-message',
+      duration: MESSAGE_MS,
     });
-    await toast.present();
   }
 }
 

@@ -7,11 +7,10 @@ import { addIcons } from 'ionicons';
 import { calendarOutline } from '../../ionic/icons/calendar-outline';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { PreferenceStore } from '../../core/preference-store';
+import { showShortMessage } from '../../core/short-message';
 import { UserService } from '../../core/user.service';
 import { longDate } from '../../core/localization/date-language';
 import { validPeriod } from '../period';
-
-const MESSAGE_MS = 4_000;
 
 /** "Add to my calendar": the period's milestones as a calendar file for the phone's own calendar. */
 @Component({
@@ -62,13 +61,7 @@ export class CalendarExportButtonComponent {
     }
   }
 
-  private async tell(key: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message: this.texts.text(key),
-      duration: MESSAGE_MS,
-      position: 'bottom',
-      cssClass: 'calendar-export-message',
-    });
-    await toast.present();
+  private tell(key: string): Promise<void> {
+    return showShortMessage(this.toasts, this.texts.text(key), { cssClass: 'calendar-export-message' });
   }
 }

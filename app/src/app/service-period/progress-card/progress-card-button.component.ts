@@ -6,6 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { shareSocialOutline } from '../../ionic/icons/share-social-outline';
 import { LocalizationService } from '../../core/localization/localization.service';
+import { showShortMessage } from '../../core/short-message';
 import { Period } from '../period';
 
 /** The timer header's share button; the card itself is loaded when first asked for. */
@@ -44,12 +45,7 @@ export class ProgressCardButtonComponent {
       });
       await modal.present();
     } catch {
-      const toast = await this.toasts.create({
-        message: this.texts.text('PROGRESSCARD.FAILED'),
-        duration: 4_000,
-        position: 'bottom',
-      });
-      await toast.present();
+      await showShortMessage(this.toasts, this.texts.text('PROGRESSCARD.FAILED'));
     } finally {
       this.opening = false;
     }

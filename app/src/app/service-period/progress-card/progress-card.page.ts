@@ -19,6 +19,7 @@ import { downloadOutline } from '../../ionic/icons/download-outline';
 import { shareSocialOutline } from '../../ionic/icons/share-social-outline';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { PreferenceStore } from '../../core/preference-store';
+import { showShortMessage } from '../../core/short-message';
 import { UserService } from '../../core/user.service';
 import { Period } from '../period';
 import { canShareFile, deliverFile } from '../share-file/share-file';
@@ -27,7 +28,6 @@ import { CardFormat, CardTheme } from './card-draw';
 import { cardTexts } from './card-texts';
 import { renderCard, widgetPicture } from './card-render';
 
-const MESSAGE_MS = 4_000;
 export const CARD_FILE_NAME = 'velmora-progress.png';
 
 /** The progress card: a preview in two formats and two themes, then the share sheet or a download. */
@@ -149,13 +149,7 @@ export class ProgressCardPage implements OnInit, OnDestroy {
     }
   }
 
-  private async tell(key: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message: this.texts.text(key),
-      duration: MESSAGE_MS,
-      position: 'bottom',
-      cssClass: 'progress-card-message',
-    });
-    await toast.present();
+  private tell(key: string): Promise<void> {
+    return showShortMessage(this.toasts, this.texts.text(key), { cssClass: 'progress-card-message' });
   }
 }
