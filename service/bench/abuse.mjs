@@ -11,7 +11,8 @@
 import http from 'node:http';
 import os from 'node:os';
 import { benchWriter, hubConnect } from './bench-writer.mjs';
-import { child, percentiles } from './processes.mjs';
+import { micros, pct } from './page-timing.mjs';
+import { child, percentiles, readerFleet } from './processes.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 10);
@@ -19,55 +20,31 @@ const PROCS = Number(
   process.env.BENCH_READER_PROCS ?? Math.max(2, Math.min(8, os.availableParallelism() - 2)),
 );
 const RS = '\x1e';
-const micros = () => Number(process.hrtime.bigint() / 1000n);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const ms = (us) => (us / 1000).toFixed(2);
 
-function pct(values, p) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-}
-
+/** The fleet of readers, and a measure of what reached them: deliveries and latency percentiles. */
 async function readerProcesses(port, chatId) {
-  const procs = await Promise.all(
-    Array.from({ length: PROCS }, async () => {
-      const c = child('./chat-readers.mjs');
-      await c.first;
-      return c;
-    }),
-  );
-  const share = Math.ceil(READERS / PROCS);
-  const connected = await Promise.all(
-    procs.map((c, i) =>
-      c.ask({
-        cmd: 'connect',
-        mode: 'hub',
-        port,
-        chatId,
-        prefix: 'abuse-reader',
-        first: i * share,
-        count: Math.max(0, Math.min(share, READERS - i * share)),
-        localAddress: `127.0.3.${i + 2}`,
-      }),
-    ),
-  );
-  const total = connected.reduce((n, c) => n + c.connected, 0);
-  if (total !== READERS) throw new Error(`only ${total} of ${READERS} readers connected`);
-  const all = (msg) => Promise.all(procs.map((c) => c.ask(msg)));
+  const fleet = await readerFleet({
+    readers: READERS,
+    procs: PROCS,
+    mode: 'hub',
+    port,
+    chatId,
+    pass: 3,
+    prefix: 'abuse-reader',
+  });
   return {
     async measure(count, sendAll) {
-      await all({ cmd: 'reset' });
-      const results = all({ cmd: 'measure', count, timeoutMs: 120_000 });
-      await sendAll();
-      const done = await results;
-      const got = done.reduce((n, r) => n + r.arrivals, 0);
+      const { reports } = await fleet.measure(count, sendAll);
+      const got = reports.reduce((n, r) => n + r.arrivals, 0);
       const [p50, p99] = percentiles(
-        done.map((r) => r.histogram),
+        reports.map((r) => r.histogram),
         [50, 99],
       );
       return { delivered: got, expected: count * READERS, p50, p99 };
     },
-    close: () => all({ cmd: 'close' }).then(() => procs.forEach((c) => c.proc.kill())),
+    close: fleet.close,
   };
 }
 

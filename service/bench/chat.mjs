@@ -18,7 +18,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { benchWriter } from './bench-writer.mjs';
 import { micros, timePages } from './page-timing.mjs';
-import { child, percentiles } from './processes.mjs';
+import { child, percentiles, readerFleet } from './processes.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 300);
@@ -43,54 +43,23 @@ async function server(mode) {
   return { ...s, ...info, cpuMicros };
 }
 
-/**
- * The readers, spread over reader processes, each from a source address of its own
- * (127.0.<pass>.<process + 2>), so that one process taking in frames is not what is measured.
- */
+/** The fleet of readers, and a measure of a whole fan-out: its rate and latency percentiles. */
 async function readerProcesses({ mode, port, chatId, pass, prefix }) {
-  const procs = await Promise.all(
-    Array.from({ length: PROCS }, async () => {
-      const c = child('./chat-readers.mjs');
-      await c.first;
-      return c;
-    }),
-  );
-  const share = Math.ceil(READERS / PROCS);
-  const connected = await Promise.all(
-    procs.map((c, i) =>
-      c.ask({
-        cmd: 'connect',
-        mode,
-        port,
-        chatId,
-        prefix,
-        first: i * share,
-        count: Math.max(0, Math.min(share, READERS - i * share)),
-        localAddress: `127.0.${pass}.${i + 2}`,
-      }),
-    ),
-  );
-  const total = connected.reduce((n, c) => n + c.connected, 0);
-  if (total !== READERS) throw new Error(`only ${total} of ${READERS} readers connected`);
-  const all = (msg) => Promise.all(procs.map((c) => c.ask(msg)));
+  const fleet = await readerFleet({ readers: READERS, procs: PROCS, mode, port, chatId, pass, prefix });
   return {
     /** Sends `count` messages with sendAll, waits until every reader has them all. */
     async measure(count, sendAll) {
-      await all({ cmd: 'reset' });
-      const results = all({ cmd: 'measure', count, timeoutMs: 120_000 });
-      const start = micros();
-      await sendAll();
-      const done = await results;
-      const got = done.reduce((n, r) => n + r.arrivals, 0);
+      const { reports, startedAt: start } = await fleet.measure(count, sendAll);
+      const got = reports.reduce((n, r) => n + r.arrivals, 0);
       if (got < count * READERS) throw new Error(`only ${got} of ${count * READERS} deliveries arrived`);
-      const last = Math.max(...done.map((r) => r.lastArrival));
+      const last = Math.max(...reports.map((r) => r.lastArrival));
       const [p50, p99] = percentiles(
-        done.map((r) => r.histogram),
+        reports.map((r) => r.histogram),
         [50, 99],
       );
       return { perSecond: (count / (last - start)) * 1e6, elapsedUs: last - start, p50, p99 };
     },
-    close: () => all({ cmd: 'close' }).then(() => procs.forEach((c) => c.proc.kill())),
+    close: fleet.close,
   };
 }
 

@@ -1,5 +1,5 @@
-// What the benchmark drivers share: child processes with a request/answer channel, and the
-// readers' latency histograms (chat-readers.mjs fills them).
+// What the benchmark drivers share: child processes with a request/answer channel, the fleet of
+// chat readers (chat-readers.mjs) and their latency histograms.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -35,4 +35,50 @@ export function percentiles(histograms, ps) {
     for (const k of keys) if ((seen += merged.get(k)) > rank) return HISTOGRAM_BASE ** k;
     return NaN;
   });
+}
+
+/**
+ * `readers` chat readers spread over `procs` reader processes, each from a source address of its own
+ * (127.0.<pass>.<process + 2>), so that one process taking in frames is not what is measured.
+ */
+export async function readerFleet({ readers, procs: count, mode, port, chatId, pass, prefix }) {
+  const procs = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const c = child('./chat-readers.mjs');
+      await c.first;
+      return c;
+    }),
+  );
+  const share = Math.ceil(readers / count);
+  const connected = await Promise.all(
+    procs.map((c, i) =>
+      c.ask({
+        cmd: 'connect',
+        mode,
+        port,
+        chatId,
+        prefix,
+        first: i * share,
+        count: Math.max(0, Math.min(share, readers - i * share)),
+        localAddress: `127.0.${pass}.${i + 2}`,
+      }),
+    ),
+  );
+  const total = connected.reduce((n, c) => n + c.connected, 0);
+  if (total !== readers) throw new Error(`only ${total} of ${readers} readers connected`);
+  const all = (msg) => Promise.all(procs.map((c) => c.ask(msg)));
+  return {
+    /**
+     * Sends `count` messages with sendAll and waits for every process's report (its arrivals, last
+     * arrival and histogram); `startedAt` is the monotonic microsecond the sending began.
+     */
+    async measure(count, sendAll) {
+      await all({ cmd: 'reset' });
+      const results = all({ cmd: 'measure', count, timeoutMs: 120_000 });
+      const startedAt = Number(process.hrtime.bigint() / 1000n);
+      await sendAll();
+      return { reports: await results, startedAt };
+    },
+    close: () => all({ cmd: 'close' }).then(() => procs.forEach((c) => c.proc.kill())),
+  };
 }
