@@ -78,8 +78,10 @@ const CLUSTER_SERVERS = [
  */
 export function ensureClusterServers() {
   const missing = CLUSTER_SERVERS.filter((s) => !s.found());
-  if (missing.length === 0 || process.getuid?.() !== 0 || !onPath('apt-get'))
+  if (missing.length === 0 || process.getuid?.() !== 0 || !onPath('apt-get')) {
+    ensurePostgresUser();
     return missing.map((s) => s.name);
+  }
   console.log(`Installing ${missing.map((s) => s.pkg).join(', ')} from Debian packages…`);
   try {
     aptInstall(
@@ -89,7 +91,21 @@ export function ensureClusterServers() {
   } catch {
     // What could not be installed is reported as missing below.
   }
+  ensurePostgresUser();
   return CLUSTER_SERVERS.filter((s) => !s.found()).map((s) => s.name);
+}
+
+/**
+ * As root the test databases run as a system user of their own. It is made here, once, before
+ * the suites start: test files racing to add it could leave two entries and a data folder that
+ * initdb may not write.
+ */
+function ensurePostgresUser() {
+  if (process.getuid?.() !== 0 || !postgresInstalled()) return;
+  if (spawnSync('id', ['-u', 'velmora-pg'], { stdio: 'ignore' }).status === 0) return;
+  spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', 'velmora-pg'], {
+    stdio: 'inherit',
+  });
 }
 
 export function ensureChromium() {
