@@ -5,7 +5,13 @@ import { configFromEnv, DEFAULTS, type ServiceConfig } from './config.js';
 import { checkChatTexts, collectivePicture } from './hub/collective.js';
 import { deviceKey, DEVICE_ID_PATTERN } from './hub/session.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
-import { backupSqlite, BackupError, restoreSqlite } from './store/sqlite/backup.js';
+import {
+  backupSqlite,
+  BackupError,
+  restoreSqlite,
+  type BackupProgress,
+  type BackupResult,
+} from './store/sqlite/backup.js';
 import { SqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/types.js';
 
@@ -177,13 +183,37 @@ async function fileCommand([command, given, ...rest]: string[], config: ServiceC
   if (!given || rest.length) throw new UsageError(`${command} <file>`);
   const file = path.resolve(CALLER_CWD, given);
   if (command === 'backup') {
-    const version = await backupSqlite(config.dataDir, file);
-    process.stdout.write(`store backed up to ${file} (schema version ${version}); copy the pictures next\n`);
+    const result = await backupSqlite(config.dataDir, file, backupProgress(process.stderr));
+    if (process.stderr.isTTY) process.stderr.write('\r\x1b[K');
+    process.stdout.write(`${backupSummary(file, result)}; copy the pictures next\n`);
   } else {
     const version = restoreSqlite(file, config.dataDir);
     process.stdout.write(`store restored from ${file} (schema version ${version})\n`);
   }
   return 0;
+}
+
+const MB = 1024 * 1024;
+const megabytes = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
+
+export function backupSummary(file: string, r: BackupResult): string {
+  return (
+    `store backed up to ${file}: ${megabytes(r.bytes)}, ${r.messages} messages, ` +
+    `schema version ${r.version}, in ${(r.ms / 1000).toFixed(1)} s`
+  );
+}
+
+/** Progress of a backup that takes a while, on one rewritten line at a terminal, else a line per step. */
+function backupProgress(stream: NodeJS.WriteStream): BackupProgress {
+  let shown = -1;
+  return (written, total) => {
+    const percent = Math.min(99, Math.floor((written / Math.max(total, 1)) * 100));
+    const line = `backing up: ${megabytes(written)} of about ${megabytes(total)} (${percent}%)`;
+    if (stream.isTTY) stream.write(`\r${line}`);
+    else if (percent >= shown + 10) stream.write(`${line}\n`);
+    else return;
+    shown = percent;
+  };
 }
 
 /** npm runs the command in the service folder: paths are meant from where the operator typed it. */

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
 
@@ -8,27 +10,94 @@ export const SQLITE_FILE = 'velmora.sqlite';
 
 export class BackupError extends Error {}
 
+const require = createRequire(import.meta.url);
+
+export interface BackupResult {
+  /** The copy's schema version. */
+  version: number;
+  bytes: number;
+  /** Messages in the copy (deleted ones not counted). */
+  messages: number;
+  ms: number;
+}
+
+/** How far a running backup has got: bytes written of about `total`. */
+export type BackupProgress = (written: number, total: number) => void;
+
+// Runs in a worker so that the caller can report progress while SQLite copies.
+const VACUUM_WORKER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.live, { readonly: true, fileMustExist: true });
+try {
+  db.pragma('busy_timeout = 5000');
+  db.prepare('VACUUM INTO ?').run(workerData.partial);
+} finally {
+  db.close();
+}
+`;
+
+function vacuumInto(live: string, partial: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(VACUUM_WORKER, {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), live, partial },
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new BackupError(`backup stopped (${code})`)),
+    );
+  });
+}
+
 /**
- * Copies the live store to `target` with SQLite's online backup: the copy is one consistent
- * state even while the service writes. Returns the copy's schema version.
+ * Copies the live store to `target` while the service writes. VACUUM INTO reads the whole store
+ * under one read transaction, so the copy is the state of one moment and ends in one pass however
+ * busy the store is (a page-by-page online backup starts over at every write and may never end).
+ * In WAL mode the reader does not block writers; the log only grows until the copy is done.
  */
-export async function backupSqlite(dataDir: string, target: string): Promise<number> {
+export async function backupSqlite(
+  dataDir: string,
+  target: string,
+  progress?: BackupProgress,
+): Promise<BackupResult> {
+  const started = performance.now();
   const live = path.join(dataDir, SQLITE_FILE);
   if (!fs.existsSync(live)) throw new BackupError(`no store in ${dataDir}`);
   if (fs.existsSync(target)) throw new BackupError(`${target} exists already; it is not overwritten`);
   // Written beside and renamed: a file under the given name is always a complete backup.
   const partial = `${target}.partial`;
-  const db = new Database(live, { fileMustExist: true });
+  fs.rmSync(partial, { force: true });
+  const total = fs.statSync(live).size;
+  const timer = progress
+    ? setInterval(() => {
+        try {
+          progress(fs.statSync(partial).size, total);
+        } catch {
+          // Not started yet.
+        }
+      }, 500)
+    : undefined;
   try {
-    db.pragma('busy_timeout = 5000');
-    await db.backup(partial);
+    await vacuumInto(live, partial);
+    clearInterval(timer);
     selfContained(partial);
     const version = checkBackup(partial);
+    const messages = countMessages(partial);
     fs.renameSync(partial, target);
-    return version;
+    return { version, bytes: fs.statSync(target).size, messages, ms: performance.now() - started };
+  } finally {
+    clearInterval(timer);
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+function countMessages(file: string): number {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT count(*) FROM messages WHERE deleted_at IS NULL').pluck().get() as number;
   } finally {
     db.close();
-    fs.rmSync(partial, { force: true });
   }
 }
 
