@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorReportsCommand } from './admin-error-reports.js';
@@ -9,13 +10,15 @@ import {
   backupSqlite,
   BackupError,
   restoreSqlite,
+  SQLITE_FILE,
   type BackupProgress,
   type BackupResult,
 } from './store/sqlite/backup.js';
+import { PostgresStore } from './store/postgres/pg-store.js';
 import { SqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/types.js';
 
-export const USAGE = `Operator tools, on the store of DATA_DIR:
+export const USAGE = `Operator tools, on the store the service uses (DATABASE_URL, else DATA_DIR):
   reports [--all]                        the report queue (--all: resolved ones too)
   resolve <report id> [note]             closes a report without removing anything
   remove-message <message id>            deletes a message for everyone, closes its reports
@@ -96,15 +99,27 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     case 'remove-message': {
       const messageId = id(args[0], 'message id');
-      const removed = await store.deleteMessage(messageId, io.now());
+      const message = await store.getMessage(messageId);
+      const removed = message !== undefined && (await store.deleteMessage(messageId, io.now()));
       const closed = await store.resolveReports({ messageId }, 'message removed', io.now());
+      // The running service tells the chat's readers, as when a member deletes it.
+      if (removed)
+        await store.addOperatorAction(
+          { kind: 'message-removed', chatId: message.chatId, messageId },
+          io.now(),
+        );
       out(removed ? `message removed, ${closed} report(s) closed` : 'no such message (or already removed)');
       return removed ? 0 : 1;
     }
     case 'remove-chat': {
       const chatId = id(args[0], 'chat id');
+      const chat = await store.getChat(chatId);
       const closed = await store.resolveReports({ chatId }, 'chat removed', io.now());
-      const removed = await store.deleteChat(chatId);
+      const removed = chat !== undefined && (await store.deleteChat(chatId));
+      if (removed) {
+        const { ownerId, partnerId } = chat;
+        await store.addOperatorAction({ kind: 'chat-removed', chatId, ownerId, partnerId }, io.now());
+      }
       out(removed ? `chat removed, ${closed} report(s) closed` : 'no such chat');
       return removed ? 0 : 1;
     }
@@ -226,7 +241,13 @@ async function main(): Promise<void> {
     process.exitCode = await fileCommand(argv, config).catch(report);
     return;
   }
-  const store = SqliteStore.open(config.dataDir);
+  let store: Store;
+  try {
+    store = await openOperatorStore(config);
+  } catch (err) {
+    process.exitCode = report(err);
+    return;
+  }
   const io: AdminIo = {
     store,
     pictures: new DiskPictureFiles(config.dataDir),
@@ -243,10 +264,47 @@ async function main(): Promise<void> {
   }
 }
 
+/**
+ * The store the service uses: PostgreSQL with DATABASE_URL, else the SQLite file of DATA_DIR. A
+ * store that is not there is refused: a fresh one made here would take the commands silently.
+ */
+export async function openOperatorStore(config: ServiceConfig): Promise<Store> {
+  if (config.databaseUrl) {
+    try {
+      return await PostgresStore.open(config.databaseUrl, 2);
+    } catch (err) {
+      const why = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
+      throw new StoreUnreachable(
+        `cannot reach the store of DATABASE_URL (${redacted(config.databaseUrl)}): ${why}`,
+      );
+    }
+  }
+  const file = path.join(config.dataDir, SQLITE_FILE);
+  if (!fs.existsSync(file)) {
+    throw new StoreUnreachable(
+      `no store in ${config.dataDir}: set DATA_DIR (or DATABASE_URL) as the service has it`,
+    );
+  }
+  return new SqliteStore(file);
+}
+
+export class StoreUnreachable extends Error {}
+
+/** The address without its password, for messages. */
+function redacted(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'not a URL';
+  }
+}
+
 function report(err: unknown): number {
   process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
   if (err instanceof UsageError) process.stderr.write(`\n${USAGE}\n`);
-  return err instanceof BackupError ? 1 : 2;
+  return err instanceof BackupError || err instanceof StoreUnreachable ? 1 : 2;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) void main();

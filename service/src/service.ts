@@ -15,6 +15,7 @@ import type { HubContext } from './hub/context.js';
 import { DomainEvents } from './hub/events.js';
 import type { HubMethods } from './hub/methods.js';
 import type { HubModule } from './hub/module.js';
+import { OperatorActionRelay } from './hub/operator-actions.js';
 import type { Session } from './hub/session.js';
 import { createRequestHandler, createUpgradeHandler, routerLimits } from './http/router.js';
 import { appSecurityHeaders, serviceSources } from './http/app-security.js';
@@ -113,6 +114,8 @@ export async function startService(
   backplane.onFrame(({ group, frame, ...selection }) => hub.deliverToGroup(group, frame, selection));
   ctx.hub = hub;
 
+  // Removals by the operator's tool reach the devices within this long.
+  const operatorActions = new OperatorActionRelay(store, ctx.events, log, 500);
   const pruner = new ErrorReportPruner(
     store,
     { retentionDays: config.errorReportRetentionDays, maxBytes: config.errorReportsMaxBytes },
@@ -174,6 +177,7 @@ export async function startService(
   if (metrics) activateMetrics(metrics);
   hub.start();
   pruner.start();
+  operatorActions.start();
   log.info('service.started', { port, hubMethods: methods.names.length });
   // The first visitor after a start would otherwise wait for the largest bundle's compression.
   void staticApp.warm();
@@ -185,6 +189,7 @@ export async function startService(
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       pruner.stop();
+      await operatorActions.stop();
       await hub.close();
       server.closeAllConnections();
       await stopped;

@@ -1,10 +1,12 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, UsageError } from '../src/admin.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openOperatorStore, runAdmin, UsageError } from '../src/admin.js';
+import { configFromEnv } from '../src/config.js';
 import { DiskPictureFiles } from '../src/pictures.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
-import { chatDevice, createCouple, send, type Device } from './chat-helpers.js';
-import { startTestService, type TestService } from './helpers.js';
+import { chatDevice, createChat, createCouple, send, type Device } from './chat-helpers.js';
+import { startTestService, tempDir, type TestService } from './helpers.js';
 
 describe('operator tools on the data directory', () => {
   let t: TestService;
@@ -79,6 +81,33 @@ describe('operator tools on the data directory', () => {
     expect(lines.join('\n')).not.toMatch(/adm-(owner|partner|reader)/);
   });
 
+  it('removals reach the readers and the members while the service runs, as a member deletion would', async () => {
+    const owner = await chatDevice(t, 'live-owner', 'LiveOwner');
+    const partner = await chatDevice(t, 'live-partner', 'LivePartner');
+    const reader = await chatDevice(t, 'live-reader', 'LiveReader');
+    devices.push(owner, partner, reader);
+    const chatId = await createCouple(t, owner, partner, 'Live Removals');
+    const bad = (await send(owner, chatId, 'a rude one', 1))[0]?.args[1] as { i: number };
+    await reader.loadMessages(chatId);
+    await partner.loadMessages(chatId);
+
+    await admin('remove-message', String(bad.i));
+    expect(await reader.log.next('groupMessageDeleted')).toEqual([chatId, bad.i]);
+    expect(await partner.log.next('groupMessageDeleted')).toEqual([chatId, bad.i]);
+
+    // The owner is in the conversation and the partner is not: both are told.
+    await owner.loadMessages(chatId);
+    await partner.conn.invoke('CloseOpenedGroupChat', chatId);
+    await admin('remove-chat', String(chatId));
+    for (const device of [owner, partner, reader]) {
+      expect(await device.log.next('groupChatDeleted')).toEqual([chatId]);
+    }
+    // Told once each, and the owner may make a new chat at once.
+    await vi.waitFor(async () => expect(await store.takeOperatorActions(10)).toEqual([]));
+    expect(owner.log.of('groupChatDeleted')).toHaveLength(1);
+    expect(await createChat(t, owner, 'Live Again')).toBeGreaterThan(chatId);
+  });
+
   it.each([
     [['nothing']],
     [['remove-chat', 'x1']],
@@ -86,5 +115,18 @@ describe('operator tools on the data directory', () => {
     [['collective', 'edit', '999999']],
   ])('refuses %j with the usage', async (argv) => {
     await expect(admin(...argv)).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it.each([
+    ['a data directory without a store', { dataDir: tempDir() }, /no store in .*set DATA_DIR/],
+    [
+      'a database nobody answers at',
+      { databaseUrl: 'postgres://velmora:secret@127.0.0.1:9/velmora' },
+      /cannot reach the store of DATABASE_URL \(postgres:\/\/velmora:\*\*\*@127\.0\.0\.1:9\/velmora\): ECONNREFUSED/,
+    ],
+  ])('refuses %s instead of working on a store of its own', async (_, settings, message) => {
+    const config = { ...configFromEnv({}, process.cwd()), ...settings };
+    await expect(openOperatorStore(config)).rejects.toThrow(message);
+    if (!config.databaseUrl) expect(fs.readdirSync(config.dataDir)).toEqual([]);
   });
 });

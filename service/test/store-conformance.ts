@@ -603,6 +603,23 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       expect(await store.getMeta('k')).toBe('two');
     });
 
+    it('hands each queued operator action out once, oldest first, to whichever store takes it', async () => {
+      const actions = [
+        { kind: 'message-removed', chatId: 3, messageId: 9 },
+        { kind: 'chat-removed', chatId: 3, ownerId: 1, partnerId: null },
+        { kind: 'message-removed', chatId: 4, messageId: 10 },
+      ] as const;
+      for (const action of actions) await store.addOperatorAction(action, T0);
+      const other = await harness.reopen(store);
+      store = other;
+      const [first, rest] = await Promise.all([store.takeOperatorActions(2), store.takeOperatorActions(2)]);
+      expect([...first, ...rest].sort((a, b) => a.chatId - b.chatId || a.kind.localeCompare(b.kind))).toEqual(
+        [actions[1], actions[0], actions[2]],
+      );
+      expect(first.length + rest.length).toBe(3);
+      expect(await store.takeOperatorActions(10)).toEqual([]);
+    });
+
     it('keeps what was written after close and reopen', async () => {
       const a = await deviceWithPicture('persist');
       await store.saveProfile(a.id, 'Persisted', a.pg);

@@ -74,6 +74,11 @@ export const chatsModule: HubModule = {
     ctx.events.on('deviceRevoked', ({ outcome }) => {
       for (const id of outcome.deletedChatIds) closeChatForAll(ctx, { id, ownerId: null, partnerId: null });
     });
+    ctx.events.on('operatorAction', (action) => {
+      if (action.kind !== 'chat-removed') return;
+      closeChatForAll(ctx, { id: action.chatId, ownerId: action.ownerId, partnerId: action.partnerId });
+      ctx.log.info('chat.deleted', { by: 'operator' });
+    });
 
     methods.add(
       'LoadGroupChats',

@@ -1,4 +1,4 @@
-import type { RevokeOutcome } from '../store/types.js';
+import type { OperatorAction, RevokeOutcome } from '../store/types.js';
 
 /**
  * Domain events between hub modules, so one module can react to another's changes without
@@ -6,6 +6,8 @@ import type { RevokeOutcome } from '../store/types.js';
  */
 export interface DomainEventMap {
   deviceRevoked: { deviceId: number; outcome: RevokeOutcome };
+  /** The operator's tool removed a message or a chat; this instance tells everyone, everywhere. */
+  operatorAction: OperatorAction;
 }
 
 type Listener<T> = (payload: T) => Promise<void> | void;

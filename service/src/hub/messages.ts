@@ -87,6 +87,14 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
         opts.collectiveLimit,
         opts.collectiveWindowMs,
       );
+      ctx.events.on('operatorAction', (action) => {
+        if (action.kind !== 'message-removed') return;
+        emitToGroup(ctx.hub, chatGroup(action.chatId), 'groupMessageDeleted', [
+          action.chatId,
+          action.messageId,
+        ]);
+        ctx.log.info('message.deleted', { by: 'operator' });
+      });
 
       // The first page opens the chat; later ones continue below the oldest message sent (a
       // cursor kept by the connection), so no page costs more than one short index range.

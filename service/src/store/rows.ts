@@ -1,4 +1,4 @@
-import type { ChatRecord, DeviceRecord, MessageRecord, ReportRecord } from './types.js';
+import type { ChatRecord, DeviceRecord, MessageRecord, OperatorAction, ReportRecord } from './types.js';
 
 // Row shapes shared by the SQLite and PostgreSQL stores: both schemas use the same columns.
 
@@ -117,4 +117,17 @@ export function toReport(row: ReportRow): ReportRecord {
     resolvedAt: row.resolved_at,
     resolution: row.resolution,
   };
+}
+
+/** Queued operator actions in the order they were made; an unreadable entry is skipped. */
+export function operatorActions(rows: { id: number | string; action: string }[]): OperatorAction[] {
+  return [...rows]
+    .sort((a, b) => Number(a.id) - Number(b.id))
+    .flatMap((row) => {
+      try {
+        return [JSON.parse(row.action) as OperatorAction];
+      } catch {
+        return [];
+      }
+    });
 }

@@ -62,6 +62,11 @@ export interface PushSubscriptionRecord {
   updatedAt: number;
 }
 
+/** A change made by the operator's tool that readers and members must see live. */
+export type OperatorAction =
+  | { kind: 'message-removed'; chatId: number; messageId: number }
+  | { kind: 'chat-removed'; chatId: number; ownerId: number | null; partnerId: number | null };
+
 export interface ErrorReportInput {
   deviceId: number | null;
   appVersion: string;
@@ -342,6 +347,11 @@ export interface Store {
     resolution: string,
     now: number,
   ): Promise<number>;
+
+  // What the operator's tool changed, for the running instances to tell the devices concerned.
+  addOperatorAction(action: OperatorAction, now: number): Promise<void>;
+  /** Takes (and deletes) the oldest queued actions: each reaches exactly one instance. */
+  takeOperatorActions(limit: number): Promise<OperatorAction[]>;
 
   // Service-wide facts.
   getMeta(key: string): Promise<string | undefined>;

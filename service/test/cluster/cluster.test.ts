@@ -2,10 +2,12 @@
  * Two instances of the built service on one PostgreSQL database and one Redis, behind nginx
  * doing plain round-robin, driven with the official hub client.
  */
+import { execFile } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -20,7 +22,9 @@ import {
   type PostgresServer,
   type RedisServer,
 } from './infra.js';
-import { Device, ensureBuilt, startInstance, type Instance } from './instances.js';
+import { Device, ensureBuilt, SERVICE_DIR, startInstance, type Instance } from './instances.js';
+
+const execFileAsync = promisify(execFile);
 
 const skipped = skipNotice(['postgres', 'redis', 'nginx']);
 const WAIT = { timeout: 15_000, interval: 20 };
@@ -344,6 +348,37 @@ describe.skipIf(Boolean(skipped))(
         redisClient.disconnect();
         for (const d of mine) await d.stop();
       }
+    });
+
+    it('runs the operator tool on the shared database: a removal and a block are seen live on both instances', async () => {
+      const writer = await device('op-a', a.url);
+      const reader = await device('op-b', b.url);
+      await writer.invoke('SendGroupMessage', chatId, { t: 'to be removed', r: 77, pg: '' });
+      const id = await vi.waitFor(() => {
+        const own = writer.live.find((m) => m.randomId === 77);
+        if (!own) throw new Error('no confirmation yet');
+        return own.message.i;
+      }, WAIT);
+      const tool = (...argv: string[]) =>
+        execFileAsync(process.execPath, [path.join(SERVICE_DIR, 'dist', 'admin.js'), ...argv], {
+          env: { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: tempDir('velmora-operator-') },
+        });
+
+      expect((await tool('remove-message', String(id))).stdout).toBe('message removed, 0 report(s) closed\n');
+      await vi.waitFor(() => {
+        for (const d of [writer, reader]) {
+          expect(d.events.filter((e) => e.name === 'groupMessageDeleted')).toEqual([
+            { name: 'groupMessageDeleted', args: [chatId, id] },
+          ]);
+        }
+      }, WAIT);
+
+      expect((await tool('block', 'op-b', 'spam')).stdout).toBe('blocked\n');
+      await expect(
+        reader.invoke('SendGroupMessage', chatId, { t: 'blocked now', r: 78, pg: '' }),
+      ).rejects.toThrow(/not-allowed/);
+      await writer.stop();
+      await reader.stop();
     });
 
     it('loses no stored message when an instance dies mid-conversation; its devices reconnect through the other', async () => {

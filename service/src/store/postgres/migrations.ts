@@ -156,4 +156,15 @@ ALTER TABLE invitation_codes ADD CONSTRAINT invitation_codes_code_check
   CHECK (code BETWEEN 100000 AND 9999999999);
 `,
   },
+  {
+    version: 3,
+    name: 'operator-actions',
+    sql: `
+CREATE TABLE operator_actions (
+  id         BIGSERIAL PRIMARY KEY,
+  action     TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+`,
+  },
 ];

@@ -15,6 +15,7 @@ import {
   type MessageRecord,
   type NewChat,
   type NewMessage,
+  type OperatorAction,
   type PictureRecord,
   type Profile,
   type PushSubscriptionRecord,
@@ -30,6 +31,7 @@ import {
 } from '../types.js';
 import { messageRefusal, writtenMessage, type WriteMessageOutcome } from '../message-rules.js';
 import {
+  operatorActions,
   OWNER,
   PARTNER,
   SEEN_PRECISION_MS,
@@ -879,6 +881,24 @@ export class PostgresStore implements Store {
       'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       [key, value],
     );
+  }
+
+  async addOperatorAction(action: OperatorAction, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO operator_actions (action, created_at) VALUES ($1, $2)', [
+      JSON.stringify(action),
+      now,
+    ]);
+  }
+
+  async takeOperatorActions(limit: number): Promise<OperatorAction[]> {
+    // SKIP LOCKED: instances polling at the same moment take different actions, never the same.
+    const { rows } = await this.pool.query<{ id: string; action: string }>(
+      `DELETE FROM operator_actions WHERE id IN (
+         SELECT id FROM operator_actions ORDER BY id LIMIT $1 FOR UPDATE SKIP LOCKED)
+       RETURNING id, action`,
+      [limit],
+    );
+    return operatorActions(rows);
   }
 
   async addErrorReport(r: ErrorReportInput): Promise<void> {

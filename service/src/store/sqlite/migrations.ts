@@ -182,4 +182,16 @@ CREATE INDEX invitation_codes_by_creator ON invitation_codes(created_by);
 CREATE INDEX invitation_codes_by_user ON invitation_codes(used_by);
 `,
   },
+  {
+    version: 3,
+    name: 'operator-actions',
+    sql: `
+-- Removals made by the operator's tool, waiting for a running instance to tell the devices.
+CREATE TABLE operator_actions (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  action     TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`,
+  },
 ];

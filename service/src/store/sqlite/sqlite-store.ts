@@ -18,6 +18,7 @@ import {
   type MessageRecord,
   type NewChat,
   type NewMessage,
+  type OperatorAction,
   type PictureRecord,
   type Profile,
   type PushSubscriptionRecord,
@@ -33,6 +34,7 @@ import {
 } from '../types.js';
 import { messageRefusal, writtenMessage, type WriteMessageOutcome } from '../message-rules.js';
 import {
+  operatorActions,
   OWNER,
   PARTNER,
   SEEN_PRECISION_MS,
@@ -300,6 +302,13 @@ function prepare(db: Database.Database) {
     getMeta: db.prepare<[string]>('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    addOperatorAction: db.prepare<[string, number]>(
+      'INSERT INTO operator_actions (action, created_at) VALUES (?, ?)',
+    ),
+    takeOperatorActions: db.prepare<[number]>(
+      `DELETE FROM operator_actions WHERE id IN (SELECT id FROM operator_actions ORDER BY id LIMIT ?)
+       RETURNING id, action`,
     ),
     addErrorReport: db.prepare<[number | null, string, string, string, number]>(
       `INSERT INTO error_reports (device_id, app_version, webview_version, text, created_at)
@@ -926,6 +935,14 @@ export class SqliteStore implements Store {
 
   async setMeta(key: string, value: string): Promise<void> {
     this.stmt.setMeta.run(key, value);
+  }
+
+  async addOperatorAction(action: OperatorAction, now: number): Promise<void> {
+    this.stmt.addOperatorAction.run(JSON.stringify(action), now);
+  }
+
+  async takeOperatorActions(limit: number): Promise<OperatorAction[]> {
+    return operatorActions(this.stmt.takeOperatorActions.all(limit) as { id: number; action: string }[]);
   }
 
   async addErrorReport(r: ErrorReportInput): Promise<void> {
