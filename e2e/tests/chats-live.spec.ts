@@ -190,4 +190,45 @@ test.describe('chats on a network that fails', () => {
       await expect(alert).toHaveCount(0);
     }
   });
+
+  // Last here: it removes the collective chat the others use.
+  test("the operator's removals reach the people reading at once, and the chat's end is said", async ({
+    browser,
+  }) => {
+    const vera = await phone(browser, `e2e-live-vera-${RUN}`, `Vera${RUN}`);
+    const reader = await phone(browser, `e2e-live-gleb-${RUN}`);
+    const text = `removed by the operator ${RUN}`;
+    const confirmed = messageIdOf(vera, text);
+    await write(vera.page, text);
+    await expect(bubbles(reader.page).filter({ hasText: text })).toBeVisible();
+    const stored = await confirmed;
+
+    await admin(service, 'remove-message', String(stored.id));
+    for (const device of [vera, reader]) {
+      await expect(bubbles(device.page).filter({ hasText: text })).toHaveCount(0);
+    }
+
+    await admin(service, 'remove-chat', String(stored.chatId));
+    for (const device of [vera, reader]) {
+      await expect(device.page.locator('ion-alert')).toContainText('Chat deleted');
+      await device.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await expect(conversation(device.page)).toHaveCount(0);
+    }
+  });
 });
+
+/** The chat and id the service gave this device's message with the text, once it is confirmed. */
+async function messageIdOf(device: Device, text: string): Promise<{ chatId: number; id: number }> {
+  const socket = device.sockets[device.sockets.length - 1];
+  if (!socket) throw new Error('no hub connection yet');
+  const frame = await socket.waitForEvent('framereceived', {
+    predicate: (f) => String(f.payload).includes(text),
+    timeout: 15_000,
+  });
+  for (const part of String(frame.payload).split('\x1e')) {
+    if (!part.includes(text)) continue;
+    const record = JSON.parse(part) as { arguments: [number, { i: number }] };
+    return { chatId: record.arguments[0], id: record.arguments[1].i };
+  }
+  throw new Error('no message record');
+}
