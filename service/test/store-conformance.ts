@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteMessageOutcome } from '../src/store/message-rules.js';
-import type { Store } from '../src/store/types.js';
+import { caseKey, type Store } from '../src/store/types.js';
 
 export interface StoreHarness {
   /** A store over a fresh, empty database. */
@@ -102,6 +102,7 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       });
       // After a refused save the store keeps working (a networked engine must not keep a failed transaction).
       expect(await store.saveProfile(b.id, 'Second', b.pg)).toMatchObject({ status: 'saved' });
+      expect(caseKey('Straße')).toBe(caseKey('STRASSE'));
     });
 
     it('revokes a chat owner: chat deleted for everyone, nickname freed, messages kept without nickname', async () => {
