@@ -228,10 +228,10 @@ test.describe('the chat menu switch and photos as a phone sends them', () => {
     const text = `a slow photo ${RUN}`;
     await send(page, text);
     const progress = page.locator('ion-loading.upload-progress');
-    await expect(progress).toContainText(/Sending the picture: [1-9]\d? %/);
+    await expect(progress).toContainText(/Sending the picture: [1-9]\d?\s%/);
     // The overlay takes pointer taps; a tap that reaches the button anyway does nothing.
     await conversation(page).locator('.send-button').dispatchEvent('click');
-    await expect(progress).toContainText(/Sending the picture: [5-9]\d %/, { timeout: 60_000 });
+    await expect(progress).toContainText(/Sending the picture: [5-9]\d\s%/, { timeout: 60_000 });
     await expect(progress).toHaveCount(0, { timeout: 60_000 });
     // Gone only once it is stored: the message is there at once.
     expect(await photoBubbles(page, text).count()).toBe(1);
