@@ -276,6 +276,22 @@ describe('chats and messages over the hub', () => {
     expect(closed.log.of('addGroupMessageTypingStatus')).toHaveLength(0);
   });
 
+  it('does not show a device its own typing in its other tabs', async () => {
+    const owner = await device('own-typing-owner', 'OwnTyping');
+    const partner = await device('own-typing-partner', 'OwnTypingPartner');
+    const chatId = await createCouple(t, owner, partner, 'Own Typing Chat');
+    // The same device id in a second tab, and the partner there too.
+    const ownerTab = await device('own-typing-owner');
+    for (const d of [owner, ownerTab, partner]) await d.loadMessages(chatId);
+    await owner.conn.invoke('SendGroupMessageTypingStatus', chatId, '');
+    await waitEvents(partner, 'addGroupMessageTypingStatus', 1);
+    // A message sent after the notice reaches the tab behind anything sent before it.
+    await send(owner, chatId, 'after typing', 1);
+    await waitEvents(ownerTab, 'addGroupMessage', 1);
+    expect(ownerTab.log.of('addGroupMessageTypingStatus')).toEqual([]);
+    expect(partner.log.of('addGroupMessageTypingStatus')).toEqual([[chatId, 'OwnTyping']]);
+  });
+
   it('limits each device’s messages in collective chats', async () => {
     const writer = await device('rate-writer', 'RateWriter');
     const outcomes: string[] = [];

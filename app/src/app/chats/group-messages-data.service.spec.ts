@@ -31,7 +31,7 @@ function setUp() {
     DeleteGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
     ReportGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
     CloseOpenedGroupChat: vi.fn(),
-    SetGroupChatPushNotification: vi.fn(),
+    SetGroupChatPushNotification: vi.fn((): Promise<unknown> => Promise.resolve()),
     ReportGroupChat: vi.fn((): Promise<unknown> => Promise.resolve()),
     DeleteGroupChat: vi.fn(),
   };
@@ -443,14 +443,40 @@ describe('GroupMessagesData reports and deletion', () => {
     },
   );
 
-  it('forwards leave, push and typing invocations', () => {
+  it('forwards leave and typing invocations', () => {
     const { hub, data } = setUp();
     data.LeaveGroupChat(CHAT);
-    data.SetGroupChatPushNotification(CHAT, false);
     data.SendGroupMessageTypingStatus(CHAT);
     expect(hub.CloseOpenedGroupChat).toHaveBeenCalledWith(CHAT);
-    expect(hub.SetGroupChatPushNotification).toHaveBeenCalledWith(CHAT, false);
     expect(hub.SendGroupMessageTypingStatus).toHaveBeenCalledWith(CHAT);
+  });
+
+  it.each([
+    ['the service stores it', () => Promise.resolve(), true, []],
+    [
+      'the service refuses',
+      () => Promise.reject(new Error('refused: not-allowed')),
+      false,
+      [['Hello Friend!', 'ERR.NOTSAVED REFUSED.NOTALLOWED']],
+    ],
+    [
+      'there is no connection',
+      () => Promise.reject(new NoConnectionError()),
+      false,
+      [['Hello Friend!', 'ERR.NOTSAVED REFUSED.NOCONNECTION']],
+    ],
+  ])('a chat push switch: %s', async (_, answer, switched, alerts) => {
+    const { hub, apps, user, chat, data } = setUp();
+    user.errTitle = 'Hello Friend!';
+    const before = chat.ReceivingPushNotificationEnabled;
+    hub.SetGroupChatPushNotification.mockImplementation(answer);
+    const done = data.SetGroupChatPushNotification(chat, !before);
+    // Nothing changes on the screen before the service answered.
+    expect(chat.ReceivingPushNotificationEnabled).toBe(before);
+    await done;
+    expect(hub.SetGroupChatPushNotification).toHaveBeenCalledWith(CHAT, !before);
+    expect(chat.ReceivingPushNotificationEnabled).toBe(switched ? !before : before);
+    expect(apps.ShowAlertWithText.mock.calls).toEqual(alerts);
   });
 });
 

@@ -171,8 +171,15 @@ export class GroupMessagesData {
     this.currentGroupChat = undefined;
   }
 
-  SetGroupChatPushNotification(groupChatId: number, enabled: boolean): void {
-    this.hub.SetGroupChatPushNotification(groupChatId, enabled);
+  /** The chat's switch changes once the service stored it; a refusal or a lost connection is said. */
+  async SetGroupChatPushNotification(chat: GroupChat, enabled: boolean): Promise<void> {
+    try {
+      await this.hub.SetGroupChatPushNotification(chat.GroupChatId, enabled);
+    } catch (error) {
+      this.tellFailure('ERR.NOTSAVED', error);
+      return;
+    }
+    chat.ReceivingPushNotificationEnabled = enabled;
   }
 
   /** Off the list once the service has the report; a refusal or a lost connection is said. */

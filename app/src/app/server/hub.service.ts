@@ -110,8 +110,9 @@ export class HubService {
   CloseOpenedGroupChat(groupChatId: number): void {
     this.send('CloseOpenedGroupChat', groupChatId);
   }
-  SetGroupChatPushNotification(groupChatId: number, enabled: boolean): void {
-    this.send('SetGroupChatPushNotification', groupChatId, enabled);
+  /** Settles once the service stored the switch, or fails with the refusal or lost connection. */
+  SetGroupChatPushNotification(groupChatId: number, enabled: boolean): Promise<unknown> {
+    return this.invoke('SetGroupChatPushNotification', groupChatId, enabled);
   }
   /** Settles once the service has the report, or fails with the refusal or lost connection. */
   ReportGroupChat(groupChatId: number, reason: number): Promise<unknown> {

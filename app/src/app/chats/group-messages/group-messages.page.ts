@@ -79,6 +79,8 @@ export class GroupMessagesPage extends AttachPhotoPage {
   readonly currentActiveGroupChat: GroupChat | undefined;
   gMessage = '';
   skipLeaveLogic = false;
+  /** A picture of this conversation is going out. */
+  private uploading = false;
   private secondScroll: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
@@ -180,14 +182,19 @@ export class GroupMessagesPage extends AttachPhotoPage {
       this.sendGroupMessage('');
       return;
     }
-    const spinner = await this.spinners.start('GROUPMESSAGES.UPLOADINGMSG');
+    // One picture goes out at a time: another tap meanwhile would send it twice.
+    if (this.uploading) return;
+    this.uploading = true;
+    const spinner = await this.spinners.progress('GROUPMESSAGES.UPLOADPROGRESS');
     try {
-      const { photoGuid } = await this.api.UploadPhoto(photo);
+      const { photoGuid } = await this.api.UploadPhoto(photo, (share) => spinner.show(share));
       this.apps.StopSpinner(spinner);
       this.sendGroupMessage(photoGuid);
     } catch (failure) {
       this.apps.StopSpinner(spinner);
       this.apps.ShowUploadingImageError(failure);
+    } finally {
+      this.uploading = false;
     }
   }
 
