@@ -169,8 +169,9 @@ export const chatsModule: HubModule = {
     });
 
     methods.add('SetGroupChatPushNotification', [chatId, bool], async (call, id, enabled) => {
+      // Nothing stored is never answered as done: the switch would show what the service does not hold.
       if (!(await ctx.store.setChatPush(id, call.session.deviceId, enabled))) {
-        refuse(ctx, 'SetGroupChatPushNotification', 'not-following');
+        refused(ctx, 'SetGroupChatPushNotification', 'not-following', REFUSALS.gone);
       }
     });
 
