@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
+import { PreferenceStore } from '../core/preference-store';
+import { FakePreferenceStore } from '../core/testing/fake-preference-store';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
 import { NoConnectionError } from '../server/refusals';
@@ -14,12 +16,13 @@ const CHAT = 9;
 const minutesAt = (day: number, hour: number, minute = 0) =>
   new Date(2026, 5, day, hour, minute).getTime() / 60_000;
 
-function setUp() {
+function setUp(store = new FakePreferenceStore()) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date(2026, 5, 15, 18, 0));
   const hub = {
     groupChatReceived: new Subject<object>(),
     reconnected: new Subject<void>(),
+    connectedEvent: new Subject<void>(),
     groupMessageReceived: new Subject<object>(),
     LoadGroupMessages: vi.fn(),
     SendGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
@@ -50,6 +53,7 @@ function setUp() {
       { provide: HubService, useValue: hub },
       { provide: AppsService, useValue: apps },
       { provide: LocalizationService, useValue: { text, richText: text } },
+      { provide: PreferenceStore, useValue: store },
     ],
   });
   const user = TestBed.inject(UserService);
@@ -73,7 +77,13 @@ function setUp() {
     messages.forEach((m) => add(m, true));
     emit({ groupMessagesLoaded: true, more });
   };
-  return { hub, apps, user, chats, data, chat, scrolls, emit, add, page };
+  /** The connection is back: what the hub tells after every connection but the first. */
+  const reconnect = () => {
+    user.connected = true;
+    hub.reconnected.next();
+    hub.connectedEvent.next();
+  };
+  return { hub, apps, user, chats, data, chat, scrolls, emit, add, page, reconnect, store };
 }
 
 const marks = (messages: GroupMessage[]) =>
@@ -511,7 +521,7 @@ describe('GroupMessagesData after a reconnection', () => {
   const flush = () => vi.advanceTimersByTimeAsync(0);
 
   it('reads on from its newest message, in order, before what waited goes out once', async () => {
-    const { hub, user, data, page, add } = setUp();
+    const { hub, user, data, page, add, reconnect } = setUp();
     page([
       { i: 6, n: 'B', t: 'six', c: minutesAt(15, 9, 6) },
       { i: 5, n: 'B', t: 'five', c: minutesAt(15, 9, 5) },
@@ -532,7 +542,7 @@ describe('GroupMessagesData after a reconnection', () => {
       // "five" was deleted while the conversation was away.
       return { more: false, deleted: [5] };
     });
-    hub.reconnected.next();
+    reconnect();
     await flush();
     expect(hub.ResumeGroupMessages.mock.calls).toEqual([
       [CHAT, 5, 6],
@@ -545,11 +555,12 @@ describe('GroupMessagesData after a reconnection', () => {
   });
 
   it('a message whose answer was lost with the connection is matched, not sent twice, when the service has it', async () => {
-    const { hub, data, page, add } = setUp();
+    const { hub, user, data, page, add, reconnect } = setUp();
     page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
-    hub.SendGroupMessage.mockImplementationOnce(() =>
-      Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.')),
-    );
+    hub.SendGroupMessage.mockImplementationOnce(() => {
+      user.connected = false;
+      return Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.'));
+    });
     data.SendNewGroupMessage(CHAT, { t: 'in flight', r: 9, pg: '' });
     await flush();
     expect(data.groupMessages[1]).toMatchObject({ SendState: 'waiting', MaybeStored: true });
@@ -557,7 +568,7 @@ describe('GroupMessagesData after a reconnection', () => {
       add({ i: 6, m: 0, n: 'Me', t: 'in flight', c: minutesAt(15, 9, 1) });
       return { more: false, deleted: [] };
     });
-    hub.reconnected.next();
+    reconnect();
     await flush();
     expect(data.groupMessages.map((m) => [m.MessageId, m.SendState])).toEqual([
       [5, undefined],
@@ -567,25 +578,25 @@ describe('GroupMessagesData after a reconnection', () => {
   });
 
   it('a conversation that showed nothing asks for its newest page; a closed one does not resume', async () => {
-    const { hub, data } = setUp();
-    hub.reconnected.next();
+    const { hub, data, reconnect } = setUp();
+    reconnect();
     await flush();
     expect(hub.LoadGroupMessages).toHaveBeenLastCalledWith(CHAT, 0);
     data.LeaveGroupChat(CHAT);
     hub.LoadGroupMessages.mockClear();
-    hub.reconnected.next();
+    reconnect();
     await flush();
     expect(hub.LoadGroupMessages).not.toHaveBeenCalled();
     expect(hub.ResumeGroupMessages).not.toHaveBeenCalled();
   });
 
   it('a chat deleted while away is refused on resume and closes the conversation with its notice', async () => {
-    const { hub, apps, data, page } = setUp();
+    const { hub, apps, data, page, reconnect } = setUp();
     const gone: number[] = [];
     data.chatGone.subscribe((id) => gone.push(id));
     page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
     hub.ResumeGroupMessages.mockImplementationOnce(() => Promise.reject(new Error('refused: gone')));
-    hub.reconnected.next();
+    reconnect();
     await flush();
     expect(gone).toEqual([CHAT]);
     expect(apps.ShowAlertWithCode).toHaveBeenCalledWith(
