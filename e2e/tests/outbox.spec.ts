@@ -194,6 +194,9 @@ test.describe('the outbox', () => {
       typed.push(text);
       await tapSend(page, text);
     };
+    // A conversation that shows a message resumes after it on each reconnection.
+    await type(`before the cuts ${tag}`);
+    await expect(row(page, typed[0]).locator('.send-state')).toHaveCount(0);
     for (let cycle = 0; cycle < 4; cycle++) {
       await link.cut();
       await type(`${cycle} while cut ${tag}`);
