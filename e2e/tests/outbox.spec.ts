@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { HubConnection, HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { bubbles, conversation, covers, RUN } from '../support/chat-ui';
@@ -6,6 +9,19 @@ import { createProfile } from '../support/profiles';
 import { RunningService, startService } from '../support/service';
 
 const APP_CODE = 'vl';
+const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/dist/admin.js');
+
+/** Runs an operator command on the service's store. */
+function admin(service: RunningService, ...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [ADMIN, ...args], {
+      env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'warn' },
+      stdio: 'ignore',
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin ${args[0]}: ${code}`))));
+  });
+}
 
 /**
  * The app's hub link, passed through the test so that it can be cut the way a dying network cuts
@@ -181,6 +197,31 @@ test.describe('the outbox', () => {
       await expect(row(page, text).locator('.send-state')).toHaveCount(0);
     }
     expect(await storedTexts(service.baseURL, tag)).toEqual(typed);
+  });
+
+  test('a kept message refused after the reload is shown as not sent with its reason, and Retry sends it once', async ({
+    browser,
+  }) => {
+    const tag = `refused-${RUN}`;
+    const id = `e2e-outbox-Sonia-${RUN}`;
+    const { page, link } = await phone(browser, 'Sonia');
+    await link.cut();
+    const text = `refused after the reload ${tag}`;
+    await tapSend(page, text);
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await admin(service, 'block', id, 'e2e');
+    link.restore();
+    await expect.poll(() => readStore(page, 'outbox')).toContain('REFUSED.NOTALLOWED');
+
+    await openCollective(page);
+    await expect(row(page, text).locator('.send-state')).toContainText('Not sent: not allowed');
+    await admin(service, 'unblock', id);
+    await row(page, text).locator('button.retry').click();
+    await expect(row(page, text).locator('.send-state')).toHaveCount(0);
+    await expect(row(page, text)).toHaveCount(1);
+    await expect.poll(() => storedTexts(service.baseURL, tag)).toEqual([text]);
+    await expect.poll(() => readStore(page, 'outbox')).toBe('[]');
   });
 
   test('on a link cut again and again, messages written at and around each reconnection are stored in typed order', async ({
