@@ -40,6 +40,7 @@ function setUp(store = new FakePreferenceStore()) {
     DeleteGroupChat: vi.fn(),
   };
   const apps = {
+    stopHub: new Subject<void>(),
     TickApp: vi.fn(),
     ShowAlertWithCode: vi.fn(),
     ShowInvitationCode: vi.fn(),
@@ -772,6 +773,18 @@ describe('GroupMessagesData outbox', () => {
       ['failed', 'REFUSED.OUTBOXFULL'],
     ]);
     expect(JSON.parse(store.values.get('outbox') ?? '')).toHaveLength(100);
+  });
+
+  it('a wiped profile sends nothing it kept', async () => {
+    const kept = [{ c: CHAT, t: 'old profile', r: 1, pg: '', a: 0 }];
+    const { hub, apps, user } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+    user.connected = false;
+    await flush();
+    apps.stopHub.next();
+    user.connected = true;
+    hub.connectedEvent.next();
+    await flush();
+    expect(hub.SendGroupMessage).not.toHaveBeenCalled();
   });
 
   it('messages kept for a chat that is gone are dropped and the user is told', async () => {

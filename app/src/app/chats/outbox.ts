@@ -91,6 +91,11 @@ export class Outbox {
     this.save();
   }
 
+  /** The profile is wiped, its store with it: nothing of it is sent or written again. */
+  forget(): void {
+    this.byChat.clear();
+  }
+
   dropChat(groupChatId: number): void {
     if (this.byChat.delete(groupChatId)) this.save();
   }
