@@ -336,13 +336,15 @@ describe('HubService', () => {
   );
 
   it('announces every connection after the first, for the views to resume; a resume reads its more flag', async () => {
-    let reconnections = 0;
-    hub.reconnected.subscribe(() => reconnections++);
+    const announced: string[] = [];
+    hub.reconnected.subscribe(() => announced.push('reconnected'));
+    hub.connectedEvent.subscribe(() => announced.push(`connected ${user.connected}`));
     const first = await connect();
-    expect(reconnections).toBe(0);
+    expect(announced).toEqual(['connected true']);
     first.lose();
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
-    expect(reconnections).toBe(1);
+    // Views resume before what waited is let out.
+    expect(announced).toEqual(['connected true', 'reconnected', 'connected true']);
     last().invokeResult = () => Promise.resolve({ more: true, deleted: [12, 'x'] });
     await expect(hub.ResumeGroupMessages(4, 10, 20)).resolves.toEqual({ more: true, deleted: [12] });
     last().invokeResult = () => Promise.resolve(null);

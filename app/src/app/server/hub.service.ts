@@ -48,6 +48,8 @@ export class HubService {
   readonly groupMessageReceived = new Subject<GroupMessageRecord>();
   /** Every connection after the first: the views that were open resume from here. */
   readonly reconnected = new Subject<void>();
+  /** Every connection, the first included, after `reconnected`: what waited may go out. */
+  readonly connectedEvent = new Subject<void>();
   private startedOnce = false;
   private deviceLimitShown = false;
 
@@ -211,6 +213,7 @@ export class HubService {
     if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
     if (this.startedOnce) this.reconnected.next();
     this.startedOnce = true;
+    this.connectedEvent.next();
   }
 
   private onLost(): void {
