@@ -36,7 +36,7 @@ describe('SQLite store on disk', () => {
     expect(versions).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
 
     const db = new Database(path.join(tempDir(), 'x.sqlite'));
-    expect(migrate(db)).toEqual([1, 2]);
+    expect(migrate(db)).toEqual([1, 2, 3]);
     expect(migrate(db)).toEqual([]);
     db.prepare('INSERT INTO schema_migrations VALUES (99, ?, 0)').run('future');
     expect(() => migrate(db)).toThrow(/newer/);
@@ -58,7 +58,7 @@ describe('SQLite store on disk', () => {
         )
         .run(),
     ).toThrow(/CHECK/);
-    expect(migrate(db)).toEqual([2]);
+    expect(migrate(db)).toEqual([2, 3]);
     db.prepare(
       'INSERT INTO invitation_codes (code, chat_id, created_by, created_at, expires_at) VALUES (9999999999, 1, 1, 0, 9)',
     ).run();
