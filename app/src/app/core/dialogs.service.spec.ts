@@ -66,7 +66,7 @@ describe('alerts', () => {
   it.each([
     ['ab', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 1 symbols.'],
     ['x'.repeat(32), 'Sorry, your <b>nickname</b> is too <b>long</b>. 2 symbols excess.'],
-    ['😀', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 1 symbols.'],
+    ['😀', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 2 symbols.'],
     ['<i>ok</i>', 'Sorry, your <b>nickname</b> «&lt;i&gt;ok&lt;/i&gt;» cannot be accepted.'],
   ])('an invalid text %j', async (text, message) => {
     const { dialogs, alerts } = setUp();

@@ -3,6 +3,7 @@ import { AlertController, LoadingController } from '../ionic/controllers';
 import { StalledUploadError } from '../server/http';
 import { LocalizationService } from './localization/localization.service';
 import { UserService } from './user.service';
+import { codePoints } from './text-rules';
 
 /** The service's refusals of an upload, by HTTP status. */
 const UPLOAD_REFUSALS: Record<number, string> = {
@@ -58,7 +59,7 @@ export class DialogsService {
 
   HandleInvalidText(fieldKey: string, min: number, max: number, text: string): Promise<void> {
     const value = this.texts.text(fieldKey);
-    const n = text.length;
+    const n = codePoints(text);
     let message: string;
     if (n < min) message = this.texts.richText('ERR.ERR1', { value, count: min - n });
     else if (n > max) message = this.texts.richText('ERR.ERR2', { value, count: n - max });

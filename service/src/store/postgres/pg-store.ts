@@ -46,6 +46,7 @@ import {
 } from '../rows.js';
 import { afterCursor, from, notReportedChat, notReportedMessage, START, viewsOf } from './pg-chats.js';
 import { createPool, isUniqueViolation, migratePg, transaction, type Queryable } from './pg-db.js';
+import { nicknameSkeleton } from '../../nickname-skeleton.js';
 
 export const DEVICE_COLUMNS = `d.id, d.nickname, d.picture_id, d.language, d.common_push, d.registered_at,
   d.last_seen_at,
@@ -82,6 +83,29 @@ const VISIBLE_CHAT = `SELECT ${CHAT_COLUMNS} FROM chats c WHERE c.id = $1
  * service sharing one database. Same behaviour as the embedded store; writes that touch several
  * rows run in one transaction (or one statement).
  */
+/**
+ * Gives nicknames saved without a skeleton (before the look-alike rule, or by an older instance)
+ * theirs, oldest first; one whose skeleton another row holds keeps none and stays as it is.
+ * Instances starting together may race for a row: the loser skips it.
+ */
+export async function fillNicknameSkeletons(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query<{ id: string; nickname: string }>(
+    'SELECT id, nickname FROM devices WHERE nickname IS NOT NULL AND nickname_skeleton IS NULL ORDER BY id',
+  );
+  for (const row of rows) {
+    const skeleton = nicknameSkeleton(row.nickname);
+    try {
+      await pool.query(
+        `UPDATE devices SET nickname_skeleton = $1 WHERE id = $2 AND nickname_skeleton IS NULL
+           AND NOT EXISTS (SELECT 1 FROM devices WHERE nickname_skeleton = $1)`,
+        [skeleton, row.id],
+      );
+    } catch (err) {
+      if (!isUniqueViolation(err, 'devices_nickname_skeleton')) throw err;
+    }
+  }
+}
+
 export class PostgresStore implements Store {
   private closed = false;
 
@@ -92,6 +116,7 @@ export class PostgresStore implements Store {
     const pool = createPool(url, poolSize);
     try {
       await migratePg(pool);
+      await fillNicknameSkeletons(pool);
     } catch (err) {
       await pool.end();
       throw err;
@@ -167,8 +192,9 @@ export class PostgresStore implements Store {
   }
 
   async saveProfile(deviceId: number, nickname: string, pictureId: string): Promise<SaveProfileOutcome> {
-    try {
-      return await transaction(this.pool, async (c): Promise<SaveProfileOutcome> => {
+    const key = caseKey(nickname);
+    const save = (skeleton: string | null) =>
+      transaction(this.pool, async (c): Promise<SaveProfileOutcome> => {
         const device = await one(
           c,
           'SELECT id FROM devices WHERE id = $1 AND revoked_at IS NULL FOR UPDATE',
@@ -181,18 +207,27 @@ export class PostgresStore implements Store {
           [pictureId],
         );
         if (!picture || picture.owner_id !== deviceId) return { status: 'foreign-picture' };
-        await c.query('UPDATE devices SET nickname = $1, nickname_key = $2, picture_id = $3 WHERE id = $4', [
-          nickname,
-          caseKey(nickname),
-          pictureId,
-          deviceId,
-        ]);
+        await c.query(
+          `UPDATE devices SET nickname = $1, nickname_key = $2, nickname_skeleton = $3, picture_id = $4
+           WHERE id = $5`,
+          [nickname, key, skeleton, pictureId, deviceId],
+        );
         return { status: 'saved', nickname, pictureId };
       });
+    try {
+      return await save(nicknameSkeleton(nickname));
     } catch (err) {
       if (isUniqueViolation(err, 'devices_nickname_key_key')) return { status: 'taken' };
-      throw err;
+      if (!isUniqueViolation(err, 'devices_nickname_skeleton')) throw err;
     }
+    const { rows } = await this.pool.query<{ id: number; nickname: string | null }>(
+      'SELECT id, nickname FROM devices WHERE nickname_key = $1 OR id = $2',
+      [key, deviceId],
+    );
+    if (rows.some((r) => Number(r.id) !== deviceId)) return { status: 'taken' };
+    // A look-alike the device already had before the rule came in stays its own.
+    if (rows[0]?.nickname !== nickname) return { status: 'confusable' };
+    return save(null);
   }
 
   async setCommonPush(deviceId: number, enabled: boolean): Promise<void> {
@@ -233,8 +268,8 @@ export class PostgresStore implements Store {
       for (const id of chatIds) if (!outcome.deletedChatIds.includes(id)) outcome.unfollowedChatIds.push(id);
       await c.query('DELETE FROM push_subscriptions WHERE device_id = $1', [deviceId]);
       await c.query(
-        `UPDATE devices SET key_hash = NULL, nickname = NULL, nickname_key = NULL, picture_id = NULL,
-           common_push = 1, revoked_at = $1 WHERE id = $2`,
+        `UPDATE devices SET key_hash = NULL, nickname = NULL, nickname_key = NULL, nickname_skeleton = NULL,
+           picture_id = NULL, common_push = 1, revoked_at = $1 WHERE id = $2`,
         [now, deviceId],
       );
       return outcome;

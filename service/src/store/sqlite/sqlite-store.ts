@@ -48,6 +48,7 @@ import {
   type ReportRow,
 } from '../rows.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
+import { nicknameSkeleton } from '../../nickname-skeleton.js';
 
 const DEVICE_COLUMNS = `d.id, d.nickname, d.picture_id, d.language, d.common_push, d.registered_at, d.last_seen_at,
   EXISTS (SELECT 1 FROM blocked_devices b WHERE b.key_hash = d.key_hash OR b.device_id = d.id) AS blocked,
@@ -106,6 +107,22 @@ export function migrate(db: Database.Database, migrations: Migration[] = MIGRATI
   return applied;
 }
 
+/**
+ * Gives nicknames saved without a skeleton (before the look-alike rule, or by an older instance)
+ * theirs, oldest first; one whose skeleton another row holds keeps none and stays as it is.
+ */
+export function fillNicknameSkeletons(db: Database.Database): void {
+  const rows = db
+    .prepare(
+      'SELECT id, nickname FROM devices WHERE nickname IS NOT NULL AND nickname_skeleton IS NULL ORDER BY id',
+    )
+    .all() as { id: number; nickname: string }[];
+  const fill = db.prepare('UPDATE OR IGNORE devices SET nickname_skeleton = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const row of rows) fill.run(nicknameSkeleton(row.nickname), row.id);
+  })();
+}
+
 type Statements = ReturnType<typeof prepare>;
 
 function prepare(db: Database.Database) {
@@ -125,9 +142,11 @@ function prepare(db: Database.Database) {
        WHERE d.id = ? AND d.revoked_at IS NULL`,
     ),
     pictureOwner: db.prepare<[string]>('SELECT owner_id FROM pictures WHERE id = ?'),
-    setProfile: db.prepare<[string, string, string, number]>(
-      'UPDATE devices SET nickname = ?, nickname_key = ?, picture_id = ? WHERE id = ? AND revoked_at IS NULL',
+    setProfile: db.prepare<[string, string, string | null, string, number]>(
+      `UPDATE devices SET nickname = ?, nickname_key = ?, nickname_skeleton = ?, picture_id = ?
+       WHERE id = ? AND revoked_at IS NULL`,
     ),
+    nicknameHolder: db.prepare<[string, number]>('SELECT id FROM devices WHERE nickname_key = ? AND id <> ?'),
     setCommonPush: db.prepare<[number, number]>('UPDATE devices SET common_push = ? WHERE id = ?'),
     membership: db.prepare<[number]>('SELECT chat_id, role FROM chat_members WHERE device_id = ?'),
     deleteChat: db.prepare<[number]>('DELETE FROM chats WHERE id = ?'),
@@ -140,8 +159,8 @@ function prepare(db: Database.Database) {
     ),
     dropPushOf: db.prepare<[number]>('DELETE FROM push_subscriptions WHERE device_id = ?'),
     tombstone: db.prepare<[number, number]>(
-      `UPDATE devices SET key_hash = NULL, nickname = NULL, nickname_key = NULL, picture_id = NULL,
-         common_push = 1, revoked_at = ? WHERE id = ? AND revoked_at IS NULL`,
+      `UPDATE devices SET key_hash = NULL, nickname = NULL, nickname_key = NULL, nickname_skeleton = NULL,
+         picture_id = NULL, common_push = 1, revoked_at = ? WHERE id = ? AND revoked_at IS NULL`,
     ),
     keyOf: db.prepare<[number]>('SELECT key_hash FROM devices WHERE id = ? AND revoked_at IS NULL'),
     block: db.prepare<[string, number, string, number]>(
@@ -376,6 +395,7 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    fillNicknameSkeletons(this.db);
     this.stmt = prepare(this.db);
     this.registerBatch = this.db.transaction((batch: PendingRegistration[]) => batch.map(this.registerOne));
   }
@@ -446,14 +466,18 @@ export class SqliteStore implements Store {
 
   async saveProfile(deviceId: number, nickname: string, pictureId: string): Promise<SaveProfileOutcome> {
     return this.db.transaction((): SaveProfileOutcome => {
-      if (!this.stmt.deviceById.get(deviceId)) return { status: 'unknown-device' };
+      const device = this.stmt.deviceById.get(deviceId) as DeviceRow | undefined;
+      if (!device) return { status: 'unknown-device' };
       const picture = this.stmt.pictureOwner.get(pictureId) as { owner_id: number | null } | undefined;
       if (!picture || picture.owner_id !== deviceId) return { status: 'foreign-picture' };
+      const key = caseKey(nickname);
       try {
-        this.stmt.setProfile.run(nickname, caseKey(nickname), pictureId, deviceId);
+        this.stmt.setProfile.run(nickname, key, nicknameSkeleton(nickname), pictureId, deviceId);
       } catch (err) {
-        if (isUniqueViolation(err)) return { status: 'taken' };
-        throw err;
+        if (!isUniqueViolation(err)) throw err;
+        if (this.stmt.nicknameHolder.get(key, deviceId)) return { status: 'taken' };
+        if (device.nickname !== nickname) return { status: 'confusable' };
+        this.stmt.setProfile.run(nickname, key, null, pictureId, deviceId);
       }
       return { status: 'saved', nickname, pictureId };
     })();
