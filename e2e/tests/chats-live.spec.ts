@@ -148,7 +148,7 @@ test.describe('chats on a network that fails', () => {
       `Другой${RUN}`,
     );
 
-    // Its picture is refused first, and that is said too.
+    // Its picture is refused first, and that is said too, with the reason.
     await page.locator('page-addnickname ion-back-button').click();
     await page.locator('#tab-button-tab1').click();
     await page.locator('app-tab1 .add-button').click();
@@ -157,7 +157,7 @@ test.describe('chats on a network that fails', () => {
     await form.locator('ion-textarea.text-field textarea').fill('Описание нашего чата');
     await attachPicture(page, '#5d4037', 'Взять из альбома');
     await page.locator('page-addgroupchat dumb-send-content-box ion-button').click();
-    await expect(alert).toContainText('картинка не прикрепилась');
+    await expect(alert).toContainText('Сервис не принимает картинки с этого устройства: оно заблокировано');
   });
 
   test("a picture the service refuses is refused with the service's reason, one that never arrives in general words", async ({

@@ -246,6 +246,11 @@ describe('chats and messages over the hub', () => {
     expect(await entry(b)).toMatchObject({ u: 5 });
     await b.conn.invoke('DisconnectGroupChat', chatId);
     expect(await entry(b)).toMatchObject({ f: 2, u: 0, p: 1 });
+    // A chat no longer followed has no push switch to store: that is said, not answered as done.
+    await expect(b.conn.invoke('SetGroupChatPushNotification', chatId, false)).rejects.toThrow(
+      'refused: gone',
+    );
+    expect(await entry(b)).toMatchObject({ p: 1 });
   });
 
   it('shows typing to the other open readers with the nickname the service knows', async () => {
@@ -274,6 +279,22 @@ describe('chats and messages over the hub', () => {
     expect(partner.log.of('addGroupMessageTypingStatus')).toHaveLength(1);
     expect(owner.log.of('addGroupMessageTypingStatus')).toHaveLength(0);
     expect(closed.log.of('addGroupMessageTypingStatus')).toHaveLength(0);
+  });
+
+  it('does not show a device its own typing in its other tabs', async () => {
+    const owner = await device('own-typing-owner', 'OwnTyping');
+    const partner = await device('own-typing-partner', 'OwnTypingPartner');
+    const chatId = await createCouple(t, owner, partner, 'Own Typing Chat');
+    // The same device id in a second tab, and the partner there too.
+    const ownerTab = await device('own-typing-owner');
+    for (const d of [owner, ownerTab, partner]) await d.loadMessages(chatId);
+    await owner.conn.invoke('SendGroupMessageTypingStatus', chatId, '');
+    await waitEvents(partner, 'addGroupMessageTypingStatus', 1);
+    // A message sent after the notice reaches the tab behind anything sent before it.
+    await send(owner, chatId, 'after typing', 1);
+    await waitEvents(ownerTab, 'addGroupMessage', 1);
+    expect(ownerTab.log.of('addGroupMessageTypingStatus')).toEqual([]);
+    expect(partner.log.of('addGroupMessageTypingStatus')).toEqual([[chatId, 'OwnTyping']]);
   });
 
   it('limits each device’s messages in collective chats', async () => {

@@ -34,6 +34,9 @@ describe.skipIf(Boolean(skipped))('PostgreSQL store', () => {
         urls.set(again, url);
         return again;
       },
+      async sql(store, statement) {
+        await (store as PostgresStore).pool.query(statement);
+      },
     },
     { timeout: 20_000 },
   );

@@ -11,6 +11,8 @@ export interface StoreHarness {
   open(): Promise<Store>;
   /** Closes the store and opens the same database again. */
   reopen(store: Store): Promise<Store>;
+  /** Runs a statement on the store's database directly (to lay down rows of an older service). */
+  sql(store: Store, statement: string): Promise<void>;
 }
 
 const T0 = Date.UTC(2025, 0, 1, 12, 0);
@@ -103,6 +105,35 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       // After a refused save the store keeps working (a networked engine must not keep a failed transaction).
       expect(await store.saveProfile(b.id, 'Second', b.pg)).toMatchObject({ status: 'saved' });
       expect(caseKey('Straße')).toBe(caseKey('STRASSE'));
+    });
+
+    it('refuses a look-alike of a held nickname, and keeps look-alikes saved before the rule', async () => {
+      const a = await deviceWithPicture('la');
+      const b = await deviceWithPicture('lb');
+      const c = await deviceWithPicture('lc');
+      expect(await store.saveProfile(a.id, 'Ivan', a.pg)).toMatchObject({ status: 'saved' });
+      // A Cyrillic capital І, a small L, a Cyrillic а in the small-letter form.
+      expect(await store.saveProfile(b.id, '\u0406van', b.pg)).toEqual({ status: 'confusable' });
+      expect(await store.saveProfile(b.id, 'lvan', b.pg)).toEqual({ status: 'confusable' });
+      expect(await store.saveProfile(b.id, 'iv\u0430n', b.pg)).toEqual({ status: 'confusable' });
+      expect(await store.saveProfile(b.id, 'Bob', b.pg)).toMatchObject({ status: 'saved' });
+
+      // Rows of a service from before the rule: no skeletons, and two look-alikes.
+      await harness.sql(store, 'UPDATE devices SET nickname_skeleton = NULL');
+      await harness.sql(
+        store,
+        `UPDATE devices SET nickname = '\u0406van', nickname_key = '\u0456van' WHERE id = ${b.id}`,
+      );
+      store = await harness.reopen(store);
+      expect(await store.saveProfile(c.id, 'Iv\u0430n', c.pg)).toEqual({ status: 'confusable' });
+      // Both keep what they had; the younger one may save it again, not take another look-alike.
+      expect(await store.saveProfile(a.id, 'Ivan', a.pg)).toMatchObject({ status: 'saved' });
+      expect(await store.saveProfile(b.id, '\u0406van', b.pg)).toMatchObject({ status: 'saved' });
+      expect(await store.saveProfile(b.id, 'Iv\u0430n', b.pg)).toEqual({ status: 'confusable' });
+      expect((await store.getDevice(b.id))?.nickname).toBe('\u0406van');
+      // Once the older one is gone, the name's look is free for a new save.
+      await store.revokeDevice(a.id, T0);
+      expect(await store.saveProfile(c.id, 'Iv\u0430n', c.pg)).toMatchObject({ status: 'saved' });
     });
 
     it('revokes a chat owner: chat deleted for everyone, nickname freed, messages kept without nickname', async () => {

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Logger } from '../log.js';
 import type { PictureFiles } from '../pictures.js';
 import type { Store } from '../store/types.js';
-import { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from './chats.js';
+import { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN, fitsLength } from '../text-rules.js';
 
 /** The collective chat the service makes at its first start. */
 export interface CollectiveChatSettings {
@@ -37,10 +37,10 @@ export function collectiveChatFromEnv(env: NodeJS.ProcessEnv = process.env): Par
 }
 
 export function checkChatTexts(title: string, description: string): void {
-  if (title.length < TITLE_MIN || title.length > TITLE_MAX) {
+  if (!fitsLength(title, TITLE_MIN, TITLE_MAX)) {
     throw new Error(`a chat title has ${TITLE_MIN}–${TITLE_MAX} characters`);
   }
-  if (description.length < DESCRIPTION_MIN || description.length > DESCRIPTION_MAX) {
+  if (!fitsLength(description, DESCRIPTION_MIN, DESCRIPTION_MAX)) {
     throw new Error(`a chat description has ${DESCRIPTION_MIN}–${DESCRIPTION_MAX} characters`);
   }
 }

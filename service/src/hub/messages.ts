@@ -20,6 +20,7 @@ import { emit, emitToGroup, type HubCall } from './context.js';
 import { MessageSender, messageContent } from './message-sender.js';
 import type { HubModule } from './module.js';
 import { REFUSALS, RefusedError } from './refusals.js';
+import { deviceGroup } from './session.js';
 import { messageWire } from './wire.js';
 
 export const MESSAGE_PAGE = 30;
@@ -168,12 +169,14 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
           const chat = await ctx.store.visibleChat(id, device.id);
           if (!chat || !mayWrite(device, chat)) return refuse(ctx, method, 'not-writer');
           session.typingAt = now;
-          // The nickname the service knows, never the one the caller names.
+          // The nickname the service knows, never the one the caller names; the device's other
+          // tabs and browsers, on any instance, would only see themselves typing.
           ctx.hub.sendToGroup(
             chatGroup(id),
             'addGroupMessageTypingStatus',
             [id, device.nickname ?? ''],
             call.conn,
+            { skipMembersOf: deviceGroup(device.id) },
           );
         },
       );

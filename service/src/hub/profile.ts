@@ -10,9 +10,9 @@ import type { InitialData } from './contract.js';
 import type { HubModule } from './module.js';
 import { deviceGroup } from './session.js';
 import { REFUSALS, RefusedError } from './refusals.js';
+import { nicknameProblem } from '../text-rules.js';
 
-export const NICKNAME_MIN = 3;
-export const NICKNAME_MAX = 30;
+export { NICKNAME_MAX, NICKNAME_MIN } from '../text-rules.js';
 export const PICTURE_ID_PATTERN = /^[0-9a-f]{32}$/;
 const PLATFORM_PATTERN = /^[a-z]{1,8}$/;
 const MAX_PUSH_TOKEN = 4096;
@@ -85,11 +85,13 @@ export const profileModule: HubModule = {
       async (call, p) => {
         const { ctx, session, conn } = call;
         const nickname = p.n.trim();
-        if (
-          nickname.length < NICKNAME_MIN ||
-          nickname.length > NICKNAME_MAX ||
-          !PICTURE_ID_PATTERN.test(p.pg)
-        ) {
+        // The editor waits for this answer: each broken nickname rule is named.
+        const problem = nicknameProblem(nickname);
+        if (problem) {
+          ctx.log.info('profile.refused', { reason: problem });
+          throw new RefusedError(problem);
+        }
+        if (!PICTURE_ID_PATTERN.test(p.pg)) {
           ctx.log.info('profile.refused', { reason: 'form' });
           throw new HubError('Invalid profile.');
         }
@@ -108,6 +110,9 @@ export const profileModule: HubModule = {
             ctx.log.info('profile.nickname-taken');
             emit(conn, 'nicknameIsAlreadyTaken');
             return;
+          case 'confusable':
+            ctx.log.info('profile.refused', { reason: 'confusable' });
+            throw new RefusedError(REFUSALS.nicknameConfusable);
           default:
             ctx.log.info('profile.refused', { reason: outcome.status });
             throw new HubError('Invalid profile.');

@@ -352,6 +352,22 @@ CREATE TABLE operator_actions (
 );
 `,
   },
+  {
+    version: 4,
+    name: 'nickname-skeletons',
+    sqlite: `
+-- Look-alike nicknames share a skeleton; new saves may not take one already held. Existing rows
+-- get theirs when the service starts (oldest first); a row whose skeleton is held keeps NULL.
+ALTER TABLE devices ADD COLUMN nickname_skeleton TEXT;
+CREATE UNIQUE INDEX devices_nickname_skeleton ON devices(nickname_skeleton);
+CREATE INDEX devices_without_skeleton ON devices(id) WHERE nickname IS NOT NULL AND nickname_skeleton IS NULL;
+`,
+    postgres: `
+ALTER TABLE devices ADD COLUMN nickname_skeleton TEXT;
+CREATE UNIQUE INDEX devices_nickname_skeleton ON devices(nickname_skeleton);
+CREATE INDEX devices_without_skeleton ON devices(id) WHERE nickname IS NOT NULL AND nickname_skeleton IS NULL;
+`,
+  },
 ];
 
 export const MIGRATIONS: Migration[] = SCHEMA.map(({ version, name, sqlite }) => ({

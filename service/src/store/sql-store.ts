@@ -1,3 +1,4 @@
+import { nicknameSkeleton } from '../nickname-skeleton.js';
 import { messageRefusal, writtenMessage, type WriteMessageOutcome } from './message-rules.js';
 import {
   operatorActions,
@@ -99,6 +100,12 @@ const TOUCH_CHAT = `UPDATE chats SET last_activity_at = CASE WHEN last_activity_
   WHERE id = ?`;
 const ADD_REPORT = `INSERT INTO reports (kind, reporter_id, chat_id, message_id, subject_device_id, reason, snapshot,
   created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+/** Nicknames saved without a skeleton (before the look-alike rule), oldest first. */
+export const WITHOUT_SKELETON =
+  'SELECT id, nickname FROM devices WHERE nickname IS NOT NULL AND nickname_skeleton IS NULL ORDER BY id';
+/** Gives a row its skeleton unless another row holds it (skeleton, id, skeleton). */
+export const FILL_SKELETON = `UPDATE devices SET nickname_skeleton = ? WHERE id = ? AND nickname_skeleton IS NULL
+  AND NOT EXISTS (SELECT 1 FROM devices WHERE nickname_skeleton = ?)`;
 export const REGISTER = `INSERT INTO devices (key_hash, language, registered_at, last_seen_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (key_hash) DO UPDATE SET language = excluded.language, last_seen_at = excluded.last_seen_at
   RETURNING id`;
@@ -180,8 +187,9 @@ export class SqlStore implements Store {
   }
 
   async saveProfile(deviceId: number, nickname: string, pictureId: string): Promise<SaveProfileOutcome> {
-    try {
-      return await this.sql.transaction(async (tx): Promise<SaveProfileOutcome> => {
+    const key = caseKey(nickname);
+    const save = (skeleton: string | null) =>
+      this.sql.transaction(async (tx): Promise<SaveProfileOutcome> => {
         const device = await tx.get(
           `SELECT id FROM devices WHERE id = ? AND revoked_at IS NULL${this.dialect.forUpdate}`,
           [deviceId],
@@ -189,18 +197,27 @@ export class SqlStore implements Store {
         if (!device) return { status: 'unknown-device' };
         const picture = await tx.get<{ owner_id: number | null }>(PICTURE_OWNER, [pictureId]);
         if (!picture || picture.owner_id !== deviceId) return { status: 'foreign-picture' };
-        await tx.run('UPDATE devices SET nickname = ?, nickname_key = ?, picture_id = ? WHERE id = ?', [
-          nickname,
-          caseKey(nickname),
-          pictureId,
-          deviceId,
-        ]);
+        await tx.run(
+          `UPDATE devices SET nickname = ?, nickname_key = ?, nickname_skeleton = ?, picture_id = ?
+           WHERE id = ?`,
+          [nickname, key, skeleton, pictureId, deviceId],
+        );
         return { status: 'saved', nickname, pictureId };
       });
+    try {
+      return await save(nicknameSkeleton(nickname));
     } catch (err) {
       if (this.dialect.isUniqueViolation(err, 'nickname')) return { status: 'taken' };
-      throw err;
+      if (!this.dialect.isUniqueViolation(err, 'skeleton')) throw err;
     }
+    const rows = await this.sql.all<{ id: number; nickname: string | null }>(
+      'SELECT id, nickname FROM devices WHERE nickname_key = ? OR id = ?',
+      [key, deviceId],
+    );
+    if (rows.some((r) => Number(r.id) !== deviceId)) return { status: 'taken' };
+    // A look-alike the device already had before the rule came in stays its own.
+    if (rows[0]?.nickname !== nickname) return { status: 'confusable' };
+    return save(null);
   }
 
   async setCommonPush(deviceId: number, enabled: boolean): Promise<void> {
@@ -235,8 +252,8 @@ export class SqlStore implements Store {
       await tx.run('DELETE FROM followers WHERE device_id = ?', [deviceId]);
       await tx.run(DROP_PUSH_OF, [deviceId]);
       await tx.run(
-        `UPDATE devices SET key_hash = NULL, nickname = NULL, nickname_key = NULL, picture_id = NULL,
-           common_push = 1, revoked_at = ? WHERE id = ?`,
+        `UPDATE devices SET key_hash = NULL, nickname = NULL, nickname_key = NULL, nickname_skeleton = NULL,
+           picture_id = NULL, common_push = 1, revoked_at = ? WHERE id = ?`,
         [now, deviceId],
       );
       return outcome;

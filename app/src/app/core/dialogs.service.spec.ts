@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '../ionic/controllers';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { StalledUploadError } from '../server/http';
 import { DialogsService, SPINNER_LIMIT_MS } from './dialogs.service';
 import { UserService } from './user.service';
 
@@ -12,11 +13,16 @@ const TEXTS = {
     ERR2: 'Sorry, your <b>{{value}}</b> is too <b>long</b>. {{count}} symbols excess.',
     ERR3: 'Sorry, your <b>{{value}}</b> «{{letters}}» cannot be accepted.',
     UPLOADINGIMAGE: 'Sorry, but the picture is not attached.',
+    UPLOADSTALLED: 'Stalled.',
     UPLOADREFUSED: {
       TOOLARGE: 'Too large.',
+      TOOMANYPIXELS: 'Too many pixels.',
       NOTPICTURE: 'Not a picture.',
       TOOMANY: 'Too many.',
       BUSY: 'Busy.',
+      QUOTA: 'Quota.',
+      NOTALLOWED: 'Not allowed.',
+      NOROOM: 'No room.',
     },
     NOCONNECTION: { TEXT: 'Unfortunately your {{value}}.', MESSAGE: 'message cannot be sent' },
   },
@@ -60,7 +66,7 @@ describe('alerts', () => {
   it.each([
     ['ab', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 1 symbols.'],
     ['x'.repeat(32), 'Sorry, your <b>nickname</b> is too <b>long</b>. 2 symbols excess.'],
-    ['😀', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 1 symbols.'],
+    ['😀', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 2 symbols.'],
     ['<i>ok</i>', 'Sorry, your <b>nickname</b> «&lt;i&gt;ok&lt;/i&gt;» cannot be accepted.'],
   ])('an invalid text %j', async (text, message) => {
     const { dialogs, alerts } = setUp();
@@ -82,18 +88,30 @@ describe('alerts', () => {
 });
 
 describe('a picture that was not attached', () => {
+  // The service's own words where one status has several reasons (see its photo upload).
   it.each([
-    [413, 'Too large.'],
-    [415, 'Not a picture.'],
-    [429, 'Too many.'],
-    [503, 'Busy.'],
-    [500, 'Sorry, but the picture is not attached.'],
-    [0, 'Sorry, but the picture is not attached.'],
-    [undefined, 'Sorry, but the picture is not attached.'],
-  ])('status %s says why', async (status, message) => {
+    [413, 'the picture is too large', 'Too large.'],
+    [413, 'the picture has more than 50 megapixels', 'Too many pixels.'],
+    [413, undefined, 'Too large.'],
+    [415, 'the picture is damaged or incomplete', 'Not a picture.'],
+    [429, "the device's daily picture quota is used up", 'Quota.'],
+    [429, 'too many pictures from this network; try again later', 'Too many.'],
+    [403, 'not allowed', 'Not allowed.'],
+    [503, 'busy', 'Busy.'],
+    [507, 'no room', 'No room.'],
+    [500, 'oops', 'Sorry, but the picture is not attached.'],
+    [0, undefined, 'Sorry, but the picture is not attached.'],
+    [undefined, undefined, 'Sorry, but the picture is not attached.'],
+  ])('status %s (%j) says why', async (status, detail, message) => {
     const { dialogs, alerts } = setUp();
-    await dialogs.ShowUploadingImageError(status === undefined ? new Error('no answer') : { status });
+    await dialogs.ShowUploadingImageError(status === undefined ? new Error('no answer') : { status, detail });
     expect(alerts[0]?.message).toBe(message);
+  });
+
+  it('a stalled upload says that the connection stopped carrying it', async () => {
+    const { dialogs, alerts } = setUp();
+    await dialogs.ShowUploadingImageError(new StalledUploadError('https://api.test/api/Photos/d/11'));
+    expect(alerts[0]?.message).toBe('Stalled.');
   });
 });
 

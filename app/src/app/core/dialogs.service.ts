@@ -1,15 +1,31 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController } from '../ionic/controllers';
+import { StalledUploadError } from '../server/http';
 import { LocalizationService } from './localization/localization.service';
 import { UserService } from './user.service';
+import { codePoints } from './text-rules';
 
 /** The service's refusals of an upload, by HTTP status. */
 const UPLOAD_REFUSALS: Record<number, string> = {
+  403: 'NOTALLOWED',
   413: 'TOOLARGE',
   415: 'NOTPICTURE',
   429: 'TOOMANY',
   503: 'BUSY',
+  507: 'NOROOM',
 };
+
+/** The locale key saying why an upload failed; one status may have several reasons. */
+export function uploadFailureKey(failure: unknown): string {
+  if (failure instanceof StalledUploadError) return 'ERR.UPLOADSTALLED';
+  const { status, detail } = (failure ?? {}) as { status?: unknown; detail?: unknown };
+  let refusal = typeof status === 'number' ? UPLOAD_REFUSALS[status] : undefined;
+  const words = typeof detail === 'string' ? detail : '';
+  // The same status for too many bytes and too many pixels, and for a device's quota and a network's rate.
+  if (status === 413 && /pixel/i.test(words)) refusal = 'TOOMANYPIXELS';
+  if (status === 429 && /quota/i.test(words)) refusal = 'QUOTA';
+  return refusal ? `ERR.UPLOADREFUSED.${refusal}` : 'ERR.UPLOADINGIMAGE';
+}
 
 export const SPINNER_LIMIT_MS = 15_000;
 
@@ -43,7 +59,7 @@ export class DialogsService {
 
   HandleInvalidText(fieldKey: string, min: number, max: number, text: string): Promise<void> {
     const value = this.texts.text(fieldKey);
-    const n = text.length;
+    const n = codePoints(text);
     let message: string;
     if (n < min) message = this.texts.richText('ERR.ERR1', { value, count: min - n });
     else if (n > max) message = this.texts.richText('ERR.ERR2', { value, count: n - max });
@@ -59,12 +75,9 @@ export class DialogsService {
     );
   }
 
-  /** Says why a picture was not attached: the service's refusal when it gave one (an HTTP status). */
+  /** Says why a picture was not attached: the service's refusal when it gave one, or a stalled upload. */
   ShowUploadingImageError(failure?: unknown): Promise<void> {
-    const status = (failure as { status?: unknown } | undefined)?.status;
-    const refusal = typeof status === 'number' ? UPLOAD_REFUSALS[status] : undefined;
-    const key = refusal ? `ERR.UPLOADREFUSED.${refusal}` : 'ERR.UPLOADINGIMAGE';
-    return this.ShowAlertWithText(this.user.errTitle, this.texts.richText(key));
+    return this.ShowAlertWithText(this.user.errTitle, this.texts.richText(uploadFailureKey(failure)));
   }
 
   async StartAndGetSpinner(name?: string): Promise<SpinnerHandle> {

@@ -1,23 +1,29 @@
 import { TestBed } from '@angular/core/testing';
 import { UserService } from '../core/user.service';
 import { ApiService } from './api.service';
-import { HttpStatusError } from './http';
+import { HttpStatusError, StalledUploadError, UPLOAD_IDLE_MS } from './http';
 import { LoggerService } from './logger.service';
 import { FetchCall, fakeFetch } from './testing/fake-fetch';
+import { XhrCall, fakeXhr } from './testing/fake-xhr';
 
 describe('ApiService', () => {
   let calls: FetchCall[];
+  let uploads: XhrCall[];
   let api: ApiService;
   let user: UserService;
 
   beforeEach(() => {
     calls = fakeFetch();
+    uploads = fakeXhr();
     api = TestBed.inject(ApiService);
     user = TestBed.inject(UserService);
     Object.assign(user, { apiUrl: 'https://api.test', deviceId: 'dev-1' });
   });
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   const jpegBase64 = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10));
 
@@ -27,13 +33,12 @@ describe('ApiService', () => {
     const first = api.UploadPhoto(jpegBase64);
     const second = api.UploadPhoto(jpegBase64);
 
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
-    expect(calls.map((call) => [call.url, call.init?.method])).toEqual([
+    expect(uploads.map((call) => [call.url, call.method])).toEqual([
       ['https://api.test/api/Photos/dev-1/11', 'POST'],
       ['https://api.test/api/Photos/dev-1/11', 'POST'],
     ]);
-    const files = calls.map((call) => {
-      const form = call.init?.body as FormData;
+    const files = uploads.map((call) => {
+      const form = call.body as FormData;
       expect([...form.keys()]).toEqual(['file']);
       return form.get('file') as File;
     });
@@ -44,41 +49,65 @@ describe('ApiService', () => {
     expect([...new Uint8Array(await files[0].arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 
     const outcomes = Promise.allSettled([first, second]);
-    calls[0].respond({ photoGuid: 'g-1' });
-    calls[1].respond({ error: 'too large' }, { status: 413, statusText: 'Payload Too Large' });
+    uploads[0].respond({ photoGuid: 'g-1' });
+    uploads[1].respond({ error: 'the picture is too large' }, 413, 'Payload Too Large');
     expect(await outcomes).toMatchObject([
       { status: 'fulfilled', value: { photoGuid: 'g-1' } },
-      { status: 'rejected', reason: { status: 413 } },
+      { status: 'rejected', reason: { status: 413, detail: 'the picture is too large' } },
     ]);
   });
 
-  it.each([413, 415, 429, 503, 500, 404])('a refused upload fails with the status %i', async (status) => {
-    const upload = api.UploadPhoto(jpegBase64);
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
-    calls[0].respond({ error: 'no' }, { status });
-    const failure = await upload.catch((reason: unknown) => reason);
-    expect(failure).toBeInstanceOf(HttpStatusError);
-    expect(failure).toMatchObject({ status, url: 'https://api.test/api/Photos/dev-1/11' });
-  });
+  it.each([413, 415, 429, 503, 507, 500, 404])(
+    'a refused upload fails with the status %i',
+    async (status) => {
+      const upload = api.UploadPhoto(jpegBase64);
+      uploads[0].respond('<html>no</html>', status);
+      const failure = await upload.catch((reason: unknown) => reason);
+      expect(failure).toBeInstanceOf(HttpStatusError);
+      expect(failure).toMatchObject({ status, detail: '', url: 'https://api.test/api/Photos/dev-1/11' });
+    },
+  );
 
   it.each([
-    ['cannot connect', (call: FetchCall) => call.fail(), TypeError],
-    ['gets an answer that is not JSON', (call: FetchCall) => call.respond('<html>'), SyntaxError],
+    ['cannot connect', (call: XhrCall) => call.fail(), TypeError],
+    ['gets an answer that is not JSON', (call: XhrCall) => call.respond('<html>'), SyntaxError],
   ])('an upload that %s fails without a status', async (_, answer, kind) => {
     const upload = api.UploadPhoto(jpegBase64);
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
-    answer(calls[0]);
+    answer(uploads[0]);
     const failure = await upload.catch((reason: unknown) => reason);
     expect(failure).toBeInstanceOf(kind);
     expect(failure).not.toHaveProperty('status');
+  });
+
+  it('reports its progress and has no time limit while bytes go out; a stall ends it', async () => {
+    vi.useFakeTimers();
+    const shares: number[] = [];
+    const slow = api.UploadPhoto(jpegBase64, (share) => shares.push(share));
+    // Ten times the idle limit in all, never that long without progress.
+    for (let step = 1; step <= 10; step++) {
+      await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS - 1);
+      uploads[0].progress(step * 100, 1000);
+    }
+    // Stored after a while: the wait for the answer has the same limit.
+    await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS - 1);
+    uploads[0].respond({ photoGuid: 'g-slow' });
+    await expect(slow).resolves.toEqual({ photoGuid: 'g-slow' });
+    expect(shares).toEqual([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]);
+    expect(uploads[0].aborted).toBe(false);
+
+    const stuck = api.UploadPhoto(jpegBase64).catch((reason: unknown) => reason);
+    uploads[1].progress(100, 1000);
+    await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS);
+    expect(await stuck).toBeInstanceOf(StalledUploadError);
+    expect(uploads[1].aborted).toBe(true);
   });
 
   it('encodes the device identifier into the upload and report paths', async () => {
     Object.assign(user, { deviceId: '../x&y', appVersion: '1.2 beta', appWebViewVersion: '120/1' });
     void api.UploadPhoto(jpegBase64).catch(() => undefined);
     void api.LogError('Error: x');
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
-    expect(calls.map((call) => call.url)).toEqual([
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect([...uploads, ...calls].map((call) => call.url)).toEqual([
       'https://api.test/api/Photos/..%2Fx%26y/11',
       'https://api.test/api/MobileLogger/handleError/..%2Fx%26y/1/1.2%20beta/120%2F1',
     ]);
@@ -103,6 +132,6 @@ describe('ApiService', () => {
     const logError = vi.spyOn(TestBed.inject(LoggerService), 'logError').mockImplementation(() => undefined);
     await expect(api.UploadPhoto('data:image/jpeg;base64,/9j/')).rejects.toBeDefined();
     expect(logError).toHaveBeenCalledOnce();
-    expect(calls).toEqual([]);
+    expect(uploads).toEqual([]);
   });
 });

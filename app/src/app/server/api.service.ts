@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { UserService } from '../core/user.service';
-import { json, request } from './http';
+import { request, upload, UploadProgress } from './http';
 import { LoggerService } from './logger.service';
 
 /** The upload answer; only the picture identifier is used. */
@@ -15,10 +15,11 @@ export class ApiService {
   private readonly injector = inject(Injector);
 
   /**
-   * Uploads a base64 JPEG picture; yields the service's answer, or fails with the answer's status
-   * when the service refused it (an HttpStatusError), or with why it could not be asked.
+   * Uploads a base64 JPEG picture, telling `progress` how much went out; yields the service's
+   * answer, or fails with the answer's status when the service refused it (an HttpStatusError),
+   * or with why it could not be asked or stopped (StalledUploadError).
    */
-  async UploadPhoto(base64: string): Promise<UploadPhotoAnswer> {
+  async UploadPhoto(base64: string, progress?: UploadProgress): Promise<UploadPhotoAnswer> {
     const address = this.user.apiUrl + '/api/Photos/' + encodeURIComponent(this.user.deviceId) + '/11';
     const fileName = Date.now() + '.jpeg';
     let bytes: Uint8Array<ArrayBuffer>;
@@ -31,8 +32,7 @@ export class ApiService {
     }
     const form = new FormData();
     form.append('file', new Blob([bytes], { type: 'image/jpeg' }), fileName);
-    const response = await request(address, { method: 'POST', body: form });
-    return json<UploadPhotoAnswer>(response);
+    return JSON.parse(await upload(address, form, progress)) as UploadPhotoAnswer;
   }
 
   /**

@@ -275,7 +275,6 @@ describe('HubService', () => {
     ['DisconnectGroupChat', (h) => h.DisconnectGroupChat(4), [4]],
     ['DeleteGroupChat', (h) => h.DeleteGroupChat(4), [4]],
     ['CloseOpenedGroupChat', (h) => h.CloseOpenedGroupChat(4), [4]],
-    ['SetGroupChatPushNotification', (h) => h.SetGroupChatPushNotification(4, true), [4, true]],
     ['LoadGroupMessages', (h) => h.LoadGroupMessages(4, 30), [4, 30]],
     ['SendGroupMessageTypingStatus', (h) => h.SendGroupMessageTypingStatus(4), [4, 'Ivan']],
   ];
@@ -307,6 +306,11 @@ describe('HubService', () => {
     ['a message deletion', (h) => h.DeleteGroupMessage(9), ['DeleteGroupMessage', 9]],
     ['a message report', (h) => h.ReportGroupMessage(9, 0), ['ReportGroupMessage', 9, 0]],
     ['a chat report', (h) => h.ReportGroupChat(4, 0), ['ReportGroupChat', 4, 0]],
+    [
+      'a chat push switch',
+      (h) => h.SetGroupChatPushNotification(4, true),
+      ['SetGroupChatPushNotification', 4, true],
+    ],
     ['a nickname', (h) => h.SendProfile({ n: 'Ivan', pg: 'p1' }), ['SendProfile', { n: 'Ivan', pg: 'p1' }]],
     [
       'a chat',
@@ -332,13 +336,15 @@ describe('HubService', () => {
   );
 
   it('announces every connection after the first, for the views to resume; a resume reads its more flag', async () => {
-    let reconnections = 0;
-    hub.reconnected.subscribe(() => reconnections++);
+    const announced: string[] = [];
+    hub.reconnected.subscribe(() => announced.push('reconnected'));
+    hub.connectedEvent.subscribe(() => announced.push(`connected ${user.connected}`));
     const first = await connect();
-    expect(reconnections).toBe(0);
+    expect(announced).toEqual(['connected true']);
     first.lose();
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
-    expect(reconnections).toBe(1);
+    // Views resume before what waited is let out.
+    expect(announced).toEqual(['connected true', 'reconnected', 'connected true']);
     last().invokeResult = () => Promise.resolve({ more: true, deleted: [12, 'x'] });
     await expect(hub.ResumeGroupMessages(4, 10, 20)).resolves.toEqual({ more: true, deleted: [12] });
     last().invokeResult = () => Promise.resolve(null);

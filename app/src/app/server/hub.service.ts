@@ -48,6 +48,8 @@ export class HubService {
   readonly groupMessageReceived = new Subject<GroupMessageRecord>();
   /** Every connection after the first: the views that were open resume from here. */
   readonly reconnected = new Subject<void>();
+  /** Every connection, the first included, after `reconnected`: what waited may go out. */
+  readonly connectedEvent = new Subject<void>();
   private startedOnce = false;
   private deviceLimitShown = false;
 
@@ -110,8 +112,9 @@ export class HubService {
   CloseOpenedGroupChat(groupChatId: number): void {
     this.send('CloseOpenedGroupChat', groupChatId);
   }
-  SetGroupChatPushNotification(groupChatId: number, enabled: boolean): void {
-    this.send('SetGroupChatPushNotification', groupChatId, enabled);
+  /** Settles once the service stored the switch, or fails with the refusal or lost connection. */
+  SetGroupChatPushNotification(groupChatId: number, enabled: boolean): Promise<unknown> {
+    return this.invoke('SetGroupChatPushNotification', groupChatId, enabled);
   }
   /** Settles once the service has the report, or fails with the refusal or lost connection. */
   ReportGroupChat(groupChatId: number, reason: number): Promise<unknown> {
@@ -210,6 +213,7 @@ export class HubService {
     if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
     if (this.startedOnce) this.reconnected.next();
     this.startedOnce = true;
+    this.connectedEvent.next();
   }
 
   private onLost(): void {

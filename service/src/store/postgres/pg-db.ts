@@ -98,6 +98,7 @@ export async function migratePg(pool: pg.Pool, migrations: Migration[] = PG_MIGR
 
 const PG_CONSTRAINTS: Record<UniqueKey, string> = {
   nickname: 'devices_nickname_key_key',
+  skeleton: 'devices_nickname_skeleton',
   title: 'chats_title_key_key',
   member: 'chat_members_pkey',
 };

@@ -1,9 +1,27 @@
 import type pg from 'pg';
 import { messageRefusal, writtenMessage, type WriteMessageOutcome } from '../message-rules.js';
 import { toChat, toDevice, type ChatRow, type DeviceRow } from '../rows.js';
-import { DEVICE_COLUMNS, SqlStore, VISIBLE_CHAT } from '../sql-store.js';
+import { nicknameSkeleton } from '../../nickname-skeleton.js';
+import { DEVICE_COLUMNS, FILL_SKELETON, SqlStore, VISIBLE_CHAT, WITHOUT_SKELETON } from '../sql-store.js';
 import type { DeviceRecord, NewMessage } from '../types.js';
 import { createPool, migratePg, PG_DIALECT, PgDb } from './pg-db.js';
+
+/**
+ * Gives nicknames saved without a skeleton (before the look-alike rule, or by an older instance)
+ * theirs, oldest first; one whose skeleton another row holds keeps none and stays as it is.
+ * Instances starting together may race for a row: the loser skips it.
+ */
+export async function fillNicknameSkeletons(pool: pg.Pool): Promise<void> {
+  const db = new PgDb(pool, pool);
+  for (const row of await db.all<{ id: number; nickname: string }>(WITHOUT_SKELETON)) {
+    const skeleton = nicknameSkeleton(row.nickname);
+    try {
+      await db.run(FILL_SKELETON, [skeleton, row.id, skeleton]);
+    } catch (err) {
+      if (!PG_DIALECT.isUniqueViolation(err, 'skeleton')) throw err;
+    }
+  }
+}
 
 /** `?` placeholders of a shared fragment, numbered from `first` (for the one-statement write). */
 function numberedFrom(sql: string, first: number): string {
@@ -32,6 +50,7 @@ export class PostgresStore extends SqlStore {
     const pool = createPool(url, poolSize);
     try {
       await migratePg(pool);
+      await fillNicknameSkeletons(pool);
     } catch (err) {
       await pool.end();
       throw err;

@@ -28,7 +28,7 @@ export interface Dialect {
 }
 
 /** The unique keys whose violation the store turns into an outcome. */
-export type UniqueKey = 'nickname' | 'title' | 'member';
+export type UniqueKey = 'nickname' | 'skeleton' | 'title' | 'member';
 
 /** `?, ?, ?` for a list of values spread into IN (…). */
 export function placeholders(count: number): string {

@@ -3,6 +3,7 @@ import type { Dialect, Param, SqlDb, UniqueKey } from '../sql/db.js';
 
 const UNIQUE_COLUMNS: Record<UniqueKey, string> = {
   nickname: 'devices.nickname_key',
+  skeleton: 'devices.nickname_skeleton',
   title: 'chats.title_key',
   member: 'chat_members.device_id',
 };

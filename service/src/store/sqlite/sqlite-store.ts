@@ -3,7 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from '../migrations.js';
 import { toDevice, type DeviceRow } from '../rows.js';
-import { DEVICE_BY_ID, REGISTER, SqlStore } from '../sql-store.js';
+import { nicknameSkeleton } from '../../nickname-skeleton.js';
+import { DEVICE_BY_ID, FILL_SKELETON, REGISTER, SqlStore, WITHOUT_SKELETON } from '../sql-store.js';
 import type { DeviceRecord } from '../types.js';
 import { SQLITE_DIALECT, SqliteDb } from './sqlite-db.js';
 
@@ -37,6 +38,21 @@ export function migrate(db: Database.Database, migrations: Migration[] = MIGRATI
   return applied;
 }
 
+/**
+ * Gives nicknames saved without a skeleton (before the look-alike rule) theirs, oldest first; one
+ * whose skeleton another row holds keeps none and stays as it is.
+ */
+export function fillNicknameSkeletons(db: Database.Database): void {
+  const rows = db.prepare(WITHOUT_SKELETON).all() as { id: number; nickname: string }[];
+  const fill = db.prepare(FILL_SKELETON);
+  db.transaction(() => {
+    for (const row of rows) {
+      const skeleton = nicknameSkeleton(row.nickname);
+      fill.run(skeleton, row.id, skeleton);
+    }
+  })();
+}
+
 interface PendingRegistration {
   key: string;
   language: string;
@@ -63,6 +79,7 @@ export class SqliteStore extends SqlStore {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    fillNicknameSkeletons(db);
     const engine = new SqliteDb(db);
     super(engine, SQLITE_DIALECT);
     this.db = db;

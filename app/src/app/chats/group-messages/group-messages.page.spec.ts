@@ -41,7 +41,16 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     TrackView: vi.fn(),
     OpenImageInViewer: vi.fn(),
   };
-  const api = { UploadPhoto: vi.fn().mockResolvedValue({ photoGuid: 'ph1' }) };
+  const api = {
+    UploadPhoto: vi.fn<(photo: string, progress?: (share: number) => void) => Promise<{ photoGuid: string }>>(
+      async () => ({ photoGuid: 'ph1' }),
+    ),
+  };
+  const progress = { dismiss: vi.fn(), show: vi.fn() };
+  const spinners = {
+    start: vi.fn().mockResolvedValue({ dismiss: vi.fn() }),
+    progress: vi.fn().mockResolvedValue(progress),
+  };
   const alerts = { create: vi.fn().mockResolvedValue({ present: vi.fn() }) };
   const nav = { navigateRoot: vi.fn() };
   const chat = buildGroupChat(wire, { contentUserUrl: 'https://host/c/', deletedNickname: '' });
@@ -56,7 +65,7 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
       { provide: GroupChatsData, useValue: { FindGroupChat: () => undefined } },
       { provide: AppsService, useValue: apps },
       { provide: ApiService, useValue: api },
-      { provide: ChatSpinner, useValue: { start: vi.fn().mockResolvedValue({ dismiss: vi.fn() }) } },
+      { provide: ChatSpinner, useValue: spinners },
       { provide: AlertController, useValue: alerts },
       { provide: Router, useValue: router },
       { provide: NavController, useValue: nav },
@@ -80,7 +89,22 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     fixture.detectChanges();
     return host;
   };
-  return { data, apps, api, alerts, nav, user, chat, page, fixture, content, scrollElement, render };
+  return {
+    data,
+    apps,
+    api,
+    spinners,
+    progress,
+    alerts,
+    nav,
+    user,
+    chat,
+    page,
+    fixture,
+    content,
+    scrollElement,
+    render,
+  };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -140,15 +164,37 @@ describe('conversation page', () => {
     expect(page.gMessage).toBe('');
   });
 
-  it('limits the composer to 4,000 characters and shows how many remain', () => {
+  it.each<[string, string, string, boolean]>([
+    ['ASCII near the limit', 'x'.repeat(3_900), '100', true],
+    ['4,000 emoji (8,000 UTF-16 units)', '\u{1f600}'.repeat(4_000), '0', true],
+    ['a paste one character over, kept whole', '\u{1f600}'.repeat(4_001), '-1', false],
+    ['only zero-width spaces and direction marks', '\u200b\u200e \u200f\u2060', '3995', false],
+    ['a lone surrogate', 'half \ud83d', '3994', false],
+  ])('counts %s as the service does and enables send only when it takes it', (_, text, shown, enabled) => {
     const { page, render } = open();
-    expect(render().querySelector('.remaining')).toBeNull();
-    page.gMessage = 'x'.repeat(3_900);
+    page.gMessage = text;
     const view = render();
-    expect(view.querySelector('.remaining')?.textContent?.trim()).toBe('100');
-    expect(view.querySelector('.remaining')?.classList).toContain('low');
+    expect(view.querySelector('.remaining')?.textContent?.trim()).toBe(shown);
     const composer = view.querySelector('ion-textarea.composer-text') as HTMLElement & { maxlength?: number };
-    expect(composer.maxlength).toBe(4000);
+    expect(composer.maxlength).toBeUndefined();
+    const send = view.querySelector('ion-button.send-button') as HTMLElement & { disabled: boolean };
+    expect(send.disabled).toBe(!enabled);
+    expect(page.gMessage).toBe(text);
+  });
+
+  it('sends 4,000 emoji whole, and never text the service would refuse', async () => {
+    const { page, data } = open();
+    page.gMessage = '\u200b\u200f';
+    await page.HandleNewGroupMessage();
+    page.gMessage = '\u{1f600}'.repeat(4_001);
+    await page.HandleNewGroupMessage();
+    expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
+    page.gMessage = '\u{1f600}'.repeat(4_000);
+    await page.HandleNewGroupMessage();
+    expect(data.SendNewGroupMessage).toHaveBeenCalledWith(
+      9,
+      expect.objectContaining({ t: '\u{1f600}'.repeat(4_000) }),
+    );
   });
 
   it('goes back to the list when its chat is deleted, without closing it on the service', () => {
@@ -184,9 +230,34 @@ describe('conversation page', () => {
     const { page, user, data, api } = open();
     user.uploadedGroupMessagesPhoto = 'B64';
     await page.HandleNewGroupMessage();
-    expect(api.UploadPhoto).toHaveBeenCalledWith('B64');
+    expect(api.UploadPhoto).toHaveBeenCalledWith('B64', expect.any(Function));
     expect(data.SendNewGroupMessage).toHaveBeenCalledWith(9, expect.objectContaining({ t: '', pg: 'ph1' }));
     expect(user.uploadedGroupMessagesPhoto).toBe('');
+  });
+
+  it('shows the upload going out, and ignores taps until it is stored', async () => {
+    const { page, user, data, api, spinners, progress } = open();
+    user.uploadedGroupMessagesPhoto = 'B64';
+    let store: (answer: { photoGuid: string }) => void = () => undefined;
+    api.UploadPhoto.mockImplementationOnce((_, report) => {
+      report?.(0.4);
+      return new Promise((resolve) => (store = resolve));
+    });
+    const first = page.HandleNewGroupMessage();
+    await vi.waitFor(() => expect(progress.show).toHaveBeenCalledWith(0.4));
+    await page.HandleNewGroupMessage();
+    expect(spinners.progress).toHaveBeenCalledExactlyOnceWith('GROUPMESSAGES.UPLOADPROGRESS');
+    expect(api.UploadPhoto).toHaveBeenCalledOnce();
+    store({ photoGuid: 'slow' });
+    await first;
+    expect(data.SendNewGroupMessage).toHaveBeenCalledExactlyOnceWith(
+      9,
+      expect.objectContaining({ pg: 'slow' }),
+    );
+    // Once it is out, the next picture goes as usual.
+    user.uploadedGroupMessagesPhoto = 'B64-2';
+    await page.HandleNewGroupMessage();
+    expect(api.UploadPhoto).toHaveBeenCalledTimes(2);
   });
 
   it('a failed upload shows its error and keeps text and photo', async () => {

@@ -46,20 +46,20 @@ describe('chat menu entries', () => {
     expect(labels()).toEqual(expected);
   });
 
-  it('the push entry follows the last choice and tells the server each time', async () => {
+  it('the push entry asks the service for the other state and follows only what it confirmed', async () => {
     const { openMenu, labels, tap, chat, messages } = open({ ...OTHER_COUPLES_CHAT, p: 1 });
     await openMenu();
     await tap(PUSH_ON);
-    expect(chat.ReceivingPushNotificationEnabled).toBe(true);
+    expect(messages.SetGroupChatPushNotification.mock.calls).toEqual([[chat, true]]);
+    // Not confirmed (yet): the menu still offers what it offered.
+    expect(chat.ReceivingPushNotificationEnabled).toBe(false);
+    await openMenu();
+    expect(labels()[0]).toBe(PUSH_ON);
+    chat.ReceivingPushNotificationEnabled = true;
     await openMenu();
     expect(labels()[0]).toBe(PUSH_OFF);
     await tap(PUSH_OFF);
-    await openMenu();
-    expect(labels()[0]).toBe(PUSH_ON);
-    expect(messages.SetGroupChatPushNotification.mock.calls).toEqual([
-      [5, true],
-      [5, false],
-    ]);
+    expect(messages.SetGroupChatPushNotification.mock.calls[1]).toEqual([chat, false]);
   });
 });
 

@@ -72,9 +72,9 @@ export class ChatMenu {
     }
   }
 
+  /** The menu keeps showing what the service has until it confirms the change. */
   private switchPush(chat: GroupChat): void {
-    chat.ReceivingPushNotificationEnabled = !chat.ReceivingPushNotificationEnabled;
-    this.messages.SetGroupChatPushNotification(chat.GroupChatId, chat.ReceivingPushNotificationEnabled);
+    void this.messages.SetGroupChatPushNotification(chat, !chat.ReceivingPushNotificationEnabled);
   }
 
   private confirmDelete(chat: GroupChat, page: LeavablePage): Promise<void> {

@@ -8,6 +8,7 @@ import { ApiService } from '../../server/api.service';
 import { ChatSpinner } from '../chat-spinner.service';
 import { PhotoContentType, PhotoSource } from './photo-types';
 import { PhotosService } from './photos.service';
+import { UnreadablePhotoError } from './scale-photo';
 
 /** Marks an editor picture that is already on the server; its identifier is in `uploadedPhotoGuid`. */
 export const ALREADY_LOADED = 'alreadyLoaded';
@@ -68,8 +69,9 @@ export abstract class AttachPhotoPage implements OnDestroy {
       if (this.photoContentType === PhotoContentType.attachedImage)
         this.user.uploadedGroupMessagesPhoto = base64;
       else this.user.uploadedPhoto = base64;
-    } catch {
-      // Cancelled or refused: nothing to say.
+    } catch (failure) {
+      // Cancelled or refused by the user: nothing to say. A file that is no picture is said.
+      if (failure instanceof UnreadablePhotoError) void this.apps.ShowUploadingImageError(failure);
     } finally {
       this.apps.StopSpinner(spinner);
     }

@@ -1,10 +1,18 @@
+/** Blanks and dashes people type, or copy along, between groups of digits. */
+const SEPARATORS = /[\s\u200b\u2060\-\u2010-\u2015\u2212]/g;
+
+/** Codes have nine or ten digits; six-digit ones given out before are still taken. */
+const CODE_FORM = /^\d{6,10}$/;
+
 /**
- * The number in the invitation-code field, surrounding blanks ignored. Text that is not wholly
- * a whole decimal number, and numbers too large to be exact, count as 0.
+ * The number in the invitation-code field: its digits, with blanks, dashes and the full stop
+ * that ends the code in the owner's alert ignored. Anything else, or a number of digits no code
+ * has, counts as 0.
  */
 export function parseInvitationCode(text: string | null | undefined): number {
-  const trimmed = (text ?? '').trim();
-  if (!/^\d+$/.test(trimmed)) return 0;
-  const code = Number(trimmed);
-  return Number.isSafeInteger(code) ? code : 0;
+  let digits = (text ?? '').trim();
+  if (digits.endsWith('.')) digits = digits.slice(0, -1);
+  digits = digits.replace(SEPARATORS, '');
+  if (!CODE_FORM.test(digits)) return 0;
+  return Number(digits);
 }

@@ -20,6 +20,8 @@ interface AlertButton {
 function setup(reminderPermission: () => Promise<boolean> = async () => true) {
   const log: string[] = [];
   const alerts: { header?: string; buttons: AlertButton[] }[] = [];
+  /** What each dialog shows once it is up. */
+  const dialogs: { message?: unknown }[] = [];
   const apps = {
     SaveCalendarEventLocalNotifications: vi.fn(() => log.push('save calendar')),
     SaveChatMessagesPushNotifications: vi.fn(() => log.push('save chat')),
@@ -50,7 +52,8 @@ function setup(reminderPermission: () => Promise<boolean> = async () => true) {
         useValue: {
           create: vi.fn(async (options: { header?: string; buttons: AlertButton[] }) => {
             alerts.push(options);
-            return { present: async () => undefined };
+            dialogs.push({});
+            return Object.assign(dialogs[dialogs.length - 1]!, { present: async () => undefined });
           }),
         },
       },
@@ -61,7 +64,7 @@ function setup(reminderPermission: () => Promise<boolean> = async () => true) {
   });
   const user = TestBed.inject(UserService);
   const page = TestBed.runInInjectionContext(() => new Tab5Page());
-  return { page, user, log, alerts, apps, basic, router: TestBed.inject(Router) };
+  return { page, user, log, alerts, dialogs, apps, basic, router: TestBed.inject(Router) };
 }
 
 describe('app-tab5', () => {
@@ -104,15 +107,16 @@ describe('app-tab5', () => {
   it.each([
     ['', false, []],
     ['letters', false, []],
-    ['42abc', false, []],
-    ['0', false, []],
-    [' 42 ', true, ['apply 42']],
+    ['42', false, []],
+    ['569 329 4759.', true, ['apply 5693294759']],
   ])('invitation code %j: closes %s', async (text, closes, sent) => {
-    const { page, alerts, log } = setup();
+    const { page, alerts, dialogs, log } = setup();
     await page.ApplyInvitationCode();
     const send = alerts[0].buttons[1];
     expect(send.handler?.({ code: text })).toBe(closes);
     expect(log).toEqual(sent);
+    // Kept open, it says what a code looks like instead of its request.
+    expect(dialogs[0]?.message).toBe(closes ? undefined : 'CONFIGURATIONS.ENTERCODEFORM');
   });
 
   it('profile deletion: Cancel changes nothing, Delete hands over to the deletion', async () => {

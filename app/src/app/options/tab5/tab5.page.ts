@@ -144,17 +144,20 @@ export class Tab5Page {
         { text: this.user.standardCANCEL, role: 'cancel' },
         {
           text: this.user.standardSEND,
-          handler: (data: { code?: string }) => this.sendInvitationCode(data?.code),
+          handler: (data: { code?: string }) => this.sendInvitationCode(data?.code, alert),
         },
       ],
     });
     await alert.present();
   }
 
-  /** False keeps the dialog open. */
-  sendInvitationCode(text: string | undefined): boolean {
+  /** False keeps the dialog open, then saying what a code looks like. */
+  sendInvitationCode(text: string | undefined, dialog: { message?: unknown }): boolean {
     const code = parseInvitationCode(text);
-    if (code === 0) return false;
+    if (code === 0) {
+      dialog.message = this.texts.text('CONFIGURATIONS.ENTERCODEFORM');
+      return false;
+    }
     void this.basic.ApplyGroupChatInvitation(code);
     return true;
   }
