@@ -180,6 +180,36 @@ test.describe('after a trip', () => {
     return { context, page };
   }
 
+  test('the reminders are planned anew when the app comes back to the foreground in another zone', async ({
+    browser,
+  }) => {
+    // The zone is set through the protocol here, so that it can change while the page is open.
+    const context = await browser.newContext({ locale: 'en-US', timezoneId: undefined });
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Moscow' });
+    await page.clock.setFixedTime(msk('2024-05-01T10:00:00'));
+    await seedStore(page, { agreed: 'true', deviceid: 'e2e-travel-open', ...PERIOD });
+    await page.goto('/');
+    await waitForSplashGone(page);
+    await expect.poll(async () => (await reminders(page)).length).toBe(56);
+    const planned = await reminders(page);
+    expect(new Set(planned.map((r) => r.time))).toEqual(new Set(['12:00', '21:00']));
+
+    // The trip happens while the app is in the background; it is shown again in New York.
+    await session.send('Emulation.setTimezoneOverride', { timezoneId: '' });
+    await session.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => readStore(page, 'remindersTimeZone')).toBe('America/New_York');
+    await expect
+      .poll(async () => (await reminders(page)).some((r) => planned.some((p) => p.fireAt === r.fireAt)))
+      .toBe(false);
+    const moved = await reminders(page);
+    expect(moved).toHaveLength(56);
+    expect(new Set(moved.map((r) => r.time))).toEqual(new Set(['12:00', '21:00']));
+    await context.close();
+  });
+
   test('the reminders are planned anew in the new zone at the next start', async ({ browser }) => {
     const home = await visit(browser, 'Europe/Moscow');
     const planned = await reminders(home.page);
