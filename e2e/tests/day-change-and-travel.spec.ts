@@ -1,4 +1,4 @@
-import { Browser, Locator, Page } from '@playwright/test';
+import { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, readStore, seedStore, test, waitForSplashGone } from '../support/fixtures';
 
 const PENDING_REMINDERS_KEY = 'velmora.pendingReminders';
@@ -165,7 +165,7 @@ test.describe('after a trip', () => {
   async function visit(
     browser: Browser,
     timezoneId: string,
-    state?: Awaited<ReturnType<Page['context']>['storageState']>,
+    state?: Awaited<ReturnType<BrowserContext['storageState']>>,
   ) {
     const context = await browser.newContext({ timezoneId, locale: 'en-US', storageState: state });
     const page = await context.newPage();

@@ -143,8 +143,8 @@ describe('calendar export', () => {
     );
     const seeds = milestoneSeeds(period.start, period.finish);
     const reminders = seeds.map(({ instant }, i) =>
-      constructEventDates(new MilitaryDate(instant, 'x'), i, period.start - 30 * 86_400_000, (k) => k).map((n) =>
-        n.schedule!.at!.getTime(),
+      constructEventDates(new MilitaryDate(instant, 'x'), i, period.start - 30 * 86_400_000, (k) => k).map(
+        (n) => n.schedule!.at!.getTime(),
       ),
     );
     expect(fired).toEqual(reminders);

@@ -1,9 +1,4 @@
-import ical, {
-  ICalAlarmRelatesTo,
-  ICalAlarmType,
-  ICalCalendarMethod,
-  ICalEventStatus,
-} from 'ical-generator';
+import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
 import { DAY_MS } from '../calendar-days';
 import { EVENT_REMINDERS } from '../reminders';
 import { ExportState } from './export-state';
