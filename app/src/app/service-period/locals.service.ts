@@ -159,7 +159,10 @@ export class LocalsService {
       // A return reminder of an older version, with an id of its own, is left as it is.
       if (reminderSetOf(n) !== 'return' || !model) return [];
       if (model.schedule?.on) return [{ id: n.id, moved: model }];
-      const at = sameWallClockHere(fireTime(n, now), planned);
+      // A time the platform wrote in a form dates cannot read stays as it was.
+      const fires = fireTime(n, now);
+      if (!Number.isFinite(fires)) return [];
+      const at = sameWallClockHere(fires, planned);
       return [{ id: n.id, moved: at > now ? { ...model, schedule: { at: new Date(at) } } : undefined }];
     });
   }
