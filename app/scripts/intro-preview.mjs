@@ -79,7 +79,14 @@ export function parseLocale(raw) {
 export function startIntroPreview(w, pictures, sizes) {
   const capacitor = w.Capacitor;
   if (capacitor && (!capacitor.isNativePlatform || capacitor.isNativePlatform())) return;
-  const store = w.localStorage;
+  let store;
+  try {
+    store = w.localStorage;
+    store.getItem('CapacitorStorage.agreed');
+  } catch {
+    // Site storage is blocked: a first visit, and the app says that it cannot save.
+    store = { getItem: () => null };
+  }
   if (store.getItem('CapacitorStorage.agreed') === 'true') return;
   if (w.location.pathname.replace(/\/+$/, '').endsWith('/widget')) return;
   const device = (w.navigator.language || '').toLowerCase().slice(0, 2);
@@ -87,7 +94,12 @@ export function startIntroPreview(w, pictures, sizes) {
   const lang = (store.getItem('CapacitorStorage.chosenLocalizationId') || fromDevice) === 'ru' ? 'ru' : 'en';
   const modes = ['ios', 'android'];
   const asked = (new URLSearchParams(w.location.search).get('platform') || '').toLowerCase();
-  const remembered = w.sessionStorage.getItem('velmora.platform');
+  let remembered = null;
+  try {
+    remembered = w.sessionStorage.getItem('velmora.platform');
+  } catch {
+    // Blocked, as above.
+  }
   const mode = modes.includes(asked) ? asked : modes.includes(remembered) ? remembered : '';
   const ios = mode ? mode === 'ios' : /iPad|iPhone|iPod/.test(w.navigator.userAgent);
   const d = w.document;
@@ -117,6 +129,7 @@ export function drawIntroPreview(w, pictures) {
   }
   delete d.documentElement.dataset.introPreview;
   const [lang, look] = chosen.split(' ');
+  d.documentElement.lang = lang;
   for (const other of preview.querySelectorAll('[data-lang]')) {
     if (other.dataset.lang === lang) other.removeAttribute('data-lang');
     else other.remove();
