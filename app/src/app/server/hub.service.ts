@@ -48,6 +48,8 @@ export class HubService {
   readonly groupMessageReceived = new Subject<GroupMessageRecord>();
   /** Every connection after the first: the views that were open resume from here. */
   readonly reconnected = new Subject<void>();
+  /** Every connection, once it is usable (the initial data may have come just before). */
+  readonly started = new Subject<void>();
   private startedOnce = false;
   private deviceLimitShown = false;
 
@@ -210,6 +212,7 @@ export class HubService {
     if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
     if (this.startedOnce) this.reconnected.next();
     this.startedOnce = true;
+    this.started.next();
   }
 
   private onLost(): void {
