@@ -6,7 +6,6 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { filter, first } from 'rxjs';
 import { whenIdle } from '../core/when-idle';
 
 /** At the latest this long after start the offline worker registers, whether a page is up or not. */
@@ -39,12 +38,11 @@ export function provideAppWorker(script: string, enabled: boolean): EnvironmentP
             .catch((error: unknown) => console.error('Service worker registration failed with:', error));
         };
         setTimeout(register, LATEST_WORKER_REGISTRATION_MS);
-        router.events
-          .pipe(
-            filter((event) => event instanceof NavigationEnd),
-            first(),
-          )
-          .subscribe(() => whenIdle(register));
+        const firstPage = router.events.subscribe((event) => {
+          if (!(event instanceof NavigationEnd)) return;
+          firstPage.unsubscribe();
+          whenIdle(register);
+        });
       });
     }),
   ]);
