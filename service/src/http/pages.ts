@@ -96,6 +96,7 @@ function frame(lang: Lang, title: string, body: string): string {
 <style>
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;line-height:1.5;margin:0;color:#1d1d1f;background:#fff;overflow-wrap:break-word}
 h1,h2,h3{overflow-wrap:anywhere;hyphens:auto}
+@media (max-width:30rem){h1{font-size:1.6rem}h2{font-size:1.3rem}}
 main{max-width:46rem;margin:0 auto;padding:1.5rem 1.25rem 3rem}
 nav{font-size:.9rem;margin-bottom:1.5rem}nav a{margin-right:1rem}
 a{color:#2e5ea8}
