@@ -74,32 +74,28 @@ export function parseLocale(raw) {
  * bridge is there before any page script) for a user who has not agreed, except at the widget's own
  * address; its language is the chosen one or the device's as core/startup/language.ts maps it, its
  * look Ionic's iOS one as app.config.ts decides. Leaves the choice on the root element for the
- * second script, and asks for the picture before the parser meets the app's scripts.
+ * second script, and asks for the picture before the parser meets the app's scripts. Blocked site
+ * storage, which throws on access, counts as a first visit.
  */
 export function startIntroPreview(w, pictures, sizes) {
   const capacitor = w.Capacitor;
   if (capacitor && (!capacitor.isNativePlatform || capacitor.isNativePlatform())) return;
-  let store;
-  try {
-    store = w.localStorage;
-    store.getItem('CapacitorStorage.agreed');
-  } catch {
-    // Site storage is blocked: a first visit, and the app says that it cannot save.
-    store = { getItem: () => null };
-  }
-  if (store.getItem('CapacitorStorage.agreed') === 'true') return;
+  const read = (kind, key) => {
+    try {
+      return w[kind].getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  if (read('localStorage', 'CapacitorStorage.agreed') === 'true') return;
   if (w.location.pathname.replace(/\/+$/, '').endsWith('/widget')) return;
   const device = (w.navigator.language || '').toLowerCase().slice(0, 2);
   const fromDevice = !device ? 'en' : ['ru', 'uk', 'be'].includes(device) ? 'ru' : device;
-  const lang = (store.getItem('CapacitorStorage.chosenLocalizationId') || fromDevice) === 'ru' ? 'ru' : 'en';
+  const chosen = read('localStorage', 'CapacitorStorage.chosenLocalizationId');
+  const lang = (chosen || fromDevice) === 'ru' ? 'ru' : 'en';
   const modes = ['ios', 'android'];
   const asked = (new URLSearchParams(w.location.search).get('platform') || '').toLowerCase();
-  let remembered = null;
-  try {
-    remembered = w.sessionStorage.getItem('velmora.platform');
-  } catch {
-    // Blocked, as above.
-  }
+  const remembered = read('sessionStorage', 'velmora.platform');
   const mode = modes.includes(asked) ? asked : modes.includes(remembered) ? remembered : '';
   const ios = mode ? mode === 'ios' : /iPad|iPhone|iPod/.test(w.navigator.userAgent);
   const d = w.document;

@@ -16,9 +16,8 @@ export function showNotice(text: string, name: string, doc: Document = document)
   element.setAttribute('role', 'alert');
   element.textContent = text;
   element.style.cssText =
-    'position:fixed;left:16px;right:16px;bottom:calc(72px + env(safe-area-inset-bottom,0px));' +
-    'z-index:100000;padding:12px 16px;border-radius:8px;background:#2b2b2e;color:#fff;' +
-    'font:15px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;box-shadow:0 2px 8px #0006';
+    'position:fixed;inset:auto 16px calc(72px + env(safe-area-inset-bottom,0px));z-index:100000;' +
+    'padding:12px 16px;border-radius:8px;background:#2b2b2e;color:#fff;font-size:15px';
   doc.body.appendChild(element);
   const timer = setTimeout(() => {
     element.remove();

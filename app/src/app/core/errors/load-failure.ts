@@ -3,8 +3,7 @@ import { LocalizationService } from '../localization/localization.service';
 import { showNotice } from '../notice';
 
 /** What browsers say when a module's code (a screen, a dialog, a menu) could not be fetched. */
-const LOAD_FAILURE =
-  /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i;
+const LOAD_FAILURE = /dynamically imported module|Importing a module script failed/i;
 
 export function isLoadFailure(error: unknown): boolean {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
