@@ -338,7 +338,7 @@ describe('HubService', () => {
   it('announces every connection after the first, for the views to resume; a resume reads its more flag', async () => {
     const announced: string[] = [];
     hub.reconnected.subscribe(() => announced.push('reconnected'));
-    hub.connectedEvent.subscribe(() => announced.push(`connected ${user.connected}`));
+    hub.started.subscribe(() => announced.push(`connected ${user.connected}`));
     const first = await connect();
     expect(announced).toEqual(['connected true']);
     first.lose();

@@ -48,8 +48,11 @@ export class HubService {
   readonly groupMessageReceived = new Subject<GroupMessageRecord>();
   /** Every connection after the first: the views that were open resume from here. */
   readonly reconnected = new Subject<void>();
-  /** Every connection, the first included, after `reconnected`: what waited may go out. */
-  readonly connectedEvent = new Subject<void>();
+  /**
+   * Every connection, the first included, once it is usable (the initial data may have come just
+   * before) and after `reconnected`: what waited may go out.
+   */
+  readonly started = new Subject<void>();
   private startedOnce = false;
   private deviceLimitShown = false;
 
@@ -213,7 +216,7 @@ export class HubService {
     if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
     if (this.startedOnce) this.reconnected.next();
     this.startedOnce = true;
-    this.connectedEvent.next();
+    this.started.next();
   }
 
   private onLost(): void {
