@@ -74,7 +74,9 @@ export class EndpointGuard {
         const refused = all.find((a) => !this.addressAllowed(a.address));
         if (refused || addresses.length === 0) {
           const err: NodeJS.ErrnoException = new Error(
-            refused ? `${hostname} resolves to an address push requests never reach` : `${hostname} not found`,
+            refused
+              ? `${hostname} resolves to an address push requests never reach`
+              : `${hostname} not found`,
           );
           err.code = refused ? ADDRESS_REFUSED : 'ENOTFOUND';
           callback(err, '', 0);

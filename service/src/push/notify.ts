@@ -79,7 +79,11 @@ export class ChatPushNotifier {
     // Every follower on his own: the delivery queue bounds what goes out at once.
     const follower = async (t: PushTarget): Promise<void> => {
       for (const message of messages) {
-        const result = await this.sender.send(t.token, t.platform, messageNotification(chat, message, t.language));
+        const result = await this.sender.send(
+          t.token,
+          t.platform,
+          messageNotification(chat, message, t.language),
+        );
         counts[result]++;
         if (!(await this.settle(t, result))) return;
       }

@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+/** The self-signed certificate of the tests' push endpoints (127.0.0.1, ::1, localhost). */
+export const PUSH_CA_FILE = path.join(FIXTURES, 'push-endpoint.crt');
+export const PUSH_CA = fs.readFileSync(PUSH_CA_FILE, 'utf8');
+const KEY = fs.readFileSync(path.join(FIXTURES, 'push-endpoint.key'), 'utf8');
+
+export interface PushEndpoint {
+  server: https.Server;
+  /** https://127.0.0.1:<port> */
+  base: string;
+  close(): Promise<void>;
+}
+
+/** A push service of our own on loopback, speaking https with the tests' certificate. */
+export async function pushEndpoint(handler: http.RequestListener): Promise<PushEndpoint> {
+  const server = https.createServer({ key: KEY, cert: PUSH_CA }, handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    server,
+    base: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
