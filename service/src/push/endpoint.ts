@@ -1,4 +1,4 @@
-import { promises as dns } from 'node:dns';
+import { Resolver } from 'node:dns/promises';
 import { isIP, type LookupFunction } from 'node:net';
 import { isLoopbackAddress, isPublicAddress } from './address.js';
 
@@ -25,7 +25,22 @@ export type EndpointVerdict = 'ok' | 'refused' | 'unresolved';
 /** The error code of a connection refused because its host resolved to an address we never reach. */
 export const ADDRESS_REFUSED = 'EPUSHADDRESS';
 
-const systemResolve: Resolve = (hostname) => dns.lookup(hostname, { all: true, verbatim: true });
+/**
+ * Straight DNS, not the system's getaddrinfo: that runs on the few threads file access shares and
+ * may wait long on a slow name server, which would let anyone stall them with names of his own.
+ */
+function dnsResolve(timeoutMs: number): Resolve {
+  const resolver = new Resolver({ timeout: timeoutMs, tries: 2 });
+  return async (hostname) => {
+    const [v4, v6] = await Promise.allSettled([resolver.resolve4(hostname), resolver.resolve6(hostname)]);
+    const found = [
+      ...(v4.status === 'fulfilled' ? v4.value.map((address) => ({ address, family: 4 })) : []),
+      ...(v6.status === 'fulfilled' ? v6.value.map((address) => ({ address, family: 6 })) : []),
+    ];
+    if (found.length === 0) throw v4.status === 'rejected' ? v4.reason : new Error(`${hostname} not found`);
+    return found;
+  };
+}
 
 /**
  * Decides where push requests may go: https on an allowed port, to hosts whose every address is
@@ -36,7 +51,7 @@ export class EndpointGuard {
   private readonly resolve: Resolve;
 
   constructor(private readonly rules: EndpointRules) {
-    this.resolve = rules.resolve ?? systemResolve;
+    this.resolve = rules.resolve ?? dnsResolve(1000);
   }
 
   /** What can be told without resolving: scheme, credentials, port, and a literal address. */
