@@ -6,7 +6,7 @@ export interface PushQueueLimits {
   concurrency: number;
   /** Requests on their way at once to one host (name and port). */
   perHost: number;
-  /** Requests waiting, in total; beyond it new ones are dropped. */
+  /** Requests waiting, in total; beyond it the oldest of the longest line is dropped. */
   maxQueued: number;
 }
 
@@ -22,31 +22,44 @@ interface Host {
   waiting: Job[];
 }
 
+/** Failures in a row after which a host gets one request at a time, spaced out. */
+const STRIKES = 3;
+const BACKOFF_MIN_MS = 250;
+const BACKOFF_MAX_MS = 30_000;
+/** Hosts whose failures are remembered; beyond it the oldest are forgotten. */
+const HOSTS_TRACKED = 10_000;
+
+interface Penalty {
+  strikes: number;
+  notBefore: number;
+}
+
 /**
  * The one way out for push requests. Each host gets its own small share of the senders, and hosts
  * take turns, so an endpoint that is slow or never answers holds up only its own requests while
- * the rest keep moving. What waits is bounded in total.
+ * the rest keep moving. A host that keeps failing gets one request at a time, each after a pause
+ * that doubles, so it costs us little. What waits is bounded in total; when full, the host with
+ * the longest line loses its oldest request.
  */
 export class PushQueue implements PushSender {
   private readonly hosts = new Map<string, Host>();
+  private readonly penalties = new Map<string, Penalty>();
   private running = 0;
   private queued = 0;
   private full = false;
+  private wake: NodeJS.Timeout | undefined;
+  private wakeAt = Infinity;
 
   constructor(
     private readonly inner: PushSender,
     private readonly limits: PushQueueLimits,
     private readonly log: Logger,
+    private readonly now: () => number = Date.now,
   ) {}
 
   send(token: string, platform: string, message: PushMessage): Promise<PushResult> {
-    if (this.queued >= this.limits.maxQueued) {
-      // Logged once per spell of fullness; every drop is counted by its result.
-      if (!this.full) this.log.warn('push.queue-full', { queued: this.queued });
-      this.full = true;
-      return Promise.resolve('dropped');
-    }
-    this.full = false;
+    if (this.queued >= this.limits.maxQueued) this.dropOldestOfLongest();
+    else this.full = false;
     return new Promise((resolve) => {
       const key = endpointHost(token);
       let host = this.hosts.get(key);
@@ -62,6 +75,20 @@ export class PushQueue implements PushSender {
     return this.queued + this.running;
   }
 
+  private dropOldestOfLongest(): void {
+    let longest: Host | undefined;
+    for (const host of this.hosts.values()) {
+      if (!longest || host.waiting.length > longest.waiting.length) longest = host;
+    }
+    const job = longest?.waiting.shift();
+    if (!job) return;
+    this.queued--;
+    // Logged once per spell of fullness; every drop is counted by its result.
+    if (!this.full) this.log.warn('push.queue-full', { queued: this.queued + 1 });
+    this.full = true;
+    job.resolve('dropped');
+  }
+
   private pump(): void {
     while (this.running < this.limits.concurrency) {
       const next = this.take();
@@ -75,6 +102,7 @@ export class PushQueue implements PushSender {
         .then((result) => {
           this.running--;
           host.running--;
+          this.judge(key, result);
           if (host.running === 0 && host.waiting.length === 0) this.hosts.delete(key);
           job.resolve(result);
           this.pump();
@@ -82,10 +110,17 @@ export class PushQueue implements PushSender {
     }
   }
 
-  /** The next job of the first host in turn that has a sender free; that host goes last. */
+  /** The next job of the first host in turn that may have one; that host goes last. */
   private take(): [string, Host, Job] | undefined {
+    const now = this.now();
     for (const [key, host] of this.hosts) {
-      if (host.running >= this.limits.perHost || host.waiting.length === 0) continue;
+      if (host.waiting.length === 0) continue;
+      const penalty = this.penalties.get(key);
+      if (host.running >= (penalty && penalty.strikes >= STRIKES ? 1 : this.limits.perHost)) continue;
+      if (penalty && penalty.notBefore > now) {
+        this.wakeUpAt(penalty.notBefore);
+        continue;
+      }
       const job = host.waiting.shift() as Job;
       this.queued--;
       this.hosts.delete(key);
@@ -93,5 +128,36 @@ export class PushQueue implements PushSender {
       return [key, host, job];
     }
     return undefined;
+  }
+
+  private judge(key: string, result: PushResult): void {
+    if (result === 'sent' || result === 'gone') {
+      this.penalties.delete(key);
+      return;
+    }
+    if (result !== 'failed' && result !== 'refused') return;
+    const strikes = (this.penalties.get(key)?.strikes ?? 0) + 1;
+    const pause =
+      strikes >= STRIKES ? Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** (strikes - STRIKES)) : 0;
+    this.penalties.delete(key);
+    this.penalties.set(key, { strikes, notBefore: this.now() + pause });
+    if (strikes === STRIKES) this.log.info('push.host-backoff', { host: key });
+    if (this.penalties.size > HOSTS_TRACKED)
+      this.penalties.delete(this.penalties.keys().next().value as string);
+  }
+
+  private wakeUpAt(at: number): void {
+    if (this.wake && this.wakeAt <= at) return;
+    clearTimeout(this.wake);
+    this.wakeAt = at;
+    this.wake = setTimeout(
+      () => {
+        this.wake = undefined;
+        this.wakeAt = Infinity;
+        this.pump();
+      },
+      Math.max(0, at - this.now()),
+    );
+    this.wake.unref();
   }
 }

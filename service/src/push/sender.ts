@@ -1,5 +1,5 @@
 import https from 'node:https';
-import type { TLSSocket } from 'node:tls';
+import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import webpush from 'web-push';
 import type { Logger } from '../log.js';
 import { ADDRESS_REFUSED, type EndpointGuard } from './endpoint.js';
@@ -73,6 +73,7 @@ export interface WebPushOptions {
 /** More of a push answer than this is never read: push services answer with an empty body. */
 export const ANSWER_MAX_BYTES = 4096;
 const HEADER_MAX_BYTES = 8192;
+const VAPID_CACHED = 1000;
 
 /** The host part of a push token's endpoint ("" for anything else), for per-host bounds. */
 export function endpointHost(token: string): string {
@@ -83,6 +84,10 @@ export function endpointHost(token: string): string {
 /** Sends through the browsers' push services with the service's VAPID keys. */
 export class WebPushSender implements PushSender {
   private readonly agent: https.Agent;
+  /** Made once: a context per connection would load the certificate store each time. */
+  private readonly tls: SecureContext;
+  /** The signed VAPID header by audience (the endpoint's origin), reused for an hour. */
+  private readonly vapid = new Map<string, { header: string; until: number }>();
 
   constructor(
     private readonly keys: VapidKeys,
@@ -92,6 +97,25 @@ export class WebPushSender implements PushSender {
   ) {
     // Connections to the push services are kept for the next message; few idle ones per host.
     this.agent = new https.Agent({ keepAlive: true, maxFreeSockets: 4, timeout: 30_000 });
+    this.tls = createSecureContext(options.ca ? { ca: options.ca } : {});
+  }
+
+  private authorization(url: URL): string {
+    const audience = url.origin;
+    const now = Date.now();
+    const cached = this.vapid.get(audience);
+    if (cached && cached.until > now) return cached.header;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.subject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + 12 * 3600,
+    );
+    if (this.vapid.size >= VAPID_CACHED) this.vapid.clear();
+    this.vapid.set(audience, { header: Authorization, until: now + 3600_000 });
+    return Authorization;
   }
 
   async send(token: string, _platform: string, message: PushMessage): Promise<PushResult> {
@@ -104,13 +128,9 @@ export class WebPushSender implements PushSender {
     try {
       // The library encrypts and signs; the request is ours, with our limits.
       request = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
-        vapidDetails: {
-          subject: this.subject,
-          publicKey: this.keys.publicKey,
-          privateKey: this.keys.privateKey,
-        },
         TTL: message.ttlSeconds ?? 24 * 3600,
       });
+      request.headers['Authorization'] = this.authorization(url);
     } catch {
       return 'unsupported';
     }
@@ -123,7 +143,7 @@ export class WebPushSender implements PushSender {
     headers: Record<string, string>,
     body: Buffer | null,
   ): Promise<PushResult> {
-    const { guard, connectTimeoutMs, answerTimeoutMs, ca, log } = this.options;
+    const { guard, connectTimeoutMs, answerTimeoutMs, log } = this.options;
     return new Promise((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       let settled = false;
@@ -133,14 +153,16 @@ export class WebPushSender implements PushSender {
         clearTimeout(timer);
         resolve(result);
       };
-      const req = https.request(url, {
+      // tls.connect takes the context as it is (the request's types do not list it).
+      const options: https.RequestOptions & { secureContext: SecureContext } = {
         method,
         headers,
         agent: this.agent,
         lookup: guard.lookup,
         maxHeaderSize: HEADER_MAX_BYTES,
-        ...(ca ? { ca } : {}),
-      });
+        secureContext: this.tls,
+      };
+      const req = https.request(url, options);
       const deadline = (ms: number, what: string): void => {
         clearTimeout(timer);
         timer = setTimeout(() => {
