@@ -1,8 +1,11 @@
 import { createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createLogger } from '../src/log.js';
 import { isPublicAddress } from '../src/push/address.js';
 import type { ResolvedAddress } from '../src/push/endpoint.js';
+import { PushQueue } from '../src/push/queue.js';
+import type { PushResult, PushSender } from '../src/push/sender.js';
 import { chatDevice, createCouple, refusal, send, storeId, type Device } from './chat-helpers.js';
 import { startTestService, type TestService } from './helpers.js';
 import { PUSH_CA, pushEndpoint, type PushEndpoint } from './push-endpoint.js';
@@ -414,5 +417,80 @@ describe('push endpoints on internal addresses', () => {
     expect(lookups).toBeGreaterThanOrEqual(rebindAt);
     expect(await t.svc.store.getPushSubscription(turncoatId)).toBeUndefined();
     expect(await t.svc.store.getPushSubscription(oldId)).toBeUndefined();
+  });
+});
+
+describe('the push queue', () => {
+  /** A sender whose requests stay open until the test answers them. */
+  function heldSender(): PushSender & { open: { host: string; answer(r: PushResult): void }[] } {
+    const open: { host: string; answer(r: PushResult): void }[] = [];
+    return {
+      open,
+      send: (token) =>
+        new Promise<PushResult>((answer) =>
+          open.push({ host: new URL(JSON.parse(token).endpoint).host, answer }),
+        ),
+    };
+  }
+  const tokenAt = (host: string): string =>
+    JSON.stringify({ endpoint: `https://${host}/s`, keys: { p256dh: 'a', auth: 'b' } });
+  const message = { title: 't', body: 'b' };
+  const log = createLogger('silent');
+  const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
+  const openTo = (s: { open: { host: string }[] }, host: string): number =>
+    s.open.filter((o) => o.host === host).length;
+
+  it('gives a host that keeps failing one request at a time after a pause, while others go on', async () => {
+    let time = 0;
+    const inner = heldSender();
+    const queue = new PushQueue(inner, { concurrency: 10, perHost: 3, maxQueued: 100 }, log, () => time);
+    const results: PushResult[] = [];
+    for (let i = 0; i < 8; i++)
+      void queue.send(tokenAt('bad.test'), 'w', message).then((r) => results.push(r));
+    expect(openTo(inner, 'bad.test')).toBe(3);
+    const failAll = async (): Promise<void> => {
+      for (const o of inner.open.splice(0)) o.answer('failed');
+      await flush();
+    };
+    await failAll();
+    // The first two failures freed their places before the third one counted.
+    expect(openTo(inner, 'bad.test')).toBe(2);
+    await failAll();
+    // Five failures in a row: nothing more to that host for 250 ms × 2² …
+    expect(openTo(inner, 'bad.test')).toBe(0);
+    const poke = (): void => void queue.send(tokenAt('good.test'), 'w', message);
+    poke();
+    expect(openTo(inner, 'good.test')).toBe(1);
+    time += 999;
+    poke();
+    expect(openTo(inner, 'bad.test')).toBe(0);
+    // … and then one request at a time.
+    time += 1;
+    poke();
+    expect(openTo(inner, 'bad.test')).toBe(1);
+    time += 60_000;
+    poke();
+    expect(openTo(inner, 'bad.test')).toBe(1);
+    expect(openTo(inner, 'good.test')).toBe(3);
+    // A success ends the penalty: the two still waiting go at once.
+    inner.open.find((o) => o.host === 'bad.test')?.answer('sent');
+    await flush();
+    expect(openTo(inner, 'bad.test')).toBe(2);
+    expect(results).toEqual(['failed', 'failed', 'failed', 'failed', 'failed', 'sent']);
+  });
+
+  it('when full, drops the oldest request of the longest line', async () => {
+    const inner = heldSender();
+    const queue = new PushQueue(inner, { concurrency: 1, perHost: 1, maxQueued: 4 }, log);
+    const results: [string, PushResult][] = [];
+    const send = (host: string, name: string): void =>
+      void queue.send(tokenAt(host), 'w', message).then((r) => results.push([name, r]));
+    send('busy.test', 'running');
+    for (let i = 0; i < 3; i++) send('flood.test', `flood-${i}`);
+    send('quiet.test', 'quiet');
+    send('quiet.test', 'quiet-2');
+    await flush();
+    expect(results).toEqual([['flood-0', 'dropped']]);
+    expect(queue.size).toBe(5);
   });
 });
