@@ -473,7 +473,12 @@ describe('the push queue', () => {
     expect(openTo(inner, 'bad.test')).toBe(1);
     expect(openTo(inner, 'good.test')).toBe(3);
     // A success ends the penalty: the two still waiting go at once.
-    inner.open.find((o) => o.host === 'bad.test')?.answer('sent');
+    inner.open
+      .splice(
+        inner.open.findIndex((o) => o.host === 'bad.test'),
+        1,
+      )[0]
+      ?.answer('sent');
     await flush();
     expect(openTo(inner, 'bad.test')).toBe(2);
     expect(results).toEqual(['failed', 'failed', 'failed', 'failed', 'failed', 'sent']);
