@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,12 +22,18 @@ export interface PushEndpoint {
 /** A push service of our own on loopback, speaking https with the tests' certificate. */
 export async function pushEndpoint(handler: http.RequestListener): Promise<PushEndpoint> {
   const server = https.createServer({ key: KEY, cert: PUSH_CA }, handler);
+  // Sockets still in their TLS handshake are not the HTTP layer's to close.
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     server,
     base: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     async close() {
-      server.closeAllConnections();
+      for (const s of sockets) s.destroy();
       await new Promise((r) => server.close(r));
     },
   };

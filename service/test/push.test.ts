@@ -231,9 +231,9 @@ describe('web push of new messages', () => {
         timeout: 5000,
         interval: 20,
       });
-      // The hanging ones hold at most their host's share, and are still waiting.
-      await vi.waitFor(() => expect(open).toBe(t.svc.config.pushPerHost), { timeout: 5000, interval: 20 });
-      expect(mostOpen).toBe(t.svc.config.pushPerHost);
+      // A host that never answered well holds one of our connections, and it is still waiting.
+      await vi.waitFor(() => expect(open).toBe(1), { timeout: 5000, interval: 20 });
+      expect(mostOpen).toBe(1);
     } finally {
       await hanging.close();
     }
@@ -440,22 +440,27 @@ describe('the push queue', () => {
   const openTo = (s: { open: { host: string }[] }, host: string): number =>
     s.open.filter((o) => o.host === host).length;
 
-  it('gives a host that keeps failing one request at a time after a pause, while others go on', async () => {
+  it('gives a host as many requests as it earned, and one that keeps failing one at a time after a pause', async () => {
     let time = 0;
     const inner = heldSender();
     const queue = new PushQueue(inner, { concurrency: 10, perHost: 3, maxQueued: 100 }, log, () => time);
     const results: PushResult[] = [];
-    for (let i = 0; i < 8; i++)
+    for (let i = 0; i < 12; i++)
       void queue.send(tokenAt('bad.test'), 'w', message).then((r) => results.push(r));
-    expect(openTo(inner, 'bad.test')).toBe(3);
-    const failAll = async (): Promise<void> => {
-      for (const o of inner.open.splice(0)) o.answer('failed');
+    const answerAll = async (result: PushResult): Promise<void> => {
+      for (const o of inner.open.splice(0)) o.answer(result);
       await flush();
     };
-    await failAll();
+    // A host it does not know yet gets one request, then one more per good answer, up to the bound.
+    expect(openTo(inner, 'bad.test')).toBe(1);
+    await answerAll('sent');
+    expect(openTo(inner, 'bad.test')).toBe(2);
+    await answerAll('sent');
+    expect(openTo(inner, 'bad.test')).toBe(3);
+    await answerAll('failed');
     // The first two failures freed their places before the third one counted.
     expect(openTo(inner, 'bad.test')).toBe(2);
-    await failAll();
+    await answerAll('failed');
     // Five failures in a row: nothing more to that host for 250 ms × 2² …
     expect(openTo(inner, 'bad.test')).toBe(0);
     const poke = (): void => void queue.send(tokenAt('good.test'), 'w', message);
@@ -471,8 +476,7 @@ describe('the push queue', () => {
     time += 60_000;
     poke();
     expect(openTo(inner, 'bad.test')).toBe(1);
-    expect(openTo(inner, 'good.test')).toBe(3);
-    // A success ends the penalty: the two still waiting go at once.
+    // A success ends the penalty: the three still waiting go at once.
     inner.open
       .splice(
         inner.open.findIndex((o) => o.host === 'bad.test'),
@@ -480,8 +484,8 @@ describe('the push queue', () => {
       )[0]
       ?.answer('sent');
     await flush();
-    expect(openTo(inner, 'bad.test')).toBe(2);
-    expect(results).toEqual(['failed', 'failed', 'failed', 'failed', 'failed', 'sent']);
+    expect(openTo(inner, 'bad.test')).toBe(3);
+    expect(results).toEqual([...Array(3).fill('sent'), ...Array(5).fill('failed'), 'sent']);
   });
 
   it('when full, drops the oldest request of the longest line', async () => {

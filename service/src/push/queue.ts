@@ -22,14 +22,21 @@ interface Host {
   waiting: Job[];
 }
 
-/** Failures in a row after which a host gets one request at a time, spaced out. */
+/**
+ * A host starts with one request at a time and gets one more for each answer that went well, up
+ * to the per-host bound, so a host that never answered well never has many of our connections.
+ * Failures in a row beyond STRIKES: one request at a time again, spaced out.
+ */
 const STRIKES = 3;
 const BACKOFF_MIN_MS = 250;
 const BACKOFF_MAX_MS = 30_000;
-/** Hosts whose failures are remembered; beyond it the oldest are forgotten. */
+/** Hosts whose record is kept; beyond it the least recently judged are forgotten. */
 const HOSTS_TRACKED = 10_000;
 
-interface Penalty {
+interface HostRecord {
+  /** Answers that went well (counted up to the per-host bound). */
+  good: number;
+  /** Failures in a row. */
   strikes: number;
   notBefore: number;
 }
@@ -37,13 +44,14 @@ interface Penalty {
 /**
  * The one way out for push requests. Each host gets its own small share of the senders, and hosts
  * take turns, so an endpoint that is slow or never answers holds up only its own requests while
- * the rest keep moving. A host that keeps failing gets one request at a time, each after a pause
- * that doubles, so it costs us little. What waits is bounded in total; when full, the host with
+ * the rest keep moving. A host has as many requests on their way as it has earned by answering
+ * well; one that keeps failing gets one request at a time, each after a pause that doubles, so it
+ * costs us little. What waits is bounded in total; when full, the host with
  * the longest line loses its oldest request.
  */
 export class PushQueue implements PushSender {
   private readonly hosts = new Map<string, Host>();
-  private readonly penalties = new Map<string, Penalty>();
+  private readonly records = new Map<string, HostRecord>();
   private running = 0;
   private queued = 0;
   private full = false;
@@ -115,10 +123,13 @@ export class PushQueue implements PushSender {
     const now = this.now();
     for (const [key, host] of this.hosts) {
       if (host.waiting.length === 0) continue;
-      const penalty = this.penalties.get(key);
-      if (host.running >= (penalty && penalty.strikes >= STRIKES ? 1 : this.limits.perHost)) continue;
-      if (penalty && penalty.notBefore > now) {
-        this.wakeUpAt(penalty.notBefore);
+      const record = this.records.get(key);
+      const good = record?.good ?? 0;
+      const strikes = record?.strikes ?? 0;
+      const allowed = strikes >= STRIKES ? 1 : Math.min(this.limits.perHost, 1 + good);
+      if (host.running >= allowed) continue;
+      if (record && record.notBefore > now) {
+        this.wakeUpAt(record.notBefore);
         continue;
       }
       const job = host.waiting.shift() as Job;
@@ -131,19 +142,20 @@ export class PushQueue implements PushSender {
   }
 
   private judge(key: string, result: PushResult): void {
-    if (result === 'sent' || result === 'gone') {
-      this.penalties.delete(key);
-      return;
-    }
-    if (result !== 'failed' && result !== 'refused') return;
-    const strikes = (this.penalties.get(key)?.strikes ?? 0) + 1;
+    const ok = result === 'sent' || result === 'gone';
+    if (!ok && result !== 'failed' && result !== 'refused') return;
+    const before = this.records.get(key) ?? { good: 0, strikes: 0, notBefore: 0 };
+    const strikes = ok ? 0 : before.strikes + 1;
     const pause =
       strikes >= STRIKES ? Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** (strikes - STRIKES)) : 0;
-    this.penalties.delete(key);
-    this.penalties.set(key, { strikes, notBefore: this.now() + pause });
+    this.records.delete(key);
+    this.records.set(key, {
+      good: ok ? Math.min(this.limits.perHost, before.good + 1) : before.good,
+      strikes,
+      notBefore: this.now() + pause,
+    });
     if (strikes === STRIKES) this.log.info('push.host-backoff', { host: key });
-    if (this.penalties.size > HOSTS_TRACKED)
-      this.penalties.delete(this.penalties.keys().next().value as string);
+    if (this.records.size > HOSTS_TRACKED) this.records.delete(this.records.keys().next().value as string);
   }
 
   private wakeUpAt(at: number): void {
