@@ -272,6 +272,42 @@ describe('web push of new messages', () => {
   });
 });
 
+describe('push endpoints that never answer', () => {
+  it('time out, count as a failure and lose their subscription', async () => {
+    const t = await startTestService(
+      { pushAllowLoopback: true, pushAnswerTimeoutMs: 200, pushFailuresToDrop: 1 },
+      { pushCa: PUSH_CA },
+    );
+    let asked = 0;
+    const silent = await pushEndpoint((req) => {
+      asked++;
+      req.resume();
+    });
+    const devices: Device[] = [];
+    try {
+      const owner = await chatDevice(t, 'silent-owner', 'SilentOwner');
+      const partner = await chatDevice(t, 'silent-partner', 'SilentPartner');
+      devices.push(owner, partner);
+      const chatId = await createCouple(t, owner, partner, 'Silent chat');
+      const d = await follower(t, chatId, 'push-silent', subscriber(silent.base, '/silent').token);
+      devices.push(d);
+      const id = await storeId(t, d.id);
+      await send(owner, chatId, 'anyone?');
+      await vi.waitFor(async () => expect(await t.svc.store.getPushSubscription(id)).toBeUndefined(), {
+        timeout: 5000,
+        interval: 20,
+      });
+      expect(asked).toBe(1);
+      expect(logged(t, 'push.timeout').at(-1)).toContain('"phase":"answer"');
+      expect(JSON.parse(logged(t, 'push.message').at(-1) ?? '{}')).toMatchObject({ failed: 1, sent: 0 });
+    } finally {
+      await Promise.all(devices.map((d) => d.stop()));
+      await t.stop();
+      await silent.close();
+    }
+  });
+});
+
 describe('push endpoints on internal addresses', () => {
   let t: TestService;
   const devices: Device[] = [];

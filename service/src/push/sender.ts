@@ -65,7 +65,7 @@ export interface WebPushOptions {
   connectTimeoutMs: number;
   /** From the request on a connected socket until the answer is read. */
   answerTimeoutMs: number;
-  /** Certificates to trust besides the system's (tests with a local https endpoint). */
+  /** Certificates to trust instead of the system's (tests with a local https endpoint). */
   ca?: string;
   log?: Logger;
 }
