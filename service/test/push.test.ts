@@ -499,6 +499,11 @@ describe('the push queue', () => {
     await answerAll('failed');
     // Five failures in a row: nothing more to that host for 250 ms × 2² …
     expect(openTo(inner, 'bad.test')).toBe(0);
+    // … and a short line: of 4 + 20 waiting, the oldest 8 go.
+    for (let i = 0; i < 20; i++)
+      void queue.send(tokenAt('bad.test'), 'w', message).then((r) => results.push(r));
+    await flush();
+    expect(results.filter((r) => r === 'dropped')).toHaveLength(8);
     const poke = (): void => void queue.send(tokenAt('good.test'), 'w', message);
     poke();
     expect(openTo(inner, 'good.test')).toBe(1);
@@ -521,7 +526,12 @@ describe('the push queue', () => {
       ?.answer('sent');
     await flush();
     expect(openTo(inner, 'bad.test')).toBe(3);
-    expect(results).toEqual([...Array(3).fill('sent'), ...Array(5).fill('failed'), 'sent']);
+    expect(results).toEqual([
+      ...Array(3).fill('sent'),
+      ...Array(5).fill('failed'),
+      ...Array(8).fill('dropped'),
+      'sent',
+    ]);
   });
 
   it('when full, drops the oldest request of the longest line', async () => {

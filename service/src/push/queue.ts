@@ -30,6 +30,8 @@ interface Host {
 const STRIKES = 3;
 const BACKOFF_MIN_MS = 250;
 const BACKOFF_MAX_MS = 30_000;
+/** Requests a host in that state may have waiting: more would only wait to be dropped. */
+const PENALTY_LINE = 16;
 /** Hosts whose record is kept; beyond it the least recently judged are forgotten. */
 const HOSTS_TRACKED = 10_000;
 
@@ -46,7 +48,7 @@ interface HostRecord {
  * take turns, so an endpoint that is slow or never answers holds up only its own requests while
  * the rest keep moving. A host has as many requests on their way as it has earned by answering
  * well; one that keeps failing gets one request at a time, each after a pause that doubles, so it
- * costs us little. What waits is bounded in total; when full, the host with
+ * costs us little, and keeps a short line. What waits is bounded in total; when full, the host with
  * the longest line loses its oldest request.
  */
 export class PushQueue implements PushSender {
@@ -74,6 +76,11 @@ export class PushQueue implements PushSender {
       if (!host) this.hosts.set(key, (host = { running: 0, waiting: [] }));
       host.waiting.push({ token, platform, message, resolve });
       this.queued++;
+      const penalized = (this.records.get(key)?.strikes ?? 0) >= STRIKES;
+      while (penalized && host.waiting.length > PENALTY_LINE) {
+        this.queued--;
+        (host.waiting.shift() as Job).resolve('dropped');
+      }
       this.pump();
     });
   }
