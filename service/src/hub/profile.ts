@@ -137,6 +137,9 @@ export const profileModule: HubModule = {
             throw new RefusedError(verdict === 'refused' ? REFUSALS.notAllowed : REFUSALS.unavailable);
           }
         }
+        // The same subscription again costs a read, not a write.
+        const stored = await ctx.store.getPushSubscription(session.deviceId);
+        if (token !== '' && stored?.token === token && stored.platform === platform) return;
         await ctx.store.setPushToken(session.deviceId, token, platform, ctx.now());
         ctx.log.info(token === '' ? 'push.token-cleared' : 'push.token-stored', { platform });
       },

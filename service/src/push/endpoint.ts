@@ -84,7 +84,8 @@ export class EndpointGuard {
   readonly lookup: LookupFunction = (hostname, options, callback) => {
     this.resolve(hostname).then(
       (all) => {
-        const family = options.family === 4 || options.family === 6 ? options.family : 0;
+        const asked = options.family;
+        const family = asked === 4 || asked === 'IPv4' ? 4 : asked === 6 || asked === 'IPv6' ? 6 : 0;
         const addresses = all.filter((a) => family === 0 || a.family === family);
         const refused = all.find((a) => !this.addressAllowed(a.address));
         if (refused || addresses.length === 0) {

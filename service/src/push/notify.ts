@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { errorKind, type Logger } from '../log.js';
 import type { ChatRecord, MessageRecord, PushTarget, Store } from '../store/types.js';
 import type { PushMessage, PushResult, PushSender } from './sender.js';
@@ -30,8 +31,8 @@ const FAILURES_TRACKED = 10_000;
  */
 export class ChatPushNotifier {
   private readonly pending = new Set<Promise<void>>();
-  /** Consecutive failures by push token, on this instance. */
-  private readonly failures = new Map<string, number>();
+  /** Consecutive failures by device, of the subscription with that digest, on this instance. */
+  private readonly failures = new Map<number, { digest: string; count: number }>();
 
   constructor(
     private readonly store: Store,
@@ -97,20 +98,25 @@ export class ChatPushNotifier {
     let reason: string | undefined;
     if (result === 'gone' || result === 'refused') reason = result;
     else if (result === 'failed') {
-      const count = (this.failures.get(t.token) ?? 0) + 1;
-      this.failures.delete(t.token);
+      const digest = tokenDigest(t.token);
+      const before = this.failures.get(t.deviceId);
+      const count = (before?.digest === digest ? before.count : 0) + 1;
+      this.failures.delete(t.deviceId);
       if (count >= this.failuresToDrop) reason = 'failing';
       else {
-        this.failures.set(t.token, count);
+        this.failures.set(t.deviceId, { digest, count });
         if (this.failures.size > FAILURES_TRACKED) {
-          this.failures.delete(this.failures.keys().next().value as string);
+          this.failures.delete(this.failures.keys().next().value as number);
         }
       }
-    } else if (result === 'sent') this.failures.delete(t.token);
+    } else if (result === 'sent') this.failures.delete(t.deviceId);
     if (!reason) return true;
-    this.failures.delete(t.token);
+    this.failures.delete(t.deviceId);
     await this.store.dropPushSubscription(t.deviceId, t.token);
     this.log.info('push.subscription-dropped', { reason });
     return false;
   }
 }
+
+/** Tokens may be kilobytes long; the count needs only to know it is the same one. */
+const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('base64url');
