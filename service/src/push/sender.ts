@@ -124,6 +124,9 @@ export class WebPushSender implements PushSender {
     const url = new URL(subscription.endpoint);
     // A literal address is never looked up, so the connection's lookup cannot judge it.
     if (!this.options.guard.checkSyntax(url)) return 'refused';
+    // Encrypting is a fraction of a millisecond of the main thread: each push takes its own turn
+    // of the event loop, so a burst of them never holds up other clients for long.
+    await new Promise((r) => setImmediate(r));
     let request: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       // The library encrypts and signs; the request is ours, with our limits.
