@@ -7,7 +7,8 @@ import { startBenchService } from './bench-service.mjs';
 
 const SEED = Number(process.env.BENCH_SEED ?? 50_000);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-abuse-'));
-const svc = await startBenchService(dataDir);
+// Push endpoints of the benchmark are on loopback (their certificate comes in NODE_EXTRA_CA_CERTS).
+const svc = await startBenchService(dataDir, { pushAllowLoopback: true });
 const [collective] = await svc.store.listCollectiveChats();
 const author = await svc.store.registerDevice('bench-seed-author', 'en', Date.now());
 for (let i = 0; i < SEED; i += 1000) {
@@ -23,6 +24,7 @@ for (let i = 0; i < SEED; i += 1000) {
 process.send({ port: svc.port, chatId: collective.id });
 process.on('message', async (m) => {
   if (m?.cmd === 'cpu') process.send({ cpu: process.cpuUsage() });
+  if (m?.cmd === 'rss') process.send({ rss: process.memoryUsage().rss });
   if (m === 'stop') {
     await svc.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

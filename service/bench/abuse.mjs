@@ -5,11 +5,16 @@
 // figures. Everything runs on loopback. A warm-up comes first, and a last phase after the attacker
 // left shows the run's noise.
 //
+// Then the "endless push answer" phase, twice: followers whose push endpoint answers 201 and
+// streams without end.
+//
 //   npm run bench:abuse
 //   env: BENCH_READERS (1000), BENCH_STEADY_S (10 s per phase), BENCH_SEED (50000 stored messages),
-//        BENCH_READER_PROCS (available cores − 2, 2 to 8)
+//        BENCH_READER_PROCS (available cores − 2, 2 to 8), BENCH_PUSH_FOLLOWERS (16)
+import { createECDH, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { benchWriter, hubConnect } from './bench-writer.mjs';
 import { micros, pct } from './page-timing.mjs';
 import { child, percentiles, readerFleet } from './processes.mjs';
@@ -125,8 +130,97 @@ async function attacker(port, chatId) {
   };
 }
 
+const PUSH_FOLLOWERS = Number(process.env.BENCH_PUSH_FOLLOWERS ?? 16);
+/** The tests' certificate for push endpoints on loopback; the service trusts it through NODE_EXTRA_CA_CERTS. */
+const PUSH_CERT = fileURLToPath(new URL('../test/fixtures/push-endpoint.crt', import.meta.url));
+
+/**
+ * Endless push answer: PUSH_FOLLOWERS devices follow the chat, each with a push endpoint on a host
+ * of its own that answers 201 and then streams for as long as anyone reads. They register again every 250 ms, since the
+ * service drops subscriptions that keep failing. Runs `rounds` measured phases of the readers and
+ * samples the service's RSS; returns what to print once the health probe has stopped.
+ */
+async function endlessPushPhase({ port, chatId, readers, paced, probe, srv, rounds = 2 }) {
+  const endpoint = child('./push-endless-server.mjs', [String(PUSH_FOLLOWERS)]);
+  const { ports } = await endpoint.first;
+  const followers = [];
+  for (let i = 0; i < PUSH_FOLLOWERS; i++) {
+    const f = await hubConnect(port, `abuse-push-${i}`);
+    const ecdh = createECDH('prime256v1');
+    f.token = JSON.stringify({
+      endpoint: `https://127.0.0.1:${ports[i]}/endless`,
+      keys: {
+        p256dh: ecdh.generateKeys().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      },
+    });
+    await f.invoke('SetPushToken', f.token, 'w');
+    await f.invoke('LoadGroupMessages', chatId, 0);
+    await f.invoke('CloseOpenedGroupChat', chatId);
+    followers.push(f);
+  }
+  const rss = async () => (await srv.ask({ cmd: 'rss' })).rss;
+  const results = [];
+  for (let round = 1; round <= rounds; round++) {
+    let running = true;
+    const again = setInterval(() => {
+      for (const f of followers) f.send('SetPushToken', f.token, 'w');
+    }, 250);
+    const startRss = await rss();
+    let peakRss = startRss;
+    const sampler = (async () => {
+      while (running) {
+        peakRss = Math.max(peakRss, await rss());
+        await sleep(250);
+      }
+    })();
+    const before = await endpoint.ask({ cmd: 'stats' });
+    probe.set(`push${round}`);
+    const r = await readers.measure(STEADY_S * 100, paced(`p${round}`));
+    running = false;
+    clearInterval(again);
+    await sampler;
+    const now = await endpoint.ask({ cmd: 'stats' });
+    results.push({
+      ...r,
+      startRss,
+      peakRss,
+      endRss: await rss(),
+      requests: now.requests - before.requests,
+      written: now.written - before.written,
+      cut: now.cut - before.cut,
+    });
+  }
+  for (const f of followers) f.ws.terminate();
+  endpoint.proc.send('stop');
+  const mb = (b) => (b / 1024 / 1024).toFixed(1);
+  return {
+    print(health, quiet) {
+      console.log(`  endless push answer, ${PUSH_FOLLOWERS} followers:`);
+      results.forEach((r, i) => {
+        const name = `push${i + 1}`;
+        const us = (health.get(name) ?? []).map((x) => x.us);
+        const bad = (health.get(name) ?? []).filter((x) => x.status !== 200).length;
+        console.log(
+          `    round ${i + 1}: readers p50 ${ms(r.p50)} ms  p99 ${ms(r.p99)} ms  (${r.delivered} of ${r.expected}), ` +
+            `p99 / quiet ${(r.p99 / quiet.p99).toFixed(2)}× (goal: within 2×)`,
+        );
+        console.log(
+          `      service RSS ${mb(r.startRss)} → peak ${mb(r.peakRss)} → ${mb(r.endRss)} MB ` +
+            `(growth ${mb(r.peakRss - r.startRss)} MB); endpoint: ${r.requests} pushes, ${mb(r.written)} MB written, ` +
+            `${r.cut} answers cut`,
+        );
+        console.log(
+          `      /healthz ${us.length} asked, p50 ${ms(pct(us, 50))} ms, p99 ${ms(pct(us, 99))} ms, ` +
+            `max ${ms(Math.max(...us))} ms, ${bad} not 200 (goal: under 100 ms)`,
+        );
+      });
+    },
+  };
+}
+
 async function main() {
-  const srv = child('./abuse-server.mjs');
+  const srv = child('./abuse-server.mjs', [], { env: { NODE_EXTRA_CA_CERTS: PUSH_CERT } });
   const { port, chatId } = await srv.first;
   const probe = healthProbe(port);
   const writer = await benchWriter(port, 'abuse-writer');
@@ -158,6 +252,7 @@ async function main() {
   const flood = await attack.stop();
   probe.set('after');
   const after = await readers.measure(count, paced('z'));
+  const push = await endlessPushPhase({ port, chatId, readers, paced, probe, srv });
   const health = await probe.stop();
   await readers.close();
   writer.ws.terminate();
@@ -187,6 +282,7 @@ async function main() {
         `max ${ms(Math.max(...us))} ms, ${bad} not 200 (goal: under 100 ms)`,
     );
   }
+  push.print(health, quiet);
   process.exit(0);
 }
 

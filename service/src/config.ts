@@ -88,8 +88,19 @@ export interface ServiceConfig {
   databasePoolSize: number;
   /** Redis address (redis://host:port) shared by every instance; empty: one instance, in-process backplane. */
   redisUrl: string;
-  /** Accept web push subscriptions with plain-http endpoints (only for tests on loopback). */
-  pushAllowHttp: boolean;
+  /** Tests only: push endpoints on loopback (127.0.0.0/8, ::1), on any port, are allowed. */
+  pushAllowLoopback: boolean;
+  /** Ports a push endpoint may name (https only). */
+  pushPorts: string[];
+  /** Push requests: time to connect, time for the answer once connected. */
+  pushConnectTimeoutMs: number;
+  pushAnswerTimeoutMs: number;
+  /** Push requests on their way at once, in total and to one host; requests waiting, in total. */
+  pushConcurrency: number;
+  pushPerHost: number;
+  pushQueueMax: number;
+  /** Failures in a row after which a push subscription is dropped. */
+  pushFailuresToDrop: number;
   logLevel: LogLevel;
   /** Port of the separate metrics listener; -1 (the default): no metrics at all. */
   metricsPort: number;
@@ -141,7 +152,14 @@ export const DEFAULTS: ServiceConfig = {
   maxBufferedBytes: 1024 * 1024,
   maxQueuedInvocations: 32,
   maxQueuedBytes: 256 * 1024,
-  pushAllowHttp: false,
+  pushAllowLoopback: false,
+  pushPorts: ['443'],
+  pushConnectTimeoutMs: 3000,
+  pushAnswerTimeoutMs: 5000,
+  pushConcurrency: 64,
+  pushPerHost: 8,
+  pushQueueMax: 10_000,
+  pushFailuresToDrop: 5,
   databaseUrl: '',
   databasePoolSize: 10,
   redisUrl: '',
@@ -194,7 +212,14 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     NEGOTIATE_TOKEN_TTL_MS: ['negotiateTokenTtlMs', 'int'],
     MAX_RECORD_BYTES: ['maxRecordBytes', 'int'],
     MAX_BUFFERED_BYTES: ['maxBufferedBytes', 'int'],
-    PUSH_ALLOW_HTTP: ['pushAllowHttp', 'bool'],
+    PUSH_ALLOW_LOOPBACK: ['pushAllowLoopback', 'bool'],
+    PUSH_PORTS: ['pushPorts', 'list'],
+    PUSH_CONNECT_TIMEOUT_MS: ['pushConnectTimeoutMs', 'int'],
+    PUSH_ANSWER_TIMEOUT_MS: ['pushAnswerTimeoutMs', 'int'],
+    PUSH_CONCURRENCY: ['pushConcurrency', 'int'],
+    PUSH_PER_HOST: ['pushPerHost', 'int'],
+    PUSH_QUEUE_MAX: ['pushQueueMax', 'int'],
+    PUSH_FAILURES_TO_DROP: ['pushFailuresToDrop', 'int'],
     DATABASE_URL: ['databaseUrl', 'str'],
     DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
     REDIS_URL: ['redisUrl', 'str'],
@@ -280,6 +305,12 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
   if (config.databasePoolSize < 1) throw new ConfigError('DATABASE_POOL_SIZE must be at least 1');
   if (config.keepAliveIntervalMs < 10 || config.clientTimeoutMs < 10 || config.handshakeTimeoutMs < 10) {
     throw new ConfigError('keep-alive and timeouts must be at least 10 ms');
+  }
+  if (config.pushPorts.some((p) => !/^\d{1,5}$/.test(p) || Number(p) < 1 || Number(p) > 65535)) {
+    throw new ConfigError('PUSH_PORTS must be port numbers');
+  }
+  if (config.pushConcurrency < 1 || config.pushPerHost < 1 || config.pushFailuresToDrop < 1) {
+    throw new ConfigError('PUSH_CONCURRENCY, PUSH_PER_HOST and PUSH_FAILURES_TO_DROP must be at least 1');
   }
   return config;
 }

@@ -23,6 +23,8 @@ import { ErrorReportPruner } from './http/error-report-pruner.js';
 import { checkFreeDisk } from './http/health.js';
 import { listen } from './http/listen.js';
 import { createStaticApp } from './http/static.js';
+import { EndpointGuard, type Resolve } from './push/endpoint.js';
+import { PushQueue } from './push/queue.js';
 import { WebPushSender, type PushSender } from './push/sender.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { LocalBackplane } from './backplane/local.js';
@@ -43,6 +45,9 @@ export interface StartOptions {
   /** Another backplane; the default is Redis with REDIS_URL, else in-process. */
   backplane?: Backplane;
   push?: PushSender;
+  /** Tests: the resolver push endpoints are checked with, and certificates their servers may use. */
+  pushResolve?: Resolve;
+  pushCa?: string;
   modules?: HubModule[];
   now?: () => number;
   /** The collective chat made at the first start; the default reads COLLECTIVE_CHAT_* variables. */
@@ -88,13 +93,32 @@ export async function startService(
     : config.publicBaseUrl.startsWith('https:')
       ? config.publicBaseUrl
       : 'mailto:operator@localhost';
-  const sender = start.push ?? new WebPushSender(vapid, subject, config.pushAllowHttp);
-  const push = metrics ? countedPush(sender, metrics) : sender;
+  const pushGuard = new EndpointGuard({
+    ports: config.pushPorts.map(Number),
+    allowLoopback: config.pushAllowLoopback,
+    resolve: start.pushResolve,
+  });
+  if (config.pushAllowLoopback) log.warn('push.loopback-allowed');
+  const sender =
+    start.push ??
+    new WebPushSender(vapid, subject, {
+      guard: pushGuard,
+      connectTimeoutMs: config.pushConnectTimeoutMs,
+      answerTimeoutMs: config.pushAnswerTimeoutMs,
+      ca: start.pushCa,
+      log,
+    });
+  const queued = new PushQueue(
+    sender,
+    { concurrency: config.pushConcurrency, perHost: config.pushPerHost, maxQueued: config.pushQueueMax },
+    log,
+  );
+  const push = metrics ? countedPush(queued, metrics) : queued;
   const pictures = new DiskPictureFiles(config.dataDir);
   await ensureCollectiveChat(store, pictures, start.collectiveChat ?? collectiveChatFromEnv(), now(), log);
 
   // The hub and its handlers refer to each other; the context is completed right below.
-  const ctx = { config, store, push, log, events: new DomainEvents(), backplane, now } as Omit<
+  const ctx = { config, store, push, pushGuard, log, events: new DomainEvents(), backplane, now } as Omit<
     HubContext,
     'hub'
   > & {
