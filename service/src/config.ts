@@ -73,6 +73,14 @@ export interface ServiceConfig {
   clientTimeoutMs: number;
   /** A socket that sent no handshake within this time is closed. */
   handshakeTimeoutMs: number;
+  /** Sockets on the public port at once; 0: the descriptor limit less a reserve (see http/connections.ts). */
+  maxConnections: number;
+  /** Sockets and hub connections per source address; 0: derived from the total. */
+  connectionsPerAddress: number;
+  /** Hub connections per device identifier. */
+  connectionsPerDevice: number;
+  /** A socket that has not sent a complete request head within this time is closed. */
+  requestHeadTimeoutMs: number;
   /** An unused connection token expires after this time. */
   negotiateTokenTtlMs: number;
   /** Largest inbound hub record. */
@@ -135,7 +143,11 @@ export const DEFAULTS: ServiceConfig = {
   shutdownTimeoutMs: 10_000,
   keepAliveIntervalMs: 15_000,
   clientTimeoutMs: 30_000,
-  handshakeTimeoutMs: 15_000,
+  handshakeTimeoutMs: 5_000,
+  maxConnections: 0,
+  connectionsPerAddress: 0,
+  connectionsPerDevice: 8,
+  requestHeadTimeoutMs: 10_000,
   negotiateTokenTtlMs: 15_000,
   maxRecordBytes: 32 * 1024,
   maxBufferedBytes: 1024 * 1024,
@@ -191,6 +203,10 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     KEEP_ALIVE_INTERVAL_MS: ['keepAliveIntervalMs', 'int'],
     CLIENT_TIMEOUT_MS: ['clientTimeoutMs', 'int'],
     HANDSHAKE_TIMEOUT_MS: ['handshakeTimeoutMs', 'int'],
+    MAX_CONNECTIONS: ['maxConnections', 'int'],
+    CONNECTIONS_PER_ADDRESS: ['connectionsPerAddress', 'int'],
+    CONNECTIONS_PER_DEVICE: ['connectionsPerDevice', 'int'],
+    REQUEST_HEAD_TIMEOUT_MS: ['requestHeadTimeoutMs', 'int'],
     NEGOTIATE_TOKEN_TTL_MS: ['negotiateTokenTtlMs', 'int'],
     MAX_RECORD_BYTES: ['maxRecordBytes', 'int'],
     MAX_BUFFERED_BYTES: ['maxBufferedBytes', 'int'],
@@ -280,6 +296,11 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
   if (config.databasePoolSize < 1) throw new ConfigError('DATABASE_POOL_SIZE must be at least 1');
   if (config.keepAliveIntervalMs < 10 || config.clientTimeoutMs < 10 || config.handshakeTimeoutMs < 10) {
     throw new ConfigError('keep-alive and timeouts must be at least 10 ms');
+  }
+  if (config.connectionsPerDevice < 1 || config.requestHeadTimeoutMs < 10) {
+    throw new ConfigError(
+      'CONNECTIONS_PER_DEVICE must be at least 1, REQUEST_HEAD_TIMEOUT_MS at least 10 ms',
+    );
   }
   return config;
 }

@@ -37,3 +37,33 @@ export function errorKind(err: unknown): string {
   if (err instanceof Error) return (err as Error & { code?: string }).code ?? err.name;
   return typeof err;
 }
+
+/**
+ * Logs a refusal that a flood may repeat thousands of times a second: the first of each reason
+ * at once, the rest counted and logged with their count once per `everyMs`.
+ */
+export function refusalLog(
+  log: Logger,
+  event: string,
+  now: () => number = Date.now,
+  everyMs = 1000,
+): (reason: string) => void {
+  const held = new Map<string, { count: number; since: number }>();
+  let timer: NodeJS.Timeout | undefined;
+  const flush = (): void => {
+    timer = undefined;
+    for (const [reason, { count }] of held) if (count > 0) log.warn(event, { reason, count });
+    held.clear();
+  };
+  return (reason) => {
+    const t = now();
+    const h = held.get(reason);
+    if (h && t - h.since < everyMs) {
+      h.count++;
+      timer ??= setTimeout(flush, everyMs).unref();
+      return;
+    }
+    held.set(reason, { count: 0, since: t });
+    log.warn(event, { reason, count: 1 });
+  };
+}

@@ -2,7 +2,7 @@ import http from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { validateConfig, type ServiceConfig } from './config.js';
-import { createLogger, type Logger } from './log.js';
+import { createLogger, errorKind, type Logger } from './log.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
 import { HubServer } from './protocol/server.js';
 import { createHubHandlers, DEFAULT_MODULES } from './hub/app.js';
@@ -19,6 +19,12 @@ import type { Session } from './hub/session.js';
 import { createRequestHandler, createUpgradeHandler, routerLimits } from './http/router.js';
 import { appSecurityHeaders, serviceSources } from './http/app-security.js';
 import { ErrorReportPruner } from './http/error-report-pruner.js';
+import {
+  connectionBudget,
+  connectionsCheckingInterval,
+  descriptorLimit,
+  guardSockets,
+} from './http/connections.js';
 import { checkFreeDisk } from './http/health.js';
 import { listen } from './http/listen.js';
 import { createStaticApp } from './http/static.js';
@@ -28,6 +34,7 @@ import { LocalBackplane } from './backplane/local.js';
 import { RedisBackplane } from './backplane/redis.js';
 import type { Backplane } from './backplane/types.js';
 import { PostgresStore } from './store/postgres/pg-store.js';
+import { lockStore, type StoreLock } from './store/sqlite/lock.js';
 import { SqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/types.js';
 import { activateMetrics, deactivateMetrics } from './metrics/index.js';
@@ -71,13 +78,23 @@ export async function startService(
   const log = start.logger ?? createLogger(config.logLevel);
   const now = start.now ?? Date.now;
   const metrics = config.metricsPort >= 0 ? new ServiceMetrics() : undefined;
-  const opened = start.store ?? (await openStore(config));
+  // A second process on one SQLite store would split live delivery and every limit in two.
+  const lock: StoreLock | undefined =
+    start.store || config.databaseUrl ? undefined : lockStore(config.dataDir);
+  let opened: Store;
+  try {
+    opened = start.store ?? (await openStore(config));
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const store = metrics ? timedStore(opened, metrics) : opened;
   let backplane: Backplane;
   try {
     backplane = start.backplane ?? (await openBackplane(config, log));
   } catch (err) {
     await store.close();
+    lock?.release();
     throw err;
   }
   const shared = backplane.kind !== 'local';
@@ -100,8 +117,10 @@ export async function startService(
     hub: HubServer<Session>;
   };
   const { handlers, methods } = createHubHandlers(ctx, start.modules ?? DEFAULT_MODULES);
+  const budget = connectionBudget(config, descriptorLimit());
   const hub = new HubServer<Session>(handlers, {
     ...config,
+    caps: { perKey: budget.perDevice, perAddress: budget.perAddress, total: budget.total },
     logger: log,
     now,
     // With one instance the protocol keeps its own tokens and skips relaying altogether.
@@ -124,6 +143,7 @@ export async function startService(
     sources: serviceSources(config),
   });
   const server = http.createServer(
+    { connectionsCheckingInterval: connectionsCheckingInterval(config.requestHeadTimeoutMs) },
     createRequestHandler({
       config,
       store,
@@ -140,22 +160,34 @@ export async function startService(
           { name: 'backplane', check: () => backplane.ping() },
           { name: 'disk', check: () => checkFreeDisk(config.dataDir, config.minFreeDiskBytes) },
         ],
-        info: () => ({ connections: hub.connectionCount }),
+        info: () => ({ connections: hub.connectionCount, sockets: sockets.count }),
       },
       vapidPublicKey: vapid.publicKey,
       now,
     }),
   );
+  const sockets = guardSockets(server, budget, config, log);
   server.on('upgrade', createUpgradeHandler({ hub }));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // Half-closing is not enough: a client that never closes its side would keep the descriptor.
+    const late = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    if (late) log.debug('http.request-head-timeout');
+    if (!socket.writable) return void socket.destroy();
+    socket.end(
+      late
+        ? 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
+        : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      () => socket.destroy(),
+    );
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
 
   let port: number;
   let metricsServer: MetricsServer | undefined;
   try {
     await listen(server, config.port, config.host || undefined);
+    // Accepting can fail (out of descriptors after all): that costs one client, not the process.
+    server.on('error', (err) => log.error('http.accept-failed', { kind: errorKind(err) }));
     port = (server.address() as AddressInfo).port;
     if (metrics) {
       metrics.watch(
@@ -169,12 +201,18 @@ export async function startService(
     server.close();
     await backplane.close();
     await store.close();
+    lock?.release();
     throw err;
   }
   if (metrics) activateMetrics(metrics);
   hub.start();
   pruner.start();
-  log.info('service.started', { port, hubMethods: methods.names.length });
+  log.info('service.started', {
+    port,
+    hubMethods: methods.names.length,
+    maxConnections: budget.total,
+    connectionsPerAddress: budget.perAddress,
+  });
   // The first visitor after a start would otherwise wait for the largest bundle's compression.
   void staticApp.warm();
 
@@ -193,6 +231,7 @@ export async function startService(
       await pruner.prune();
       await backplane.close();
       await store.close();
+      lock?.release();
       log.info('service.stopped');
     })());
 
