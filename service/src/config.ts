@@ -105,6 +105,9 @@ export interface ServiceConfig {
   metricsHost: string;
   /** The instance label on every metric; empty: host name and port. */
   metricsInstance: string;
+  /** Port of a listener that answers only GET /healthz, apart from the public port's queue; -1: none. */
+  healthPort: number;
+  healthHost: string;
 }
 
 export const DEFAULTS: ServiceConfig = {
@@ -161,6 +164,8 @@ export const DEFAULTS: ServiceConfig = {
   metricsPort: -1,
   metricsHost: '127.0.0.1',
   metricsInstance: '',
+  healthPort: -1,
+  healthHost: '127.0.0.1',
 };
 
 /** Environment variable → config key, with how to read it. */
@@ -218,6 +223,8 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     METRICS_PORT: ['metricsPort', 'int'],
     METRICS_HOST: ['metricsHost', 'str'],
     METRICS_INSTANCE: ['metricsInstance', 'str'],
+    HEALTH_PORT: ['healthPort', 'int'],
+    HEALTH_HOST: ['healthHost', 'str'],
   };
 
 export class ConfigError extends Error {}
@@ -268,6 +275,7 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
     throw new ConfigError('APP_CODE must be letters or digits');
   if (config.port < 0 || config.port > 65535) throw new ConfigError('PORT must be 0–65535');
   if (config.metricsPort > 65535) throw new ConfigError('METRICS_PORT must be 0–65535');
+  if (config.healthPort > 65535) throw new ConfigError('HEALTH_PORT must be 0–65535');
   if (!isContactAddress(config.contactEmail)) {
     throw new ConfigError(`${CONTACT_FILE} must hold the contact e-mail address`);
   }

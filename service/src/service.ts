@@ -25,7 +25,7 @@ import {
   descriptorLimit,
   guardSockets,
 } from './http/connections.js';
-import { checkFreeDisk } from './http/health.js';
+import { checkFreeDisk, startHealthServer, type Health, type HealthServer } from './http/health.js';
 import { listen } from './http/listen.js';
 import { createStaticApp } from './http/static.js';
 import { WebPushSender, type PushSender } from './push/sender.js';
@@ -59,6 +59,8 @@ export interface RunningService {
   port: number;
   /** Where GET /metrics answers; undefined when metrics are off. */
   metricsPort: number | undefined;
+  /** The separate listener of GET /healthz; undefined when there is none. */
+  healthPort: number | undefined;
   config: ServiceConfig;
   store: Store;
   backplane: Backplane;
@@ -142,6 +144,15 @@ export async function startService(
     headers: appSecurityHeaders(config),
     sources: serviceSources(config),
   });
+  const health: Health = {
+    checks: [
+      // One small write: a store that reads but cannot write is not healthy.
+      { name: 'store', check: () => store.setMeta('health.probe', String(now())) },
+      { name: 'backplane', check: () => backplane.ping() },
+      { name: 'disk', check: () => checkFreeDisk(config.dataDir, config.minFreeDiskBytes) },
+    ],
+    info: () => ({ connections: hub.connectionCount, sockets: sockets.count }),
+  };
   const server = http.createServer(
     { connectionsCheckingInterval: connectionsCheckingInterval(config.requestHeadTimeoutMs) },
     createRequestHandler({
@@ -153,15 +164,7 @@ export async function startService(
       log,
       limits: routerLimits(config, (name, limit, windowMs) => backplane.limiter(name, limit, windowMs)),
       errorReportStored: (bytes) => pruner.stored(bytes),
-      health: {
-        checks: [
-          // One small write: a store that reads but cannot write is not healthy.
-          { name: 'store', check: () => store.setMeta('health.probe', String(now())) },
-          { name: 'backplane', check: () => backplane.ping() },
-          { name: 'disk', check: () => checkFreeDisk(config.dataDir, config.minFreeDiskBytes) },
-        ],
-        info: () => ({ connections: hub.connectionCount, sockets: sockets.count }),
-      },
+      health,
       vapidPublicKey: vapid.publicKey,
       now,
     }),
@@ -184,6 +187,7 @@ export async function startService(
 
   let port: number;
   let metricsServer: MetricsServer | undefined;
+  let healthServer: HealthServer | undefined;
   try {
     await listen(server, config.port, config.host || undefined);
     // Accepting can fail (out of descriptors after all): that costs one client, not the process.
@@ -197,8 +201,13 @@ export async function startService(
       );
       metricsServer = await startMetricsServer(metrics, config.metricsHost, config.metricsPort);
     }
+    if (config.healthPort >= 0) {
+      healthServer = await startHealthServer(health, config.healthHost, config.healthPort);
+    }
   } catch (err) {
     server.close();
+    await metricsServer?.close();
+    await healthServer?.close();
     await backplane.close();
     await store.close();
     lock?.release();
@@ -227,6 +236,7 @@ export async function startService(
       server.closeAllConnections();
       await stopped;
       await metricsServer?.close();
+      await healthServer?.close();
       if (metrics) deactivateMetrics(metrics);
       await pruner.prune();
       await backplane.close();
@@ -235,7 +245,18 @@ export async function startService(
       log.info('service.stopped');
     })());
 
-  return { port, metricsPort: metricsServer?.port, config, store, backplane, hub, methods, pictures, close };
+  return {
+    port,
+    metricsPort: metricsServer?.port,
+    healthPort: healthServer?.port,
+    config,
+    store,
+    backplane,
+    hub,
+    methods,
+    pictures,
+    close,
+  };
 }
 
 function openStore(config: ServiceConfig): Promise<Store> | Store {

@@ -85,7 +85,7 @@ describe('sockets on the public port', () => {
   let t: TestService;
   let port: number;
   beforeAll(async () => {
-    t = await startTestService({ maxConnections: 6, connectionsPerAddress: 3 });
+    t = await startTestService({ maxConnections: 6, connectionsPerAddress: 3, healthPort: 0 });
     port = t.svc.port;
   });
   afterAll(() => t.stop());
@@ -108,6 +108,8 @@ describe('sockets on the public port', () => {
     const health = await get(port, '/healthz', '127.0.0.1');
     expect(health.status).toBe(200);
     expect(JSON.parse(health.body)).toMatchObject({ sockets: 7 });
+    // The health listener of its own takes anyone, whatever the public port holds.
+    expect(await get(t.svc.healthPort as number, '/healthz', '127.0.0.4')).toMatchObject({ status: 200 });
 
     // A closed socket gives its place back.
     held[0]?.socket.destroy();
