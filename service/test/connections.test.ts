@@ -228,6 +228,8 @@ describe('deadlines', () => {
   });
 
   it('close a hub socket that does not complete the handshake, with a reason', async () => {
+    // Shaken hands before the other one's deadline, this client outlives both deadlines.
+    const quick = await RawClient.connect(t.url, 'quick-shaker');
     const token = await RawClient.negotiate(t.url, 'slow-shaker');
     const ws = new WebSocket(`${hubUrl(t.url, 'slow-shaker')}&id=${token}`.replace(/^http/, 'ws'));
     const closed = new Promise<[number, string]>((r) =>
@@ -236,9 +238,11 @@ describe('deadlines', () => {
     await new Promise((r) => ws.once('open', r));
     ws.send('{"protocol":"json"');
     expect(await closed).toEqual([1000, 'Handshake not completed in time.']);
-    // A client that does shake hands in time stays.
-    const quick = await RawClient.connect(t.url, 'quick-shaker');
-    quick.send('{"type":6}' + RS);
+    quick.send(
+      JSON.stringify({ type: 1, target: 'LoadGroupChats', arguments: [{ t: '' }, 0], invocationId: '1' }) +
+        RS,
+    );
+    await quick.waitFor((r) => r['type'] === 3 && r['invocationId'] === '1');
     expect(quick.closed).toBeUndefined();
     quick.close();
   });
