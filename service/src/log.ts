@@ -39,31 +39,30 @@ export function errorKind(err: unknown): string {
 }
 
 /**
- * Logs a refusal that a flood may repeat thousands of times a second: the first of each reason
- * at once, the rest counted and logged with their count once per `everyMs`.
+ * Logs a refusal that a flood may repeat thousands of times a second: the first of a reason at
+ * once, then those that follow counted and logged with their `count` once per `everyMs`, until a
+ * period passes without one.
  */
-export function refusalLog(
-  log: Logger,
-  event: string,
-  now: () => number = Date.now,
-  everyMs = 1000,
-): (reason: string) => void {
-  const held = new Map<string, { count: number; since: number }>();
-  let timer: NodeJS.Timeout | undefined;
-  const flush = (): void => {
-    timer = undefined;
-    for (const [reason, { count }] of held) if (count > 0) log.warn(event, { reason, count });
-    held.clear();
-  };
-  return (reason) => {
-    const t = now();
-    const h = held.get(reason);
-    if (h && t - h.since < everyMs) {
-      h.count++;
-      timer ??= setTimeout(flush, everyMs).unref();
+export function refusalLog(log: Logger, event: string, everyMs = 1000): (reason: string) => void {
+  const counting = new Map<string, number>();
+  const tick = (reason: string): void => {
+    const count = counting.get(reason) ?? 0;
+    if (count === 0) {
+      counting.delete(reason);
       return;
     }
-    held.set(reason, { count: 0, since: t });
+    log.warn(event, { reason, count });
+    counting.set(reason, 0);
+    setTimeout(tick, everyMs, reason).unref();
+  };
+  return (reason) => {
+    const count = counting.get(reason);
+    if (count !== undefined) {
+      counting.set(reason, count + 1);
+      return;
+    }
     log.warn(event, { reason, count: 1 });
+    counting.set(reason, 0);
+    setTimeout(tick, everyMs, reason).unref();
   };
 }

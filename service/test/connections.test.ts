@@ -5,6 +5,7 @@ import * as signalR from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connectionBudget, descriptorLimit } from '../src/http/connections.js';
+import { createLogger, refusalLog } from '../src/log.js';
 import { ensureBuilt, SERVICE_DIR } from './cluster/instances.js';
 import { hubUrl, RawClient, RS, startTestService, type TestService } from './helpers.js';
 
@@ -78,6 +79,41 @@ describe('the connection budget', () => {
       total: 921,
       perAddress: 40,
     });
+  });
+});
+
+describe('refusals of a flood', () => {
+  it('are logged at once, then counted once a second, and every one is in a count', () => {
+    vi.useFakeTimers();
+    try {
+      const lines: { reason: string; count: number }[] = [];
+      const logger = createLogger('debug', (line) => lines.push(JSON.parse(line)));
+      const refused = refusalLog(logger, 'http.connection-refused');
+      for (let i = 0; i < 5; i++) refused('address');
+      refused('total');
+      expect(lines).toMatchObject([
+        { reason: 'address', count: 1 },
+        { reason: 'total', count: 1 },
+      ]);
+      vi.advanceTimersByTime(500);
+      for (let i = 0; i < 3; i++) refused('address');
+      vi.advanceTimersByTime(500);
+      expect(lines.slice(2)).toMatchObject([{ reason: 'address', count: 7 }]);
+      // A quiet second ends the count; the next refusal is logged at once again.
+      vi.advanceTimersByTime(2000);
+      refused('address');
+      expect(lines.slice(3)).toMatchObject([{ reason: 'address', count: 1 }]);
+      // A steady trickle across many periods: no refusal is left out of the counts.
+      for (let i = 0; i < 20; i++) {
+        vi.advanceTimersByTime(300);
+        refused('address');
+      }
+      vi.advanceTimersByTime(3000);
+      const sum = lines.filter((l) => l.reason === 'address').reduce((n, l) => n + l.count, 0);
+      expect(sum).toBe(29);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -513,7 +513,7 @@ export class HubServer<S> {
     this.counts = new ConnectionCounts(
       options.caps ?? { perKey: Infinity, perAddress: Infinity, total: Infinity },
     );
-    this.refused = refusalLog(options.logger, 'hub.connection-refused', this.now);
+    this.refused = refusalLog(options.logger, 'hub.connection-refused');
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
