@@ -2,7 +2,7 @@ import http from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { validateConfig, type ServiceConfig } from './config.js';
-import { createLogger, errorKind, type Logger } from './log.js';
+import { createLogger, errorKind, refusalLog, type Logger } from './log.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
 import { HubServer } from './protocol/server.js';
 import { createHubHandlers, DEFAULT_MODULES } from './hub/app.js';
@@ -171,10 +171,11 @@ export async function startService(
   );
   const sockets = guardSockets(server, budget, config, log);
   server.on('upgrade', createUpgradeHandler({ hub }));
+  const cut = refusalLog(log, 'http.connection-cut');
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // Half-closing is not enough: a client that never closes its side would keep the descriptor.
     const late = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-    if (late) log.debug('http.request-head-timeout');
+    if (late) cut('request-head-timeout');
     if (!socket.writable) return void socket.destroy();
     socket.end(
       late

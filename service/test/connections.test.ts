@@ -261,6 +261,7 @@ describe('deadlines', () => {
         { timeout: 3000, interval: 20 },
       );
     }
+    expect(logged(t, 'http.connection-cut', 'request-head-timeout')).toBe(true);
   });
 
   it('close a hub socket that does not complete the handshake, with a reason', async () => {
@@ -274,6 +275,7 @@ describe('deadlines', () => {
     await new Promise((r) => ws.once('open', r));
     ws.send('{"protocol":"json"');
     expect(await closed).toEqual([1000, 'Handshake not completed in time.']);
+    expect(logged(t, 'hub.connection-cut', 'handshake-timeout')).toBe(true);
     quick.send(
       JSON.stringify({ type: 1, target: 'LoadGroupChats', arguments: [{ t: '' }, 0], invocationId: '1' }) +
         RS,

@@ -493,6 +493,7 @@ export class HubServer<S> {
   private readonly drains = new Set<Promise<void>>();
   private readonly counts: ConnectionCounts;
   private readonly refused: (reason: string) => void;
+  private readonly cut: (reason: string) => void;
   /** @internal */
   readonly queueBounds: { maxQueuedInvocations: number; maxQueuedBytes: number };
   private sweepTimer: NodeJS.Timeout | undefined;
@@ -514,6 +515,7 @@ export class HubServer<S> {
       options.caps ?? { perKey: Infinity, perAddress: Infinity, total: Infinity },
     );
     this.refused = refusalLog(options.logger, 'hub.connection-refused');
+    this.cut = refusalLog(options.logger, 'hub.connection-cut');
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -601,11 +603,6 @@ export class HubServer<S> {
     countRefusal('connect', over.reason);
     this.refused(over.reason);
     answer(over.status, over.message);
-  }
-
-  /** Hub connections counted now, from their upgrade on. */
-  get heldConnections(): number {
-    return this.counts.size;
   }
 
   private writers: HubConnection<S>[] = [];
@@ -742,7 +739,7 @@ export class HubServer<S> {
     for (const conn of this.connections) {
       if (conn.phase === Phase.Handshake) {
         if (now - conn.lastReceived >= this.options.handshakeTimeoutMs) {
-          this.options.logger.debug('hub.handshake-timeout');
+          this.cut('handshake-timeout');
           conn.phase = Phase.Closing;
           conn.socket.close(1000, 'Handshake not completed in time.');
         }
