@@ -73,6 +73,14 @@ export interface ServiceConfig {
   clientTimeoutMs: number;
   /** A socket that sent no handshake within this time is closed. */
   handshakeTimeoutMs: number;
+  /** Sockets on the public port at once; 0: the descriptor limit less a reserve (see http/connections.ts). */
+  maxConnections: number;
+  /** Sockets and hub connections per source address; 0: derived from the total. */
+  connectionsPerAddress: number;
+  /** Hub connections per device identifier. */
+  connectionsPerDevice: number;
+  /** A socket that has not sent a complete request head within this time is closed. */
+  requestHeadTimeoutMs: number;
   /** An unused connection token expires after this time. */
   negotiateTokenTtlMs: number;
   /** Largest inbound hub record. */
@@ -108,6 +116,9 @@ export interface ServiceConfig {
   metricsHost: string;
   /** The instance label on every metric; empty: host name and port. */
   metricsInstance: string;
+  /** Port of a listener that answers only GET /healthz, apart from the public port's queue; -1: none. */
+  healthPort: number;
+  healthHost: string;
 }
 
 export const DEFAULTS: ServiceConfig = {
@@ -146,7 +157,11 @@ export const DEFAULTS: ServiceConfig = {
   shutdownTimeoutMs: 10_000,
   keepAliveIntervalMs: 15_000,
   clientTimeoutMs: 30_000,
-  handshakeTimeoutMs: 15_000,
+  handshakeTimeoutMs: 5_000,
+  maxConnections: 0,
+  connectionsPerAddress: 0,
+  connectionsPerDevice: 8,
+  requestHeadTimeoutMs: 10_000,
   negotiateTokenTtlMs: 15_000,
   maxRecordBytes: 32 * 1024,
   maxBufferedBytes: 1024 * 1024,
@@ -167,6 +182,8 @@ export const DEFAULTS: ServiceConfig = {
   metricsPort: -1,
   metricsHost: '127.0.0.1',
   metricsInstance: '',
+  healthPort: -1,
+  healthHost: '127.0.0.1',
 };
 
 /** Environment variable → config key, with how to read it. */
@@ -209,6 +226,10 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     KEEP_ALIVE_INTERVAL_MS: ['keepAliveIntervalMs', 'int'],
     CLIENT_TIMEOUT_MS: ['clientTimeoutMs', 'int'],
     HANDSHAKE_TIMEOUT_MS: ['handshakeTimeoutMs', 'int'],
+    MAX_CONNECTIONS: ['maxConnections', 'int'],
+    CONNECTIONS_PER_ADDRESS: ['connectionsPerAddress', 'int'],
+    CONNECTIONS_PER_DEVICE: ['connectionsPerDevice', 'int'],
+    REQUEST_HEAD_TIMEOUT_MS: ['requestHeadTimeoutMs', 'int'],
     NEGOTIATE_TOKEN_TTL_MS: ['negotiateTokenTtlMs', 'int'],
     MAX_RECORD_BYTES: ['maxRecordBytes', 'int'],
     MAX_BUFFERED_BYTES: ['maxBufferedBytes', 'int'],
@@ -227,6 +248,8 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     METRICS_PORT: ['metricsPort', 'int'],
     METRICS_HOST: ['metricsHost', 'str'],
     METRICS_INSTANCE: ['metricsInstance', 'str'],
+    HEALTH_PORT: ['healthPort', 'int'],
+    HEALTH_HOST: ['healthHost', 'str'],
   };
 
 export class ConfigError extends Error {}
@@ -277,6 +300,7 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
     throw new ConfigError('APP_CODE must be letters or digits');
   if (config.port < 0 || config.port > 65535) throw new ConfigError('PORT must be 0–65535');
   if (config.metricsPort > 65535) throw new ConfigError('METRICS_PORT must be 0–65535');
+  if (config.healthPort > 65535) throw new ConfigError('HEALTH_PORT must be 0–65535');
   if (!isContactAddress(config.contactEmail)) {
     throw new ConfigError(`${CONTACT_FILE} must hold the contact e-mail address`);
   }
@@ -311,6 +335,11 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
   }
   if (config.pushConcurrency < 1 || config.pushPerHost < 1 || config.pushFailuresToDrop < 1) {
     throw new ConfigError('PUSH_CONCURRENCY, PUSH_PER_HOST and PUSH_FAILURES_TO_DROP must be at least 1');
+  }
+  if (config.connectionsPerDevice < 1 || config.requestHeadTimeoutMs < 10) {
+    throw new ConfigError(
+      'CONNECTIONS_PER_DEVICE must be at least 1, REQUEST_HEAD_TIMEOUT_MS at least 10 ms',
+    );
   }
   return config;
 }
