@@ -73,6 +73,14 @@ export interface ServiceConfig {
   clientTimeoutMs: number;
   /** A socket that sent no handshake within this time is closed. */
   handshakeTimeoutMs: number;
+  /** Sockets on the public port at once; 0: the descriptor limit less a reserve (see http/connections.ts). */
+  maxConnections: number;
+  /** Sockets and hub connections per source address; 0: derived from the total. */
+  connectionsPerAddress: number;
+  /** Hub connections per device identifier. */
+  connectionsPerDevice: number;
+  /** A socket that has not sent a complete request head within this time is closed. */
+  requestHeadTimeoutMs: number;
   /** An unused connection token expires after this time. */
   negotiateTokenTtlMs: number;
   /** Largest inbound hub record. */
@@ -88,8 +96,19 @@ export interface ServiceConfig {
   databasePoolSize: number;
   /** Redis address (redis://host:port) shared by every instance; empty: one instance, in-process backplane. */
   redisUrl: string;
-  /** Accept web push subscriptions with plain-http endpoints (only for tests on loopback). */
-  pushAllowHttp: boolean;
+  /** Tests only: push endpoints on loopback (127.0.0.0/8, ::1), on any port, are allowed. */
+  pushAllowLoopback: boolean;
+  /** Ports a push endpoint may name (https only). */
+  pushPorts: string[];
+  /** Push requests: time to connect, time for the answer once connected. */
+  pushConnectTimeoutMs: number;
+  pushAnswerTimeoutMs: number;
+  /** Push requests on their way at once, in total and to one host; requests waiting, in total. */
+  pushConcurrency: number;
+  pushPerHost: number;
+  pushQueueMax: number;
+  /** Failures in a row after which a push subscription is dropped. */
+  pushFailuresToDrop: number;
   logLevel: LogLevel;
   /** Port of the separate metrics listener; -1 (the default): no metrics at all. */
   metricsPort: number;
@@ -97,6 +116,9 @@ export interface ServiceConfig {
   metricsHost: string;
   /** The instance label on every metric; empty: host name and port. */
   metricsInstance: string;
+  /** Port of a listener that answers only GET /healthz, apart from the public port's queue; -1: none. */
+  healthPort: number;
+  healthHost: string;
 }
 
 export const DEFAULTS: ServiceConfig = {
@@ -135,13 +157,24 @@ export const DEFAULTS: ServiceConfig = {
   shutdownTimeoutMs: 10_000,
   keepAliveIntervalMs: 15_000,
   clientTimeoutMs: 30_000,
-  handshakeTimeoutMs: 15_000,
+  handshakeTimeoutMs: 5_000,
+  maxConnections: 0,
+  connectionsPerAddress: 0,
+  connectionsPerDevice: 8,
+  requestHeadTimeoutMs: 10_000,
   negotiateTokenTtlMs: 15_000,
   maxRecordBytes: 32 * 1024,
   maxBufferedBytes: 1024 * 1024,
   maxQueuedInvocations: 32,
   maxQueuedBytes: 256 * 1024,
-  pushAllowHttp: false,
+  pushAllowLoopback: false,
+  pushPorts: ['443'],
+  pushConnectTimeoutMs: 3000,
+  pushAnswerTimeoutMs: 5000,
+  pushConcurrency: 64,
+  pushPerHost: 8,
+  pushQueueMax: 10_000,
+  pushFailuresToDrop: 5,
   databaseUrl: '',
   databasePoolSize: 10,
   redisUrl: '',
@@ -149,6 +182,8 @@ export const DEFAULTS: ServiceConfig = {
   metricsPort: -1,
   metricsHost: '127.0.0.1',
   metricsInstance: '',
+  healthPort: -1,
+  healthHost: '127.0.0.1',
 };
 
 /** Environment variable → config key, with how to read it. */
@@ -191,10 +226,21 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     KEEP_ALIVE_INTERVAL_MS: ['keepAliveIntervalMs', 'int'],
     CLIENT_TIMEOUT_MS: ['clientTimeoutMs', 'int'],
     HANDSHAKE_TIMEOUT_MS: ['handshakeTimeoutMs', 'int'],
+    MAX_CONNECTIONS: ['maxConnections', 'int'],
+    CONNECTIONS_PER_ADDRESS: ['connectionsPerAddress', 'int'],
+    CONNECTIONS_PER_DEVICE: ['connectionsPerDevice', 'int'],
+    REQUEST_HEAD_TIMEOUT_MS: ['requestHeadTimeoutMs', 'int'],
     NEGOTIATE_TOKEN_TTL_MS: ['negotiateTokenTtlMs', 'int'],
     MAX_RECORD_BYTES: ['maxRecordBytes', 'int'],
     MAX_BUFFERED_BYTES: ['maxBufferedBytes', 'int'],
-    PUSH_ALLOW_HTTP: ['pushAllowHttp', 'bool'],
+    PUSH_ALLOW_LOOPBACK: ['pushAllowLoopback', 'bool'],
+    PUSH_PORTS: ['pushPorts', 'list'],
+    PUSH_CONNECT_TIMEOUT_MS: ['pushConnectTimeoutMs', 'int'],
+    PUSH_ANSWER_TIMEOUT_MS: ['pushAnswerTimeoutMs', 'int'],
+    PUSH_CONCURRENCY: ['pushConcurrency', 'int'],
+    PUSH_PER_HOST: ['pushPerHost', 'int'],
+    PUSH_QUEUE_MAX: ['pushQueueMax', 'int'],
+    PUSH_FAILURES_TO_DROP: ['pushFailuresToDrop', 'int'],
     DATABASE_URL: ['databaseUrl', 'str'],
     DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
     REDIS_URL: ['redisUrl', 'str'],
@@ -202,6 +248,8 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     METRICS_PORT: ['metricsPort', 'int'],
     METRICS_HOST: ['metricsHost', 'str'],
     METRICS_INSTANCE: ['metricsInstance', 'str'],
+    HEALTH_PORT: ['healthPort', 'int'],
+    HEALTH_HOST: ['healthHost', 'str'],
   };
 
 export class ConfigError extends Error {}
@@ -252,6 +300,7 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
     throw new ConfigError('APP_CODE must be letters or digits');
   if (config.port < 0 || config.port > 65535) throw new ConfigError('PORT must be 0–65535');
   if (config.metricsPort > 65535) throw new ConfigError('METRICS_PORT must be 0–65535');
+  if (config.healthPort > 65535) throw new ConfigError('HEALTH_PORT must be 0–65535');
   if (!isContactAddress(config.contactEmail)) {
     throw new ConfigError(`${CONTACT_FILE} must hold the contact e-mail address`);
   }
@@ -280,6 +329,17 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
   if (config.databasePoolSize < 1) throw new ConfigError('DATABASE_POOL_SIZE must be at least 1');
   if (config.keepAliveIntervalMs < 10 || config.clientTimeoutMs < 10 || config.handshakeTimeoutMs < 10) {
     throw new ConfigError('keep-alive and timeouts must be at least 10 ms');
+  }
+  if (config.pushPorts.some((p) => !/^\d{1,5}$/.test(p) || Number(p) < 1 || Number(p) > 65535)) {
+    throw new ConfigError('PUSH_PORTS must be port numbers');
+  }
+  if (config.pushConcurrency < 1 || config.pushPerHost < 1 || config.pushFailuresToDrop < 1) {
+    throw new ConfigError('PUSH_CONCURRENCY, PUSH_PER_HOST and PUSH_FAILURES_TO_DROP must be at least 1');
+  }
+  if (config.connectionsPerDevice < 1 || config.requestHeadTimeoutMs < 10) {
+    throw new ConfigError(
+      'CONNECTIONS_PER_DEVICE must be at least 1, REQUEST_HEAD_TIMEOUT_MS at least 10 ms',
+    );
   }
   return config;
 }

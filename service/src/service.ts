@@ -2,7 +2,7 @@ import http from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { validateConfig, type ServiceConfig } from './config.js';
-import { createLogger, type Logger } from './log.js';
+import { createLogger, errorKind, refusalLog, type Logger } from './log.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
 import { HubServer } from './protocol/server.js';
 import { createHubHandlers, DEFAULT_MODULES } from './hub/app.js';
@@ -20,15 +20,24 @@ import type { Session } from './hub/session.js';
 import { createRequestHandler, createUpgradeHandler, routerLimits } from './http/router.js';
 import { appSecurityHeaders, serviceSources } from './http/app-security.js';
 import { ErrorReportPruner } from './http/error-report-pruner.js';
-import { checkFreeDisk } from './http/health.js';
+import {
+  connectionBudget,
+  connectionsCheckingInterval,
+  descriptorLimit,
+  guardSockets,
+} from './http/connections.js';
+import { checkFreeDisk, startHealthServer, type Health, type HealthServer } from './http/health.js';
 import { listen } from './http/listen.js';
 import { createStaticApp } from './http/static.js';
+import { EndpointGuard, type Resolve } from './push/endpoint.js';
+import { PushQueue } from './push/queue.js';
 import { WebPushSender, type PushSender } from './push/sender.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { LocalBackplane } from './backplane/local.js';
 import { RedisBackplane } from './backplane/redis.js';
 import type { Backplane } from './backplane/types.js';
 import { PostgresStore } from './store/postgres/pg-store.js';
+import { lockStore, type StoreLock } from './store/sqlite/lock.js';
 import { SqliteStore } from './store/sqlite/sqlite-store.js';
 import type { Store } from './store/types.js';
 import { activateMetrics, deactivateMetrics } from './metrics/index.js';
@@ -43,6 +52,9 @@ export interface StartOptions {
   /** Another backplane; the default is Redis with REDIS_URL, else in-process. */
   backplane?: Backplane;
   push?: PushSender;
+  /** Tests: the resolver push endpoints are checked with, and certificates their servers may use. */
+  pushResolve?: Resolve;
+  pushCa?: string;
   modules?: HubModule[];
   now?: () => number;
   /** The collective chat made at the first start; the default reads COLLECTIVE_CHAT_* variables. */
@@ -53,6 +65,8 @@ export interface RunningService {
   port: number;
   /** Where GET /metrics answers; undefined when metrics are off. */
   metricsPort: number | undefined;
+  /** The separate listener of GET /healthz; undefined when there is none. */
+  healthPort: number | undefined;
   config: ServiceConfig;
   store: Store;
   backplane: Backplane;
@@ -72,13 +86,23 @@ export async function startService(
   const log = start.logger ?? createLogger(config.logLevel);
   const now = start.now ?? Date.now;
   const metrics = config.metricsPort >= 0 ? new ServiceMetrics() : undefined;
-  const opened = start.store ?? (await openStore(config));
+  // A second process on one SQLite store would split live delivery and every limit in two.
+  const lock: StoreLock | undefined =
+    start.store || config.databaseUrl ? undefined : lockStore(config.dataDir);
+  let opened: Store;
+  try {
+    opened = start.store ?? (await openStore(config));
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const store = metrics ? timedStore(opened, metrics) : opened;
   let backplane: Backplane;
   try {
     backplane = start.backplane ?? (await openBackplane(config, log));
   } catch (err) {
     await store.close();
+    lock?.release();
     throw err;
   }
   const shared = backplane.kind !== 'local';
@@ -88,21 +112,42 @@ export async function startService(
     : config.publicBaseUrl.startsWith('https:')
       ? config.publicBaseUrl
       : 'mailto:operator@localhost';
-  const sender = start.push ?? new WebPushSender(vapid, subject, config.pushAllowHttp);
-  const push = metrics ? countedPush(sender, metrics) : sender;
+  const pushGuard = new EndpointGuard({
+    ports: config.pushPorts.map(Number),
+    allowLoopback: config.pushAllowLoopback,
+    resolve: start.pushResolve,
+  });
+  if (config.pushAllowLoopback) log.warn('push.loopback-allowed');
+  const sender =
+    start.push ??
+    new WebPushSender(vapid, subject, {
+      guard: pushGuard,
+      connectTimeoutMs: config.pushConnectTimeoutMs,
+      answerTimeoutMs: config.pushAnswerTimeoutMs,
+      ca: start.pushCa,
+      log,
+    });
+  const queued = new PushQueue(
+    sender,
+    { concurrency: config.pushConcurrency, perHost: config.pushPerHost, maxQueued: config.pushQueueMax },
+    log,
+  );
+  const push = metrics ? countedPush(queued, metrics) : queued;
   const pictures = new DiskPictureFiles(config.dataDir);
   await ensureCollectiveChat(store, pictures, start.collectiveChat ?? collectiveChatFromEnv(), now(), log);
 
   // The hub and its handlers refer to each other; the context is completed right below.
-  const ctx = { config, store, push, log, events: new DomainEvents(), backplane, now } as Omit<
+  const ctx = { config, store, push, pushGuard, log, events: new DomainEvents(), backplane, now } as Omit<
     HubContext,
     'hub'
   > & {
     hub: HubServer<Session>;
   };
   const { handlers, methods } = createHubHandlers(ctx, start.modules ?? DEFAULT_MODULES);
+  const budget = connectionBudget(config, descriptorLimit());
   const hub = new HubServer<Session>(handlers, {
     ...config,
+    caps: { perKey: budget.perDevice, perAddress: budget.perAddress, total: budget.total },
     logger: log,
     now,
     // With one instance the protocol keeps its own tokens and skips relaying altogether.
@@ -126,7 +171,17 @@ export async function startService(
     headers: appSecurityHeaders(config),
     sources: serviceSources(config),
   });
+  const health: Health = {
+    checks: [
+      // One small write: a store that reads but cannot write is not healthy.
+      { name: 'store', check: () => store.setMeta('health.probe', String(now())) },
+      { name: 'backplane', check: () => backplane.ping() },
+      { name: 'disk', check: () => checkFreeDisk(config.dataDir, config.minFreeDiskBytes) },
+    ],
+    info: () => ({ connections: hub.connectionCount, sockets: sockets.count }),
+  };
   const server = http.createServer(
+    { connectionsCheckingInterval: connectionsCheckingInterval(config.requestHeadTimeoutMs) },
     createRequestHandler({
       config,
       store,
@@ -136,29 +191,35 @@ export async function startService(
       log,
       limits: routerLimits(config, (name, limit, windowMs) => backplane.limiter(name, limit, windowMs)),
       errorReportStored: (bytes) => pruner.stored(bytes),
-      health: {
-        checks: [
-          // One small write: a store that reads but cannot write is not healthy.
-          { name: 'store', check: () => store.setMeta('health.probe', String(now())) },
-          { name: 'backplane', check: () => backplane.ping() },
-          { name: 'disk', check: () => checkFreeDisk(config.dataDir, config.minFreeDiskBytes) },
-        ],
-        info: () => ({ connections: hub.connectionCount }),
-      },
+      health,
       vapidPublicKey: vapid.publicKey,
       now,
     }),
   );
+  const sockets = guardSockets(server, budget, config, log);
   server.on('upgrade', createUpgradeHandler({ hub }));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  const cut = refusalLog(log, 'http.connection-cut');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // Half-closing is not enough: a client that never closes its side would keep the descriptor.
+    const late = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    if (late) cut('request-head-timeout');
+    if (!socket.writable) return void socket.destroy();
+    socket.end(
+      late
+        ? 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
+        : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      () => socket.destroy(),
+    );
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
 
   let port: number;
   let metricsServer: MetricsServer | undefined;
+  let healthServer: HealthServer | undefined;
   try {
     await listen(server, config.port, config.host || undefined);
+    // Accepting can fail (out of descriptors after all): that costs one client, not the process.
+    server.on('error', (err) => log.error('http.accept-failed', { kind: errorKind(err) }));
     port = (server.address() as AddressInfo).port;
     if (metrics) {
       metrics.watch(
@@ -168,17 +229,28 @@ export async function startService(
       );
       metricsServer = await startMetricsServer(metrics, config.metricsHost, config.metricsPort);
     }
+    if (config.healthPort >= 0) {
+      healthServer = await startHealthServer(health, config.healthHost, config.healthPort);
+    }
   } catch (err) {
     server.close();
+    await metricsServer?.close();
+    await healthServer?.close();
     await backplane.close();
     await store.close();
+    lock?.release();
     throw err;
   }
   if (metrics) activateMetrics(metrics);
   hub.start();
   pruner.start();
   operatorActions.start();
-  log.info('service.started', { port, hubMethods: methods.names.length });
+  log.info('service.started', {
+    port,
+    hubMethods: methods.names.length,
+    maxConnections: budget.total,
+    connectionsPerAddress: budget.perAddress,
+  });
   // The first visitor after a start would otherwise wait for the largest bundle's compression.
   void staticApp.warm();
 
@@ -194,14 +266,27 @@ export async function startService(
       server.closeAllConnections();
       await stopped;
       await metricsServer?.close();
+      await healthServer?.close();
       if (metrics) deactivateMetrics(metrics);
       await pruner.prune();
       await backplane.close();
       await store.close();
+      lock?.release();
       log.info('service.stopped');
     })());
 
-  return { port, metricsPort: metricsServer?.port, config, store, backplane, hub, methods, pictures, close };
+  return {
+    port,
+    metricsPort: metricsServer?.port,
+    healthPort: healthServer?.port,
+    config,
+    store,
+    backplane,
+    hub,
+    methods,
+    pictures,
+    close,
+  };
 }
 
 function openStore(config: ServiceConfig): Promise<Store> | Store {

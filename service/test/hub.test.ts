@@ -19,7 +19,8 @@ describe('hub with the official client', () => {
   const open: signalR.HubConnection[] = [];
 
   beforeAll(async () => {
-    t = await startTestService();
+    // The push service of the subscription below, by name; nothing is ever sent to it.
+    t = await startTestService({}, { pushResolve: async () => [{ address: '8.8.8.8', family: 4 }] });
   });
   afterAll(async () => {
     await Promise.all(open.map((c) => c.stop()));

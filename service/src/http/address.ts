@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 
 /** Strips the IPv4-in-IPv6 form and brackets, so that one client has one spelling. */
-function plain(address: string): string {
+export function plain(address: string): string {
   const a = address.trim().replace(/^\[|\]$/g, '');
   return a.toLowerCase().startsWith('::ffff:') && isIP(a.slice(7)) === 4 ? a.slice(7) : a;
 }

@@ -126,12 +126,14 @@ export function createRequestHandler(deps: RouterDeps) {
     if (path === '/healthz') return handleHealth(req, res, deps.health ?? { checks: [] });
     if (path.startsWith('/content/')) return handleContent(req, res, path, deps.pictures);
 
+    // A link copied with a trailing slash names the same page, not the app.
+    const pagePath = path.replace(/(.)\/+$/, '$1');
     const page =
-      path === '/velmora/tos'
+      pagePath === '/velmora/tos'
         ? 'tos'
-        : path === '/velmora/privacy'
+        : pagePath === '/velmora/privacy'
           ? 'privacy'
-          : path === '/contact'
+          : pagePath === '/contact'
             ? 'contact'
             : undefined;
     if (page && (req.method === 'GET' || req.method === 'HEAD')) {

@@ -2,6 +2,7 @@ import type { Backplane } from '../backplane/types.js';
 import type { ServiceConfig } from '../config.js';
 import type { Logger } from '../log.js';
 import type { HubConnection, HubServer } from '../protocol/server.js';
+import type { EndpointGuard } from '../push/endpoint.js';
 import type { PushSender } from '../push/sender.js';
 import type { Store } from '../store/types.js';
 import type { ServerEvents } from './contract.js';
@@ -15,6 +16,8 @@ export interface HubContext {
   readonly config: ServiceConfig;
   readonly store: Store;
   readonly push: PushSender;
+  /** Where push endpoints may point. */
+  readonly pushGuard: EndpointGuard;
   readonly log: Logger;
   readonly hub: HubServer<Session>;
   readonly events: DomainEvents;

@@ -150,7 +150,11 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
         },
       );
 
-      const sender = new MessageSender(ctx, limiter, new ChatPushNotifier(ctx.store, ctx.push, ctx.log));
+      const sender = new MessageSender(
+        ctx,
+        limiter,
+        new ChatPushNotifier(ctx.store, ctx.push, ctx.log, ctx.config.pushFailuresToDrop),
+      );
       methods.addBatch('SendGroupMessage', [chatId, messageContent], (call, items, settle) =>
         sender.send(call, items, settle),
       );

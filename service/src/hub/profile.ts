@@ -125,16 +125,26 @@ export const profileModule: HubModule = {
       [text(), text({ pattern: PLATFORM_PATTERN })],
       async (call, token, platform) => {
         const { ctx, session } = call;
+        const subscription = token.startsWith('{') ? parseSubscription(token) : undefined;
         const valid =
           token === '' ||
           (token.length <= MAX_PUSH_TOKEN &&
-            (token.startsWith('{')
-              ? parseSubscription(token, ctx.config.pushAllowHttp) !== undefined
-              : /^[\x21-\x7e]+$/.test(token)));
+            (token.startsWith('{') ? subscription !== undefined : /^[\x21-\x7e]+$/.test(token)));
         if (!valid) {
           ctx.log.info('push.token-refused');
           throw new HubError('Invalid push token.');
         }
+        if (subscription) {
+          // Only public push services: never loopback, private, link-local or other internal hosts.
+          const verdict = await ctx.pushGuard.check(new URL(subscription.endpoint));
+          if (verdict !== 'ok') {
+            ctx.log.info('push.token-refused', { reason: verdict === 'refused' ? 'endpoint' : 'unresolved' });
+            throw new RefusedError(verdict === 'refused' ? REFUSALS.notAllowed : REFUSALS.unavailable);
+          }
+        }
+        // The same subscription again costs a read, not a write.
+        const stored = await ctx.store.getPushSubscription(session.deviceId);
+        if (token !== '' && stored?.token === token && stored.platform === platform) return;
         await ctx.store.setPushToken(session.deviceId, token, platform, ctx.now());
         ctx.log.info(token === '' ? 'push.token-cleared' : 'push.token-stored', { platform });
       },

@@ -43,6 +43,7 @@ export function identify(query: URLSearchParams, appCode: string, address: strin
   return {
     ok: true,
     key,
+    address,
     session: {
       key,
       address,

@@ -57,7 +57,7 @@ export class ServiceMetrics {
     });
     this.pushes = new Counter({
       name: 'velmora_push_total',
-      help: 'Push notifications by result (sent, gone, failed, unsupported)',
+      help: 'Push notifications by result (sent, gone, failed, unsupported, refused, dropped)',
       labelNames: ['result'],
       registers,
     });

@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { errorKind, type Logger } from '../log.js';
+import { errorKind, refusalLog, type Logger } from '../log.js';
 import { countInvocation, countRefusal } from '../metrics/index.js';
+import { ConnectionCounts, type CapRefusal, type ConnectionCaps } from './caps.js';
 import { HubError } from './errors.js';
 import { GroupIndex } from './groups.js';
 import {
@@ -21,7 +22,15 @@ import {
 } from './records.js';
 import { TokenRegistry, type IssuedToken, type TokenClaim, type TokenStore } from './tokens.js';
 
-export type IdentifyResult<S> = { ok: true; key: string; session: S } | { ok: false; status: number };
+export type IdentifyResult<S> =
+  | {
+      ok: true;
+      key: string;
+      session: S;
+      /** What the per-address connection cap counts this client by. */
+      address?: string;
+    }
+  | { ok: false; status: number };
 
 /** How one invocation ended: its result, or what it threw. */
 export type InvocationOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -76,6 +85,8 @@ export interface HubServerOptions {
   tokens?: TokenStore;
   /** Hands every group broadcast to the other instances; they deliver it with deliverToGroup. */
   relay?: GroupRelay;
+  /** Connections at once per identity, per address and in total; default: unbounded. */
+  caps?: ConnectionCaps;
 }
 
 /** Which members of a group a broadcast reaches, on every instance. */
@@ -480,6 +491,9 @@ export class HubServer<S> {
   private readonly tokens: TokenStore;
   private readonly wss: WebSocketServer;
   private readonly drains = new Set<Promise<void>>();
+  private readonly counts: ConnectionCounts;
+  private readonly refused: (reason: string) => void;
+  private readonly cut: (reason: string) => void;
   /** @internal */
   readonly queueBounds: { maxQueuedInvocations: number; maxQueuedBytes: number };
   private sweepTimer: NodeJS.Timeout | undefined;
@@ -497,6 +511,11 @@ export class HubServer<S> {
       maxQueuedBytes: options.maxQueuedBytes ?? QUEUE_DEFAULTS.maxQueuedBytes,
     };
     this.tokens = options.tokens ?? new TokenRegistry(options.negotiateTokenTtlMs, this.now);
+    this.counts = new ConnectionCounts(
+      options.caps ?? { perKey: Infinity, perAddress: Infinity, total: Infinity },
+    );
+    this.refused = refusalLog(options.logger, 'hub.connection-refused');
+    this.cut = refusalLog(options.logger, 'hub.connection-cut');
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -542,6 +561,9 @@ export class HubServer<S> {
     if (!Number.isInteger(version) || version < 1) return plain(res, 400);
     const who = this.handlers.identify(query, req);
     if (!who.ok) return plain(res, who.status);
+    // Refused here already, the client hears why before it opens a socket.
+    const over = this.counts.check(who.key, who.address);
+    if (over) return this.overCap(over, (status, text) => plain(res, status, {}, text));
     const issued = this.tokens.issue(who.key);
     if (!(issued instanceof Promise)) return answerNegotiate(res, issued);
     issued.then(
@@ -560,6 +582,11 @@ export class HubServer<S> {
     if (!who.ok) return refuse(socket, who.status);
     const token = query.get('id');
     if (!token) return refuse(socket, 400);
+    // Held from here until the socket closes, whichever way it ends.
+    const taken = this.counts.take(who.key, who.address);
+    if (typeof taken !== 'function')
+      return this.overCap(taken, (status, text) => refuse(socket, status, text));
+    socket.once('close', taken);
     const claimed = (claim: TokenClaim): void => {
       if (!claim.ok) return refuse(socket, claim.status);
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, who.session));
@@ -570,6 +597,12 @@ export class HubServer<S> {
       this.options.logger.warn('hub.token-store-failed', { kind: errorKind(err) });
       refuse(socket, 503);
     });
+  }
+
+  private overCap(over: CapRefusal, answer: (status: number, text: string) => void): void {
+    countRefusal('connect', over.reason);
+    this.refused(over.reason);
+    answer(over.status, over.message);
   }
 
   private writers: HubConnection<S>[] = [];
@@ -706,8 +739,9 @@ export class HubServer<S> {
     for (const conn of this.connections) {
       if (conn.phase === Phase.Handshake) {
         if (now - conn.lastReceived >= this.options.handshakeTimeoutMs) {
+          this.cut('handshake-timeout');
           conn.phase = Phase.Closing;
-          conn.socket.close(1000);
+          conn.socket.close(1000, 'Handshake not completed in time.');
         }
       } else if (conn.phase === Phase.Open) {
         if (now - conn.lastReceived >= this.options.clientTimeoutMs) {
@@ -770,11 +804,16 @@ const STATUS_TEXT: Record<number, string> = {
   404: 'Not Found',
   405: 'Method Not Allowed',
   409: 'Conflict',
+  429: 'Too Many Requests',
   503: 'Service Unavailable',
 };
 
-function plain(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  const body = STATUS_TEXT[status] ?? 'Error';
+function plain(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string> = {},
+  body = STATUS_TEXT[status] ?? 'Error',
+): void {
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'text/plain; charset=utf-8',
@@ -784,16 +823,18 @@ function plain(res: ServerResponse, status: number, headers: Record<string, stri
   res.end(body);
 }
 
-function refuse(socket: Duplex, status: number): void {
-  countRefusal('connect', `status-${status}`);
-  const text = STATUS_TEXT[status] ?? 'Error';
+/** Answers an upgrade with a plain status; `body` (a reason) when the caller counted it already. */
+function refuse(socket: Duplex, status: number, body?: string): void {
+  if (body === undefined) countRefusal('connect', `status-${status}`);
+  const reason = STATUS_TEXT[status] ?? 'Error';
+  const text = body ?? reason;
   if (!socket.writable) {
     socket.destroy();
     return;
   }
   socket.once('finish', () => socket.destroy());
   socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
   );
 }

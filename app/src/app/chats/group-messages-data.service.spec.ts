@@ -22,7 +22,7 @@ function setUp(store = new FakePreferenceStore()) {
   const hub = {
     groupChatReceived: new Subject<object>(),
     reconnected: new Subject<void>(),
-    connectedEvent: new Subject<void>(),
+    started: new Subject<void>(),
     groupMessageReceived: new Subject<object>(),
     LoadGroupMessages: vi.fn(),
     LoadGroupChats: vi.fn(),
@@ -83,7 +83,7 @@ function setUp(store = new FakePreferenceStore()) {
   const reconnect = () => {
     user.connected = true;
     hub.reconnected.next();
-    hub.connectedEvent.next();
+    hub.started.next();
   };
   return { hub, apps, user, chats, data, chat, scrolls, emit, add, page, reconnect, store };
 }
@@ -713,7 +713,7 @@ describe('GroupMessagesData outbox', () => {
     ]);
     data.DiscardGroupMessage(data.groupMessages[1]);
     user.connected = true;
-    hub.connectedEvent.next();
+    hub.started.next();
     await flush();
     add({ i: 7, m: 0, n: 'Me', t: 'one', c: minutesAt(15, 9) }, false, 1);
     await flush();
@@ -734,7 +734,7 @@ describe('GroupMessagesData outbox', () => {
     await flush();
     expect(hub.SendGroupMessage).not.toHaveBeenCalled();
     user.connected = true;
-    hub.connectedEvent.next();
+    hub.started.next();
     await flush();
     expect(
       (hub.SendGroupMessage.mock.calls as unknown as [number, { t: string }][]).map(([id, c]) => [id, c.t]),
@@ -766,7 +766,7 @@ describe('GroupMessagesData outbox', () => {
       ];
       const { hub, user, data, page } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
       user.connected = true;
-      hub.connectedEvent.next();
+      hub.started.next();
       await flush();
       expect(hub.SendGroupMessage).not.toHaveBeenCalled();
       data.LoadGroupMessages(CHAT);
@@ -808,7 +808,7 @@ describe('GroupMessagesData outbox', () => {
     await flush();
     apps.stopHub.next();
     user.connected = true;
-    hub.connectedEvent.next();
+    hub.started.next();
     await flush();
     expect(hub.SendGroupMessage).not.toHaveBeenCalled();
   });
@@ -818,7 +818,7 @@ describe('GroupMessagesData outbox', () => {
     const { hub, apps, user, store } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
     hub.SendGroupMessage.mockImplementation(() => Promise.reject(new Error('refused: gone')));
     user.connected = true;
-    hub.connectedEvent.next();
+    hub.started.next();
     await flush();
     expect(JSON.parse(store.values.get('outbox') ?? '')).toEqual([]);
     expect(apps.ShowAlertWithCode).toHaveBeenCalledWith(

@@ -95,7 +95,7 @@ export class GroupMessagesData {
     this.hub.groupMessageReceived.subscribe((event: object) => this.onEvent(event as GroupMessageEvent));
     this.hub.groupChatReceived.subscribe((event: object) => this.onChatEvent(event as GroupChatEvent));
     this.chats.groupChatDeleted.subscribe((id) => this.onChatDeleted(id));
-    this.hub.connectedEvent.subscribe(() => void this.resume());
+    this.hub.started.subscribe(() => void this.resume());
     // Only a wiped profile stops the link for good.
     this.apps.stopHub.subscribe(() => this.outbox.forget());
     void this.outbox.loaded.then(() => this.pumpAll());
