@@ -199,7 +199,12 @@ export class PostgresStore implements Store {
 
   async revokeDevice(deviceId: number, now: number): Promise<RevokeOutcome> {
     return transaction(this.pool, async (c): Promise<RevokeOutcome> => {
-      const outcome: RevokeOutcome = { deletedChatIds: [], leftChatIds: [], unfollowedChatIds: [] };
+      const outcome: RevokeOutcome = {
+        deletedChatIds: [],
+        leftChatIds: [],
+        unfollowedChatIds: [],
+        removedPictureIds: [],
+      };
       const device = await one(c, 'SELECT id FROM devices WHERE id = $1 AND revoked_at IS NULL FOR UPDATE', [
         deviceId,
       ]);
@@ -235,6 +240,18 @@ export class PostgresStore implements Store {
            common_push = 1, revoked_at = $1 WHERE id = $2`,
         [now, deviceId],
       );
+      // What a chat or a message that stays still shows, or an open report about the device names, stays.
+      const removed = await c.query<{ id: string }>(
+        `DELETE FROM pictures p WHERE p.owner_id = $1
+           AND p.id NOT IN (SELECT picture_id FROM chats)
+           AND p.id NOT IN (SELECT picture_id FROM messages WHERE author_id = $1 AND picture_id IS NOT NULL)
+           AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.subject_device_id = $1
+                             AND r.resolved_at IS NULL AND strpos(r.snapshot, p.id) > 0)
+         RETURNING p.id`,
+        [deviceId],
+      );
+      outcome.removedPictureIds = removed.rows.map((r) => r.id).sort();
+      await c.query('UPDATE pictures SET owner_id = NULL WHERE owner_id = $1', [deviceId]);
       return outcome;
     });
   }

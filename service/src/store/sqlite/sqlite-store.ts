@@ -141,6 +141,16 @@ function prepare(db: Database.Database) {
       `UPDATE devices SET key_hash = NULL, nickname = NULL, nickname_key = NULL, picture_id = NULL,
          common_push = 1, revoked_at = ? WHERE id = ? AND revoked_at IS NULL`,
     ),
+    // What a chat or a message that stays still shows, or an open report about the device names, stays.
+    deleteOwnPictures: db.prepare<[{ device: number }]>(
+      `DELETE FROM pictures WHERE owner_id = @device
+         AND id NOT IN (SELECT picture_id FROM chats)
+         AND id NOT IN (SELECT picture_id FROM messages WHERE author_id = @device AND picture_id IS NOT NULL)
+         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.subject_device_id = @device
+                           AND r.resolved_at IS NULL AND instr(r.snapshot, pictures.id) > 0)
+       RETURNING id`,
+    ),
+    detachPictures: db.prepare<[number]>('UPDATE pictures SET owner_id = NULL WHERE owner_id = ?'),
     keyOf: db.prepare<[number]>('SELECT key_hash FROM devices WHERE id = ? AND revoked_at IS NULL'),
     block: db.prepare<[string, number, string, number]>(
       `INSERT INTO blocked_devices (key_hash, device_id, reason, blocked_at) VALUES (?, ?, ?, ?)
@@ -456,7 +466,12 @@ export class SqliteStore implements Store {
 
   async revokeDevice(deviceId: number, now: number): Promise<RevokeOutcome> {
     return this.db.transaction((): RevokeOutcome => {
-      const outcome: RevokeOutcome = { deletedChatIds: [], leftChatIds: [], unfollowedChatIds: [] };
+      const outcome: RevokeOutcome = {
+        deletedChatIds: [],
+        leftChatIds: [],
+        unfollowedChatIds: [],
+        removedPictureIds: [],
+      };
       if (!this.stmt.deviceById.get(deviceId)) return outcome;
       const member = this.stmt.membership.get(deviceId) as { chat_id: number; role: number } | undefined;
       if (member?.role === OWNER) {
@@ -474,6 +489,9 @@ export class SqliteStore implements Store {
       this.stmt.unfollowAll.run(deviceId);
       this.stmt.dropPushOf.run(deviceId);
       this.stmt.tombstone.run(now, deviceId);
+      const removed = this.stmt.deleteOwnPictures.all({ device: deviceId }) as { id: string }[];
+      outcome.removedPictureIds = removed.map((r) => r.id).sort();
+      this.stmt.detachPictures.run(deviceId);
       return outcome;
     })();
   }
