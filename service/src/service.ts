@@ -2,7 +2,7 @@ import http from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { validateConfig, type ServiceConfig } from './config.js';
-import { createLogger, type Logger } from './log.js';
+import { createLogger, errorKind, type Logger } from './log.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
 import { HubServer } from './protocol/server.js';
 import { createHubHandlers, DEFAULT_MODULES } from './hub/app.js';
@@ -22,6 +22,7 @@ import { ErrorReportPruner } from './http/error-report-pruner.js';
 import { checkFreeDisk } from './http/health.js';
 import { listen } from './http/listen.js';
 import { createStaticApp } from './http/static.js';
+import { UploadBudget } from './http/upload-budget.js';
 import { WebPushSender, type PushSender } from './push/sender.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { LocalBackplane } from './backplane/local.js';
@@ -90,6 +91,7 @@ export async function startService(
   const sender = start.push ?? new WebPushSender(vapid, subject, config.pushAllowHttp);
   const push = metrics ? countedPush(sender, metrics) : sender;
   const pictures = new DiskPictureFiles(config.dataDir);
+  await sweepPictures(pictures, now(), log);
   await ensureCollectiveChat(store, pictures, start.collectiveChat ?? collectiveChatFromEnv(), now(), log);
 
   // The hub and its handlers refer to each other; the context is completed right below.
@@ -112,6 +114,19 @@ export async function startService(
   });
   backplane.onFrame(({ group, frame, ...selection }) => hub.deliverToGroup(group, frame, selection));
   ctx.hub = hub;
+  // The profile's pictures go with it (the store says which); their files go here.
+  ctx.events.on('deviceRevoked', async ({ outcome }) => {
+    for (const id of outcome.removedPictureIds) {
+      try {
+        await pictures.remove(id);
+      } catch (err) {
+        log.warn('device.picture-remove-failed', { kind: errorKind(err) });
+      }
+    }
+    if (outcome.removedPictureIds.length > 0) {
+      log.info('device.pictures-removed', { pictures: outcome.removedPictureIds.length });
+    }
+  });
 
   const pruner = new ErrorReportPruner(
     store,
@@ -119,6 +134,7 @@ export async function startService(
     log,
     now,
   );
+  const uploads = new UploadBudget(config.uploadBytesInFlight, config.uploadBytesInFlightPerAddress);
   const staticApp = createStaticApp(config.appDir, {
     headers: appSecurityHeaders(config),
     sources: serviceSources(config),
@@ -132,6 +148,7 @@ export async function startService(
       app: staticApp,
       log,
       limits: routerLimits(config, (name, limit, windowMs) => backplane.limiter(name, limit, windowMs)),
+      uploads,
       errorReportStored: (bytes) => pruner.stored(bytes),
       health: {
         checks: [
@@ -140,7 +157,7 @@ export async function startService(
           { name: 'backplane', check: () => backplane.ping() },
           { name: 'disk', check: () => checkFreeDisk(config.dataDir, config.minFreeDiskBytes) },
         ],
-        info: () => ({ connections: hub.connectionCount }),
+        info: () => ({ connections: hub.connectionCount, uploadBytesInFlight: uploads.inFlight }),
       },
       vapidPublicKey: vapid.publicKey,
       now,
@@ -174,6 +191,9 @@ export async function startService(
   if (metrics) activateMetrics(metrics);
   hub.start();
   pruner.start();
+  // Leftovers of a write that died just before the start are stale only a minute later.
+  const sweeper = setInterval(() => void sweepPictures(pictures, now(), log), SWEEP_INTERVAL_MS);
+  sweeper.unref();
   log.info('service.started', { port, hubMethods: methods.names.length });
   // The first visitor after a start would otherwise wait for the largest bundle's compression.
   void staticApp.warm();
@@ -185,6 +205,7 @@ export async function startService(
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       pruner.stop();
+      clearInterval(sweeper);
       await hub.close();
       server.closeAllConnections();
       await stopped;
@@ -197,6 +218,18 @@ export async function startService(
     })());
 
   return { port, metricsPort: metricsServer?.port, config, store, backplane, hub, methods, pictures, close };
+}
+
+const SWEEP_INTERVAL_MS = 10 * 60_000;
+
+/** Removes half-written picture files; never fails the caller. */
+async function sweepPictures(pictures: PictureFiles, now: number, log: Logger): Promise<void> {
+  try {
+    const removed = await pictures.sweep(now);
+    if (removed > 0) log.info('pictures.temporary-removed', { files: removed });
+  } catch (err) {
+    log.warn('pictures.sweep-failed', { kind: errorKind(err) });
+  }
 }
 
 function openStore(config: ServiceConfig): Promise<Store> | Store {

@@ -145,7 +145,10 @@ describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeo
     const res = await post(nginx.port, '127.0.0.24', '/api/Photos/cl-painter/11', body, {
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
     });
-    expect(res).toEqual({ status: 413, body: '{"error":"the picture has more than 50 megapixels"}' });
+    expect(res).toEqual({
+      status: 413,
+      body: '{"error":"the picture has more than 50 megapixels","reason":"pixels"}',
+    });
   });
 
   it('gives a device its daily upload quota once for both instances', async () => {
