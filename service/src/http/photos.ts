@@ -78,15 +78,25 @@ function watchBody(req: IncomingMessage, timeouts: BodyTimeouts, expired: () => 
   return stop;
 }
 
-/** Discards the rest of a refused upload so the client reads the answer, within the same deadlines. */
-function discard(req: IncomingMessage, timeouts: BodyTimeouts, bound: number): void {
-  drain(req, bound);
+/**
+ * How much of a refused upload's body is read and thrown away: a picture as the app sends it fits
+ * whole, so the client, done sending, reads the answer. Of a larger one this much is read while the
+ * answer reaches the client (closing at once would reset the connection before it is read), then
+ * the connection is cut: reading many large refused bodies would cost everyone else their turn.
+ */
+const DISCARD_BYTES = 1024 * 1024;
+
+/** Discards the rest of a refused upload (call before answering), within the body deadlines. */
+function discard(req: IncomingMessage, res: ServerResponse, timeouts: BodyTimeouts): void {
+  if (Number(req.headers['content-length'] ?? 0) > DISCARD_BYTES) res.setHeader('Connection', 'close');
+  drain(req, DISCARD_BYTES);
   watchBody(req, timeouts, () => req.destroy());
 }
 
 /** Reads the multipart part "file" into memory, at most `limit` bytes, within the body deadlines. */
 function readFilePart(
   req: IncomingMessage,
+  res: ServerResponse,
   limit: number,
   timeouts: BodyTimeouts,
 ): Promise<Buffer | undefined> {
@@ -99,7 +109,7 @@ function readFilePart(
         limits: { fileSize: limit + 1, files: 1, fields: 8, fieldSize: 1024, parts: 9, headerPairs: 50 },
       });
     } catch {
-      discard(req, timeouts, limit * 2);
+      discard(req, res, timeouts);
       reject(new HttpError(400, 'a multipart form is expected', 'not-multipart'));
       return;
     }
@@ -196,7 +206,7 @@ export async function handlePhotoUpload(
   const refuse = (status: number, message: string, reason: string): void => {
     deps.log.info('photo.refused', { reason });
     countRefusal('upload', reason);
-    discard(req, deps.timeouts, deps.maxUploadBytes * 2);
+    discard(req, res, deps.timeouts);
     sendError(res, status, message, reason);
   };
   const d = decodeSegment(deviceSegment);
@@ -230,7 +240,7 @@ async function receive(req: IncomingMessage, res: ServerResponse, deviceId: numb
     const reason = err.reason ?? `status-${err.status}`;
     deps.log.info('photo.refused', { reason, why: err.message });
     countRefusal('upload', reason);
-    if (!req.complete) discard(req, deps.timeouts, deps.maxUploadBytes * 2);
+    if (!req.complete) discard(req, res, deps.timeouts);
     sendError(res, err.status, err.message, err.reason);
   };
   const now = deps.now();
@@ -247,7 +257,7 @@ async function receive(req: IncomingMessage, res: ServerResponse, deviceId: numb
 
   let jpeg: Buffer, width: number, height: number;
   try {
-    const file = await readFilePart(req, deps.maxUploadBytes, deps.timeouts);
+    const file = await readFilePart(req, res, deps.maxUploadBytes, deps.timeouts);
     if (!file || file.length === 0)
       return refuse(new HttpError(400, 'the part "file" is missing', 'no-file'));
     ({ jpeg, width, height } = await deps.decodes.run(() => normalisePicture(file, deps.picture)));
