@@ -23,6 +23,7 @@ for (let i = 0; i < SEED; i += 1000) {
 process.send({ port: svc.port, chatId: collective.id });
 process.on('message', async (m) => {
   if (m?.cmd === 'cpu') process.send({ cpu: process.cpuUsage() });
+  if (m?.cmd === 'rss') process.send({ rss: process.memoryUsage().rss });
   if (m === 'stop') {
     await svc.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
