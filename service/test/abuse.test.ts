@@ -316,6 +316,7 @@ function unfinishedUpload(port: number, address: string, deviceId: string, decla
   socket.write(Buffer.alloc(256 * 1024, 0x41));
   return {
     closed,
+    destroy: () => socket.destroy(),
     answer: () => answer,
     status: () => Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0),
     reason: () => /"reason":"([^"]+)"/.exec(answer)?.[1],
@@ -365,6 +366,15 @@ describe('unfinished uploads', () => {
     expect(await inFlight()).toBe(0);
     // The address may upload again.
     expect((await upload(t.url, 'stalling', await jpegBytes())).status).toBe(200);
+  });
+  it('let go of what they held when the client goes away before the body', async () => {
+    const gone = Array.from({ length: 30 }, () => {
+      const u = unfinishedUpload(t.svc.port, '198.51.100.12', 'stalling', MB);
+      setImmediate(() => u.destroy());
+      return u;
+    });
+    await Promise.all(gone.map((u) => u.closed));
+    await vi.waitFor(async () => expect(await inFlight()).toBe(0));
   });
 });
 
