@@ -157,7 +157,12 @@ describe('SQLite store on disk', () => {
     });
 
     const outcome = await store.revokeDevice(owner.id, T0 + 3);
-    expect(outcome).toEqual({ deletedChatIds: [created.chatId], leftChatIds: [], unfollowedChatIds: [] });
+    expect(outcome).toEqual({
+      deletedChatIds: [created.chatId],
+      leftChatIds: [],
+      unfollowedChatIds: [],
+      removedPictureIds: [owner.pg],
+    });
     expect(await store.getChat(created.chatId)).toBeUndefined();
     expect(await store.getMessage(gone)).toBeUndefined();
     expect(await store.getProfile(partner.id)).toMatchObject({ chatId: 0 });
