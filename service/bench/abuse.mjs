@@ -5,7 +5,8 @@
 // figures. Everything runs on loopback. A warm-up comes first, and a last phase after the attacker
 // left shows the run's noise. Then a socket flood, twice: BENCH_FLOOD_SOCKETS idle sockets from one
 // address (half of them sent one byte), each reopened BENCH_FLOOD_RETRY_MS after the service
-// closed it; the service's RSS growth and the rate of refused connections are printed.
+// closed it; the service's RSS growth and the rate of refused connections are printed. Then, twice,
+// one device holds BENCH_UPLOADS unfinished 10 MB uploads open (reopening what the service closes).
 //
 // Then the "endless push answer" phase, twice: followers whose push endpoint answers 201 and
 // streams without end.
@@ -13,11 +14,12 @@
 //   npm run bench:abuse
 //   env: BENCH_READERS (1000), BENCH_STEADY_S (10 s per phase), BENCH_SEED (50000 stored messages),
 //        BENCH_READER_PROCS (available cores − 2, 2 to 8), BENCH_PUSH_FOLLOWERS (16),
-//        BENCH_FLOOD_SOCKETS (16000),
+//        BENCH_FLOOD_SOCKETS (16000), BENCH_UPLOADS (200),
 //        BENCH_FLOOD_RETRY_MS (2000: how soon the flood reopens a socket the service closed)
 import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { benchWriter, hubConnect } from './bench-writer.mjs';
@@ -226,6 +228,77 @@ async function endlessPushPhase({ port, chatId, readers, paced, probe, srv, roun
   };
 }
 
+/**
+ * One device holding UPLOADS unfinished 10 MB uploads: each sends its head and the whole picture
+ * but not the closing boundary, then waits; a socket the service closes is opened again a second
+ * later, as a client that retries. (Reconnecting without pause is a connection flood, which the
+ * connection caps answer, and would mostly measure this process's own sending.)
+ * `sample` is asked for the service's RSS every 250 ms, so the peak shows.
+ */
+async function unfinishedUploads(port, deviceId, sample) {
+  const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 200);
+  (await hubConnect(port, deviceId)).ws.terminate();
+  const boundary = 'unfinished';
+  const preamble = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpeg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const closing = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const file = Buffer.alloc(10 * 1024 * 1024 - 4096, 0x41);
+  const head = Buffer.from(
+    `POST /api/Photos/${deviceId}/11 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+      `Content-Length: ${preamble.length + file.length + closing.length}\r\n\r\n`,
+  );
+  const answers = new Map();
+  const sockets = new Set();
+  let running = true;
+  let opened = 0;
+  const open = () => {
+    const socket = net.connect(port, '127.0.0.1');
+    sockets.add(socket);
+    opened++;
+    let first = true;
+    socket.on('data', (chunk) => {
+      if (!first) return;
+      first = false;
+      const status = /^HTTP\/1\.1 (\d+)/.exec(chunk.toString('latin1'))?.[1] ?? '?';
+      answers.set(status, (answers.get(status) ?? 0) + 1);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (running) setTimeout(() => running && open(), 1000);
+    });
+    socket.write(head);
+    socket.write(preamble);
+    void (async () => {
+      // In slices: one 10 MB write would hold this process (and its /healthz probe) up.
+      for (let at = 0; at < file.length && !socket.destroyed; at += 64 * 1024) {
+        if (!socket.write(file.subarray(at, at + 64 * 1024))) {
+          await new Promise((resolve) => (socket.once('drain', resolve), socket.once('close', resolve)));
+        }
+      }
+    })();
+  };
+  const rss = [await sample()];
+  for (let i = 0; i < UPLOADS; i++) open();
+  const sampling = (async () => {
+    while (running) {
+      await sleep(250);
+      rss.push(await sample());
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await sampling;
+      for (const socket of sockets) socket.destroy();
+      return { uploads: UPLOADS, opened, answers, rssBefore: rss[0], rssPeak: Math.max(...rss) };
+    },
+  };
+}
+
 /** The kernel's count of connections dropped because a listen queue was full (Linux), else NaN. */
 function listenOverflows() {
   try {
@@ -324,6 +397,15 @@ async function main() {
   for (const name of ['flood-1', 'flood-2']) {
     floods.push(await socketFloodPhase({ srv, port, healthPort, readers, probe, count, paced, name }));
   }
+  const sampleRss = async () => (await srv.ask({ cmd: 'rss' })).rss;
+  const uploads = [];
+  for (const round of [1, 2]) {
+    probe.set(`uploads ${round}`);
+    const holder = await unfinishedUploads(port, `abuse-uploader-${round}`, sampleRss);
+    await sleep(2000); // every upload has sent its bytes before the measured phase
+    const measured = await readers.measure(count, paced(`u${round}`));
+    uploads.push({ measured, ...(await holder.stop()) });
+  }
   const push = await endlessPushPhase({ port, chatId, readers, paced, probe, srv });
   const health = await probe.stop();
   await readers.close();
@@ -342,6 +424,19 @@ async function main() {
     );
   }
   console.log(`  p99 with / without attacker: ${(attacked.p99 / quiet.p99).toFixed(2)}× (goal: within 2×)`);
+  const mb = (bytes) => (bytes / 1024 / 1024).toFixed(0);
+  for (const [i, u] of uploads.entries()) {
+    const r = u.measured;
+    const answered = [...u.answers].map(([status, n]) => `${n}× ${status}`).join(', ');
+    console.log(
+      `  readers unfinished uploads ${i + 1} p50 ${ms(r.p50)} ms  p99 ${ms(r.p99)} ms  (${r.delivered} of ${r.expected}` +
+        ` deliveries), p99 ${(r.p99 / quiet.p99).toFixed(2)}× quiet (goal: within 2×)`,
+    );
+    console.log(
+      `    ${u.uploads} unfinished 10 MB uploads held by one device, ${u.opened} opened in all, answered ${answered || 'none'};` +
+        ` service RSS ${mb(u.rssBefore)} MB → peak ${mb(u.rssPeak)} MB (+${mb(u.rssPeak - u.rssBefore)} MB)`,
+    );
+  }
   console.log(
     `  attacker: ${flood.sent} invocations sent, ${flood.answered} answered` +
       (flood.closedByServer ? ', connection closed by the service' : ''),
@@ -352,12 +447,12 @@ async function main() {
       `    p99 under the flood / without attacker: ${(f.measured.p99 / quiet.p99).toFixed(2)}× (goal: within 2×)`,
     );
   }
-  for (const phase of ['quiet', 'attack', 'after', 'flood-1', 'flood-2']) {
+  for (const phase of ['quiet', 'attack', 'after', 'flood-1', 'flood-2', 'uploads 1', 'uploads 2']) {
     const s = health.get(phase) ?? [];
     const us = s.map((x) => x.us);
     const bad = s.filter((x) => x.status !== 200).length;
     console.log(
-      `  /healthz ${phase.padEnd(6)} ${s.length} asked, p50 ${ms(pct(us, 50))} ms, p99 ${ms(pct(us, 99))} ms, ` +
+      `  /healthz ${phase.padEnd(9)} ${s.length} asked, p50 ${ms(pct(us, 50))} ms, p99 ${ms(pct(us, 99))} ms, ` +
         `max ${ms(Math.max(...us))} ms, ${bad} not 200 (goal: under 100 ms)`,
     );
   }

@@ -56,6 +56,15 @@ export interface ServiceConfig {
   /** Picture uploads per device per day, and per source address per hour. */
   uploadsPerDevicePerDay: number;
   uploadsPerAddressPerHour: number;
+  /** Bytes of stored pictures per device per day, and per source address per hour. */
+  uploadBytesPerDevicePerDay: number;
+  uploadBytesPerAddressPerHour: number;
+  /** Upload bytes held at once (received, not yet stored) in total and per source address. */
+  uploadBytesInFlight: number;
+  uploadBytesInFlightPerAddress: number;
+  /** An upload's body must arrive within this time, and may pause at most `uploadIdleTimeoutMs`. */
+  uploadTimeoutMs: number;
+  uploadIdleTimeoutMs: number;
   /** Largest picture accepted, in pixels (width × height). */
   maxPicturePixels: number;
   /** Stored pictures are scaled down to fit this many pixels on their longer side. */
@@ -149,6 +158,12 @@ export const DEFAULTS: ServiceConfig = {
   collectiveMessagesPerAddress: 300,
   uploadsPerDevicePerDay: 200,
   uploadsPerAddressPerHour: 600,
+  uploadBytesPerDevicePerDay: 100 * 1024 * 1024,
+  uploadBytesPerAddressPerHour: 500 * 1024 * 1024,
+  uploadBytesInFlight: 64 * 1024 * 1024,
+  uploadBytesInFlightPerAddress: 24 * 1024 * 1024,
+  uploadTimeoutMs: 120_000,
+  uploadIdleTimeoutMs: 20_000,
   maxPicturePixels: 50_000_000,
   pictureMaxSide: 2048,
   pictureDecodes: 2,
@@ -215,6 +230,12 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     COLLECTIVE_MESSAGES_PER_ADDRESS: ['collectiveMessagesPerAddress', 'int'],
     UPLOADS_PER_DEVICE_PER_DAY: ['uploadsPerDevicePerDay', 'int'],
     UPLOADS_PER_ADDRESS_PER_HOUR: ['uploadsPerAddressPerHour', 'int'],
+    UPLOAD_BYTES_PER_DEVICE_PER_DAY: ['uploadBytesPerDevicePerDay', 'int'],
+    UPLOAD_BYTES_PER_ADDRESS_PER_HOUR: ['uploadBytesPerAddressPerHour', 'int'],
+    UPLOAD_BYTES_IN_FLIGHT: ['uploadBytesInFlight', 'int'],
+    UPLOAD_BYTES_IN_FLIGHT_PER_ADDRESS: ['uploadBytesInFlightPerAddress', 'int'],
+    UPLOAD_TIMEOUT_MS: ['uploadTimeoutMs', 'int'],
+    UPLOAD_IDLE_TIMEOUT_MS: ['uploadIdleTimeoutMs', 'int'],
     MAX_PICTURE_PIXELS: ['maxPicturePixels', 'int'],
     PICTURE_MAX_SIDE: ['pictureMaxSide', 'int'],
     PICTURE_DECODES: ['pictureDecodes', 'int'],
@@ -320,6 +341,12 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
   }
   if (config.pictureDecodes < 1 || config.pictureMaxSide < 16) {
     throw new ConfigError('PICTURE_DECODES must be at least 1 and PICTURE_MAX_SIDE at least 16');
+  }
+  if (Math.min(config.uploadBytesInFlight, config.uploadBytesInFlightPerAddress) < config.maxUploadBytes) {
+    throw new ConfigError('UPLOAD_BYTES_IN_FLIGHT and …_PER_ADDRESS must be at least MAX_UPLOAD_BYTES');
+  }
+  if (config.uploadTimeoutMs < 10 || config.uploadIdleTimeoutMs < 10) {
+    throw new ConfigError('UPLOAD_TIMEOUT_MS and UPLOAD_IDLE_TIMEOUT_MS must be at least 10 ms');
   }
   if (config.maxQueuedInvocations < 1 || config.maxQueuedBytes < config.maxRecordBytes) {
     throw new ConfigError(

@@ -31,6 +31,7 @@ import { listen } from './http/listen.js';
 import { createStaticApp } from './http/static.js';
 import { EndpointGuard, type Resolve } from './push/endpoint.js';
 import { PushQueue } from './push/queue.js';
+import { UploadBudget } from './http/upload-budget.js';
 import { WebPushSender, type PushSender } from './push/sender.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { LocalBackplane } from './backplane/local.js';
@@ -134,6 +135,7 @@ export async function startService(
   );
   const push = metrics ? countedPush(queued, metrics) : queued;
   const pictures = new DiskPictureFiles(config.dataDir);
+  await sweepPictures(pictures, now(), log);
   await ensureCollectiveChat(store, pictures, start.collectiveChat ?? collectiveChatFromEnv(), now(), log);
 
   // The hub and its handlers refer to each other; the context is completed right below.
@@ -158,6 +160,19 @@ export async function startService(
   });
   backplane.onFrame(({ group, frame, ...selection }) => hub.deliverToGroup(group, frame, selection));
   ctx.hub = hub;
+  // The profile's pictures go with it (the store says which); their files go here.
+  ctx.events.on('deviceRevoked', async ({ outcome }) => {
+    for (const id of outcome.removedPictureIds) {
+      try {
+        await pictures.remove(id);
+      } catch (err) {
+        log.warn('device.picture-remove-failed', { kind: errorKind(err) });
+      }
+    }
+    if (outcome.removedPictureIds.length > 0) {
+      log.info('device.pictures-removed', { pictures: outcome.removedPictureIds.length });
+    }
+  });
 
   // Removals by the operator's tool reach the devices within this long.
   const operatorActions = new OperatorActionRelay(store, ctx.events, log, 500);
@@ -167,6 +182,7 @@ export async function startService(
     log,
     now,
   );
+  const uploads = new UploadBudget(config.uploadBytesInFlight, config.uploadBytesInFlightPerAddress);
   const staticApp = createStaticApp(config.appDir, {
     headers: appSecurityHeaders(config),
     sources: serviceSources(config),
@@ -178,7 +194,11 @@ export async function startService(
       { name: 'backplane', check: () => backplane.ping() },
       { name: 'disk', check: () => checkFreeDisk(config.dataDir, config.minFreeDiskBytes) },
     ],
-    info: () => ({ connections: hub.connectionCount, sockets: sockets.count }),
+    info: () => ({
+      connections: hub.connectionCount,
+      sockets: sockets.count,
+      uploadBytesInFlight: uploads.inFlight,
+    }),
   };
   const server = http.createServer(
     { connectionsCheckingInterval: connectionsCheckingInterval(config.requestHeadTimeoutMs) },
@@ -190,6 +210,7 @@ export async function startService(
       app: staticApp,
       log,
       limits: routerLimits(config, (name, limit, windowMs) => backplane.limiter(name, limit, windowMs)),
+      uploads,
       errorReportStored: (bytes) => pruner.stored(bytes),
       health,
       vapidPublicKey: vapid.publicKey,
@@ -245,6 +266,9 @@ export async function startService(
   hub.start();
   pruner.start();
   operatorActions.start();
+  // Leftovers of a write that died just before the start are stale only a minute later.
+  const sweeper = setInterval(() => void sweepPictures(pictures, now(), log), SWEEP_INTERVAL_MS);
+  sweeper.unref();
   log.info('service.started', {
     port,
     hubMethods: methods.names.length,
@@ -262,6 +286,7 @@ export async function startService(
       server.closeIdleConnections();
       pruner.stop();
       await operatorActions.stop();
+      clearInterval(sweeper);
       await hub.close();
       server.closeAllConnections();
       await stopped;
@@ -287,6 +312,18 @@ export async function startService(
     pictures,
     close,
   };
+}
+
+const SWEEP_INTERVAL_MS = 10 * 60_000;
+
+/** Removes half-written picture files; never fails the caller. */
+async function sweepPictures(pictures: PictureFiles, now: number, log: Logger): Promise<void> {
+  try {
+    const removed = await pictures.sweep(now);
+    if (removed > 0) log.info('pictures.temporary-removed', { files: removed });
+  } catch (err) {
+    log.warn('pictures.sweep-failed', { kind: errorKind(err) });
+  }
 }
 
 function openStore(config: ServiceConfig): Promise<Store> | Store {

@@ -180,7 +180,14 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       });
 
       const outcome = await store.revokeDevice(owner.id, T0 + 3);
-      expect(outcome).toEqual({ deletedChatIds: [own], leftChatIds: [], unfollowedChatIds: [] });
+      // The owner's picture was its nickname's and its chat's, both gone now.
+      expect(outcome).toEqual({
+        deletedChatIds: [own],
+        leftChatIds: [],
+        unfollowedChatIds: [],
+        removedPictureIds: [owner.pg],
+      });
+      expect(await store.getPicture(owner.pg)).toBeUndefined();
       expect(await store.getChat(own)).toBeUndefined();
       expect(await store.getMessage(gone)).toBeUndefined();
       expect(await store.getProfile(partner.id)).toMatchObject({ chatId: 0 });
@@ -197,6 +204,7 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
         deletedChatIds: [],
         leftChatIds: [],
         unfollowedChatIds: [],
+        removedPictureIds: [],
       });
 
       const reborn = await store.registerDevice('owner', 'en', T0 + 4);
@@ -221,6 +229,44 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
         deletedChatIds: [],
       });
       expect(await store.getChat(chat)).toMatchObject({ ownerId: owner.id, partnerId: null, listed: false });
+    });
+
+    it('deletes a revoked device’s pictures that nothing left shows, and detaches the others', async () => {
+      const owner = await deviceWithPicture('o3');
+      const partner = await deviceWithPicture('p3');
+      const reader = await deviceWithPicture('r3');
+      const chat = await chatOf(owner.id, 'Pair 3', owner.pg);
+      const collective = await chatOf(null, 'Everyone 3', reader.pg);
+      await store.joinChat(chat, partner.id, T0);
+      await store.saveProfile(partner.id, 'Partner', partner.pg);
+      const picture = async () => {
+        const id = pictureId();
+        await store.addPicture({ id, ownerId: partner.id, width: 1, height: 1, bytes: 10, createdAt: T0 });
+        return id;
+      };
+      const photo = async (chatId: number, pg: string) =>
+        store.addMessage({ chatId, authorId: partner.id, text: '', pictureId: pg, createdAt: T0 + 1 });
+      const inChat = await picture();
+      await photo(chat, inChat);
+      const unused = await picture();
+      const reported = await picture();
+      const reportedMessage = await photo(collective, reported);
+      await store.reportMessage(reportedMessage, reader.id, 1, T0 + 2);
+      await store.deleteMessage(reportedMessage, T0 + 3);
+      const deleted = await picture();
+      await store.deleteMessage(await photo(collective, deleted), T0 + 3);
+
+      const outcome = await store.revokeDevice(partner.id, T0 + 4);
+      expect(outcome.removedPictureIds).toEqual([partner.pg, unused, deleted].sort());
+      for (const id of [partner.pg, unused, deleted]) expect(await store.getPicture(id)).toBeUndefined();
+      // The couple chat stays with its owner, and the reported photo stays for the operator.
+      for (const id of [inChat, reported])
+        expect(await store.getPicture(id)).toMatchObject({ ownerId: null });
+      expect(await store.getPicture(owner.pg)).toMatchObject({ ownerId: owner.id });
+      expect(await store.getPicture(reader.pg)).toMatchObject({ ownerId: reader.id });
+      expect((await store.listMessages(chat, owner.id, {}, 10)).messages).toMatchObject([
+        { pictureId: inChat },
+      ]);
     });
 
     it('keeps one chat per device and unique titles without regard to case', async () => {

@@ -28,10 +28,15 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** Bytes free for the service on the file system of `dir`. */
+export async function freeDiskBytes(dir: string): Promise<number> {
+  const stats = await fs.promises.statfs(dir);
+  return stats.bavail * stats.bsize;
+}
+
 /** Rejects when the file system of `dir` has less than `minBytes` free for the service. */
 export async function checkFreeDisk(dir: string, minBytes: number): Promise<void> {
-  const stats = await fs.promises.statfs(dir);
-  if (stats.bavail * stats.bsize < minBytes) throw new Error('low disk space');
+  if ((await freeDiskBytes(dir)) < minBytes) throw new Error('low disk space');
 }
 
 export interface Health {

@@ -12,11 +12,12 @@ import { handleContent } from './content.js';
 import { DecodeGate } from './decode-gate.js';
 import { applyCors } from './cors.js';
 import { handleErrorReport } from './error-reports.js';
-import { handleHealth, type Health } from './health.js';
+import { freeDiskBytes, handleHealth, type Health } from './health.js';
 import { handlePage } from './pages.js';
 import { handlePhotoUpload } from './photos.js';
 import { watchUpload } from '../metrics/index.js';
 import type { StaticApp } from './static.js';
+import type { UploadBudget } from './upload-budget.js';
 import { sendError, sendJson, sendText, splitTarget } from './util.js';
 
 export interface RouterDeps {
@@ -28,6 +29,8 @@ export interface RouterDeps {
   log: Logger;
   /** Limits whose counts every instance shares. */
   limits: RouterLimits;
+  /** Upload bytes this process holds at once. */
+  uploads: UploadBudget;
   vapidPublicKey: string;
   /** Told of every stored error report (its text's size). */
   errorReportStored?(bytes: number): void;
@@ -41,6 +44,8 @@ export interface RouterLimits {
   unknownErrorReports: SharedRateLimiter;
   uploadsPerDevice: SharedRateLimiter;
   uploadsPerAddress: SharedRateLimiter;
+  uploadBytesPerDevice: SharedRateLimiter;
+  uploadBytesPerAddress: SharedRateLimiter;
 }
 
 /** The shared limiters the HTTP API counts with. */
@@ -54,6 +59,8 @@ export function routerLimits(config: ServiceConfig, limiter: LimiterFactory): Ro
     ),
     uploadsPerDevice: limiter('uploads-device', config.uploadsPerDevicePerDay, 24 * 3_600_000),
     uploadsPerAddress: limiter('uploads-address', config.uploadsPerAddressPerHour, 3_600_000),
+    uploadBytesPerDevice: limiter('upload-bytes-device', config.uploadBytesPerDevicePerDay, 24 * 3_600_000),
+    uploadBytesPerAddress: limiter('upload-bytes-address', config.uploadBytesPerAddressPerHour, 3_600_000),
   };
 }
 
@@ -67,6 +74,7 @@ export function createRequestHandler(deps: RouterDeps) {
   const cors = new Set(config.corsOrigins);
   const decodes = new DecodeGate(config.pictureDecodes, config.pictureDecodeQueue);
   const picture = { maxPixels: config.maxPicturePixels, maxSide: config.pictureMaxSide };
+  const timeouts = { totalMs: config.uploadTimeoutMs, idleMs: config.uploadIdleTimeoutMs };
   const addressOf = (req: IncomingMessage): string => addressKey(clientAddress(req, config.trustedProxies));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -93,8 +101,14 @@ export function createRequestHandler(deps: RouterDeps) {
           maxUploadBytes: config.maxUploadBytes,
           picture,
           decodes,
+          budget: deps.uploads,
+          timeouts,
           perDevice: deps.limits.uploadsPerDevice,
           perAddress: deps.limits.uploadsPerAddress,
+          bytesPerDevice: deps.limits.uploadBytesPerDevice,
+          bytesPerAddress: deps.limits.uploadBytesPerAddress,
+          freeDiskBytes: () => freeDiskBytes(config.dataDir),
+          minFreeDiskBytes: config.minFreeDiskBytes,
           address: addressOf(req),
           now: deps.now,
         });

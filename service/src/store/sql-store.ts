@@ -226,7 +226,12 @@ export class SqlStore implements Store {
 
   async revokeDevice(deviceId: number, now: number): Promise<RevokeOutcome> {
     return this.sql.transaction(async (tx): Promise<RevokeOutcome> => {
-      const outcome: RevokeOutcome = { deletedChatIds: [], leftChatIds: [], unfollowedChatIds: [] };
+      const outcome: RevokeOutcome = {
+        deletedChatIds: [],
+        leftChatIds: [],
+        unfollowedChatIds: [],
+        removedPictureIds: [],
+      };
       const device = await tx.get(
         `SELECT id FROM devices WHERE id = ? AND revoked_at IS NULL${this.dialect.forUpdate}`,
         [deviceId],
@@ -256,6 +261,18 @@ export class SqlStore implements Store {
            picture_id = NULL, common_push = 1, revoked_at = ? WHERE id = ?`,
         [now, deviceId],
       );
+      // What a chat or a message that stays still shows, or an open report about the device names, stays.
+      const removed = await tx.all<{ id: string }>(
+        `DELETE FROM pictures WHERE owner_id = ?
+           AND id NOT IN (SELECT picture_id FROM chats)
+           AND id NOT IN (SELECT picture_id FROM messages WHERE author_id = ? AND picture_id IS NOT NULL)
+           AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.subject_device_id = ?
+                             AND r.resolved_at IS NULL AND r.snapshot LIKE '%' || pictures.id || '%')
+         RETURNING id`,
+        [deviceId, deviceId, deviceId],
+      );
+      outcome.removedPictureIds = removed.map((r) => r.id).sort();
+      await tx.run('UPDATE pictures SET owner_id = NULL WHERE owner_id = ?', [deviceId]);
       return outcome;
     });
   }

@@ -45,6 +45,12 @@ export interface RevokeOutcome {
   leftChatIds: number[];
   /** Chats the device followed. */
   unfollowedChatIds: number[];
+  /**
+   * The device's pictures deleted with it: those nothing that stays shows any more. Pictures still
+   * shown by a chat or a message that stays (or named in an open report about the device) are kept
+   * without an owner. The caller removes the deleted ones' files.
+   */
+  removedPictureIds: string[];
 }
 
 export interface PictureRecord {
