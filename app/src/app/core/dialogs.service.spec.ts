@@ -108,6 +108,21 @@ describe('a picture that was not attached', () => {
     expect(alerts[0]?.message).toBe(message);
   });
 
+  // The service's reason decides where it names one, whatever its words.
+  it.each([
+    [413, 'pixels', 'Too many pixels.'],
+    [429, 'quota-device-bytes', 'Quota.'],
+    [429, 'quota-address-bytes', 'Too many.'],
+    [429, 'busy-address', 'Busy.'],
+    [507, 'disk-full', 'No room.'],
+    [408, 'slow', 'Stalled.'],
+    [403, 'blocked', 'Not allowed.'],
+  ])('status %s with the reason %s says why', async (status, reason, message) => {
+    const { dialogs, alerts } = setUp();
+    await dialogs.ShowUploadingImageError({ status, detail: 'words of the service', reason });
+    expect(alerts[0]?.message).toBe(message);
+  });
+
   it('a stalled upload says that the connection stopped carrying it', async () => {
     const { dialogs, alerts } = setUp();
     await dialogs.ShowUploadingImageError(new StalledUploadError('https://api.test/api/Photos/d/11'));
