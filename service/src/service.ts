@@ -4,17 +4,19 @@ import type { AddressInfo } from 'node:net';
 import { validateConfig, type ServiceConfig } from './config.js';
 import { createLogger, errorKind, refusalLog, type Logger } from './log.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
-import { HubServer } from './protocol/server.js';
+import type { ProtocolHooks } from './protocol/handlers.js';
+import { HubServer } from './protocol/hub-server.js';
 import { createHubHandlers, DEFAULT_MODULES } from './hub/app.js';
 import {
   collectiveChatFromEnv,
   ensureCollectiveChat,
   type CollectiveChatSettings,
 } from './hub/collective.js';
-import type { HubContext } from './hub/context.js';
+import type { HubContext, HubHooks } from './hub/context.js';
 import { DomainEvents } from './hub/events.js';
 import type { HubMethods } from './hub/methods.js';
 import type { HubModule } from './hub/module.js';
+import { outcomeKind } from './hub/outcome.js';
 import { OperatorActionRelay } from './hub/operator-actions.js';
 import type { Session } from './hub/session.js';
 import { createRequestHandler, createUpgradeHandler, routerLimits } from './http/router.js';
@@ -136,11 +138,19 @@ export async function startService(
   const pictures = new DiskPictureFiles(config.dataDir);
   await ensureCollectiveChat(store, pictures, start.collectiveChat ?? collectiveChatFromEnv(), now(), log);
 
+  const hooks = metrics ? metricHooks(metrics) : { protocol: {}, hub: {} };
   // The hub and its handlers refer to each other; the context is completed right below.
-  const ctx = { config, store, push, pushGuard, log, events: new DomainEvents(), backplane, now } as Omit<
-    HubContext,
-    'hub'
-  > & {
+  const ctx = {
+    config,
+    store,
+    push,
+    pushGuard,
+    log,
+    events: new DomainEvents(),
+    backplane,
+    hooks: hooks.hub,
+    now,
+  } as Omit<HubContext, 'hub'> & {
     hub: HubServer<Session>;
   };
   const { handlers, methods } = createHubHandlers(ctx, start.modules ?? DEFAULT_MODULES);
@@ -150,6 +160,7 @@ export async function startService(
     caps: { perKey: budget.perDevice, perAddress: budget.perAddress, total: budget.total },
     logger: log,
     now,
+    hooks: hooks.protocol,
     // With one instance the protocol keeps its own tokens and skips relaying altogether.
     tokens: shared ? backplane.tokens(config.negotiateTokenTtlMs, now) : undefined,
     relay: shared
@@ -286,6 +297,17 @@ export async function startService(
     methods,
     pictures,
     close,
+  };
+}
+
+/** The protocol's and the hub's hooks, counted into the metrics registry. */
+function metricHooks(metrics: ServiceMetrics): { protocol: ProtocolHooks; hub: HubHooks } {
+  return {
+    protocol: {
+      invoked: (target, outcome) => metrics.countInvocation(target, outcomeKind(outcome)),
+      refused: (reason) => metrics.countRefusal('connect', reason),
+    },
+    hub: { refused: (method, why) => metrics.countRefusal(method, why) },
   };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStaticApp } from '../src/http/static.js';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import {
   connectDevice,
   jpegBytes,

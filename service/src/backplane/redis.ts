@@ -4,6 +4,7 @@ import { errorKind, type Logger } from '../log.js';
 import { timePublish } from '../metrics/index.js';
 import type { SharedRateLimiter } from '../limits.js';
 import { newToken, type IssuedToken, type TokenClaim, type TokenStore } from '../protocol/tokens.js';
+import { LIMITS } from '../service-limits.js';
 import { RedisReadingRegistry } from './redis-reading.js';
 import type { Backplane, BackplaneCommand, GroupFrame } from './types.js';
 
@@ -26,9 +27,6 @@ return n`;
 
 /** JSON escapes every control character, so no record holds this one. */
 const ENTRY_SEPARATOR = '\x1f';
-
-/** How long an instance's report of its open chats counts unless renewed. */
-const READING_TTL_MS = 60_000;
 
 type Commands = Redis & {
   velmoraClaim(key: string, identity: string): Promise<number>;
@@ -71,7 +69,7 @@ export class RedisBackplane implements Backplane {
     this.reading = new RedisReadingRegistry(cmd, {
       prefix,
       instanceId: this.instanceId,
-      ttlMs: READING_TTL_MS,
+      ttlMs: LIMITS.backplane.readingTtlMs,
       failed: (err) => this.failed(err),
     });
   }
