@@ -4,6 +4,13 @@
  * invitation code's form) live with the rules that check them.
  */
 export const LIMITS = {
+  listen: {
+    /**
+     * Connections the kernel holds for us before they are accepted (capped by its somaxconn): a burst
+     * of connections beyond it makes everyone's next connection wait a second for a SYN retry.
+     */
+    backlog: 4096,
+  },
   protocol: {
     /** Invocations one connection may have waiting, and bytes of waiting input before reading stops. */
     queuedInvocations: 32,

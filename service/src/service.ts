@@ -29,7 +29,7 @@ import {
   guardSockets,
 } from './http/connections.js';
 import { checkFreeDisk, startHealthServer, type Health, type HealthServer } from './http/health.js';
-import { listen } from './http/listen.js';
+import { listen } from './listen.js';
 import { createStaticApp } from './http/static.js';
 import { EndpointGuard, type Resolve } from './push/endpoint.js';
 import { PushQueue } from './push/queue.js';
