@@ -101,7 +101,7 @@ export async function startService(
   const store = metrics ? timedStore(opened, metrics) : opened;
   let backplane: Backplane;
   try {
-    backplane = start.backplane ?? (await openBackplane(config, log));
+    backplane = start.backplane ?? (await openBackplane(config, log, metrics));
   } catch (err) {
     await store.close();
     lock?.release();
@@ -316,7 +316,14 @@ function openStore(config: ServiceConfig): Promise<Store> | Store {
   return SqliteStore.open(config.dataDir);
 }
 
-async function openBackplane(config: ServiceConfig, log: Logger): Promise<Backplane> {
+async function openBackplane(
+  config: ServiceConfig,
+  log: Logger,
+  metrics: ServiceMetrics | undefined,
+): Promise<Backplane> {
   if (!config.redisUrl) return new LocalBackplane();
-  return RedisBackplane.connect(config.redisUrl, { logger: log });
+  return RedisBackplane.connect(config.redisUrl, {
+    logger: log,
+    publishing: metrics && (() => metrics.timePublish()),
+  });
 }

@@ -1,6 +1,7 @@
 /**
- * Hooks the rest of the service calls. They do nothing unless this process serves metrics, so
- * a call costs one check when metrics are off.
+ * Hooks the HTTP handlers call (the protocol, the hub and the backplane are handed theirs by
+ * service.ts). They do nothing unless this process serves metrics, so a call costs one check
+ * when metrics are off.
  */
 import type { ServerResponse } from 'node:http';
 import type { ServiceMetrics } from './registry.js';
@@ -30,11 +31,3 @@ export function watchUpload(res: ServerResponse): void {
     metrics.uploads.inc({ outcome: status >= 200 && status < 300 ? 'accepted' : 'refused', status });
   });
 }
-
-/** Starts timing a backplane publication; call the result when the backplane took it. */
-export function timePublish(): () => void {
-  const end = active?.publishes.startTimer();
-  return end ? () => void end() : noop;
-}
-
-function noop(): void {}

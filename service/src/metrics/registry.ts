@@ -87,6 +87,12 @@ export class ServiceMetrics {
     this.connections = connections;
   }
 
+  /** Starts timing a backplane publication; call the result when the backplane took it. */
+  timePublish(): () => void {
+    const end = this.publishes.startTimer();
+    return () => void end();
+  }
+
   /** How an invocation ended (ok, refused, error: another visible error, failed: unexpected). */
   countInvocation(target: string, outcome: 'ok' | 'refused' | 'error' | 'failed'): void {
     this.invocations.inc({ method: this.method(target), outcome });
