@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTACT_FILE, isContactAddress, sharedContactEmail } from './contact.js';
+import { LIMITS } from './service-limits.js';
 
 /** The service package folder (this file lives in src/ or dist/ right below it). */
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -180,8 +181,8 @@ export const DEFAULTS: ServiceConfig = {
   negotiateTokenTtlMs: 15_000,
   maxRecordBytes: 32 * 1024,
   maxBufferedBytes: 1024 * 1024,
-  maxQueuedInvocations: 32,
-  maxQueuedBytes: 256 * 1024,
+  maxQueuedInvocations: LIMITS.protocol.queuedInvocations,
+  maxQueuedBytes: LIMITS.protocol.queuedBytes,
   pushAllowLoopback: false,
   pushPorts: ['443'],
   pushConnectTimeoutMs: 3000,

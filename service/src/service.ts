@@ -4,17 +4,19 @@ import type { AddressInfo } from 'node:net';
 import { validateConfig, type ServiceConfig } from './config.js';
 import { createLogger, errorKind, refusalLog, type Logger } from './log.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
-import { HubServer } from './protocol/server.js';
+import type { ProtocolHooks } from './protocol/handlers.js';
+import { HubServer } from './protocol/hub-server.js';
 import { createHubHandlers, DEFAULT_MODULES } from './hub/app.js';
 import {
   collectiveChatFromEnv,
   ensureCollectiveChat,
   type CollectiveChatSettings,
 } from './hub/collective.js';
-import type { HubContext } from './hub/context.js';
+import type { HubContext, HubHooks } from './hub/context.js';
 import { DomainEvents } from './hub/events.js';
 import type { HubMethods } from './hub/methods.js';
 import type { HubModule } from './hub/module.js';
+import { outcomeKind } from './hub/outcome.js';
 import { OperatorActionRelay } from './hub/operator-actions.js';
 import type { Session } from './hub/session.js';
 import { createRequestHandler, createUpgradeHandler, routerLimits } from './http/router.js';
@@ -27,7 +29,7 @@ import {
   guardSockets,
 } from './http/connections.js';
 import { checkFreeDisk, startHealthServer, type Health, type HealthServer } from './http/health.js';
-import { listen } from './http/listen.js';
+import { listen } from './listen.js';
 import { createStaticApp } from './http/static.js';
 import { EndpointGuard, type Resolve } from './push/endpoint.js';
 import { PushQueue } from './push/queue.js';
@@ -100,7 +102,7 @@ export async function startService(
   const store = metrics ? timedStore(opened, metrics) : opened;
   let backplane: Backplane;
   try {
-    backplane = start.backplane ?? (await openBackplane(config, log));
+    backplane = start.backplane ?? (await openBackplane(config, log, metrics));
   } catch (err) {
     await store.close();
     lock?.release();
@@ -138,11 +140,19 @@ export async function startService(
   await sweepPictures(pictures, now(), log);
   await ensureCollectiveChat(store, pictures, start.collectiveChat ?? collectiveChatFromEnv(), now(), log);
 
+  const hooks = metrics ? metricHooks(metrics) : { protocol: {}, hub: {} };
   // The hub and its handlers refer to each other; the context is completed right below.
-  const ctx = { config, store, push, pushGuard, log, events: new DomainEvents(), backplane, now } as Omit<
-    HubContext,
-    'hub'
-  > & {
+  const ctx = {
+    config,
+    store,
+    push,
+    pushGuard,
+    log,
+    events: new DomainEvents(),
+    backplane,
+    hooks: hooks.hub,
+    now,
+  } as Omit<HubContext, 'hub'> & {
     hub: HubServer<Session>;
   };
   const { handlers, methods } = createHubHandlers(ctx, start.modules ?? DEFAULT_MODULES);
@@ -152,6 +162,7 @@ export async function startService(
     caps: { perKey: budget.perDevice, perAddress: budget.perAddress, total: budget.total },
     logger: log,
     now,
+    hooks: hooks.protocol,
     // With one instance the protocol keeps its own tokens and skips relaying altogether.
     tokens: shared ? backplane.tokens(config.negotiateTokenTtlMs, now) : undefined,
     relay: shared
@@ -326,12 +337,30 @@ async function sweepPictures(pictures: PictureFiles, now: number, log: Logger): 
   }
 }
 
+/** The protocol's and the hub's hooks, counted into the metrics registry. */
+function metricHooks(metrics: ServiceMetrics): { protocol: ProtocolHooks; hub: HubHooks } {
+  return {
+    protocol: {
+      invoked: (target, outcome) => metrics.countInvocation(target, outcomeKind(outcome)),
+      refused: (reason) => metrics.countRefusal('connect', reason),
+    },
+    hub: { refused: (method, why) => metrics.countRefusal(method, why) },
+  };
+}
+
 function openStore(config: ServiceConfig): Promise<Store> | Store {
   if (config.databaseUrl) return PostgresStore.open(config.databaseUrl, config.databasePoolSize);
   return SqliteStore.open(config.dataDir);
 }
 
-async function openBackplane(config: ServiceConfig, log: Logger): Promise<Backplane> {
+async function openBackplane(
+  config: ServiceConfig,
+  log: Logger,
+  metrics: ServiceMetrics | undefined,
+): Promise<Backplane> {
   if (!config.redisUrl) return new LocalBackplane();
-  return RedisBackplane.connect(config.redisUrl, { logger: log });
+  return RedisBackplane.connect(config.redisUrl, {
+    logger: log,
+    publishing: metrics && (() => metrics.timePublish()),
+  });
 }

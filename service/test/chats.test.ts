@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIVE_DEFAULTS } from '../src/hub/collective.js';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import type { ChatWire } from '../src/hub/wire.js';
 import {
   CHAT_KEYS,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DiskPictureFiles } from '../src/pictures.js';
 import { chatDevice, send, storeId } from './chat-helpers.js';
 import { createStaticApp } from '../src/http/static.js';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import {
   connectDevice,
   jpegBytes,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatDevice, createChat, refusal, send, type Device } from './chat-helpers.js';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import { startTestService, uploadPicture, type TestService } from './helpers.js';
 
 describe('text rules over the hub', () => {

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config.js';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import { PG_MIGRATIONS } from '../src/store/migrations.js';
 import { migratePg } from '../src/store/postgres/pg-db.js';
 import { SQLITE_FILE } from '../src/store/sqlite/backup.js';

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import type { ServiceConfig } from '../config.js';
 import { refusalLog, type Logger } from '../log.js';
 import { countRefusal } from '../metrics/index.js';
-import { addressKey, plain } from './address.js';
+import { addressKey, plainAddress } from '../identity.js';
 
 /** Used when the process's descriptor limit cannot be read. */
 export const DEFAULT_DESCRIPTOR_LIMIT = 1024;
@@ -102,7 +102,7 @@ export function guardSockets(
   server.headersTimeout = config.requestHeadTimeoutMs;
 
   server.prependListener('connection', (socket: Socket) => {
-    const peer = plain(socket.remoteAddress ?? '');
+    const peer = plainAddress(socket.remoteAddress ?? '');
     const local = isLocalPeer(peer);
     if (open >= budget.total + (local ? budget.localReserve : 0)) return refuse(socket, 'total');
     const key = local || config.trustedProxies.includes(peer) ? undefined : addressKey(peer);

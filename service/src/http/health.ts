@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { listen } from './listen.js';
+import { listen } from '../listen.js';
 import { sendJson } from './util.js';
 
 /** One dependency the load balancer's health check asks about. */

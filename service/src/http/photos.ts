@@ -5,7 +5,7 @@ import type { Logger } from '../log.js';
 import { countRefusal } from '../metrics/index.js';
 import type { SharedRateLimiter } from '../limits.js';
 import type { PictureFiles } from '../pictures.js';
-import { deviceKey, DEVICE_ID_PATTERN } from '../hub/session.js';
+import { deviceKey, DEVICE_ID_PATTERN } from '../identity.js';
 import type { Store } from '../store/types.js';
 import type { DecodeGate } from './decode-gate.js';
 import type { UploadBudget } from './upload-budget.js';

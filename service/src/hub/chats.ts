@@ -1,3 +1,4 @@
+import { LIMITS } from '../service-limits.js';
 import { bool, integer, optional, record, text } from './args.js';
 import {
   activeDevice,
@@ -27,9 +28,6 @@ import {
   isWellFormed,
 } from '../text-rules.js';
 
-export const CHAT_PAGE = 20;
-/** Deepest list position served without the connection's cursor (an offset costs its depth). */
-export const CHAT_OFFSET_MAX = 1000;
 export { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from '../text-rules.js';
 /** The loading type of "addGroupChat" for list pages (the app does not read it). */
 const LIST_PAGE = 0;
@@ -93,13 +91,13 @@ export const chatsModule: HubModule = {
         const list = session.chatList;
         // Continuing right after the last chat sent keeps pages free of repeats and cheap.
         const after = listed > 0 && list?.sent === listed ? list.cursor : undefined;
-        if (!after && listed > CHAT_OFFSET_MAX) {
+        if (!after && listed > LIMITS.chats.offsetMax) {
           refused(ctx, 'LoadGroupChats', 'deep-offset');
         }
         const page = await ctx.store.listChats(
           session.deviceId,
           after ? { offset: listed, after } : { offset: listed },
-          CHAT_PAGE,
+          LIMITS.chats.page,
         );
         for (const chat of page.chats)
           emit(conn, 'addGroupChat', LIST_PAGE, chatWire(chat, session.deviceId));

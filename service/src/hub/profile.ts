@@ -1,9 +1,9 @@
 import { HubError } from '../protocol/errors.js';
-import { countRefusal } from '../metrics/index.js';
 import { parseSubscription } from '../push/sender.js';
 import { leaveReaders } from './access.js';
 import { bool, record, text } from './args.js';
 import type { SharedRateLimiter } from '../limits.js';
+import { LIMITS } from '../service-limits.js';
 import type { DeviceRecord } from '../store/types.js';
 import { emit, type HubContext } from './context.js';
 import type { InitialData } from './contract.js';
@@ -15,7 +15,6 @@ import { nicknameProblem } from '../text-rules.js';
 export { NICKNAME_MAX, NICKNAME_MIN } from '../text-rules.js';
 export const PICTURE_ID_PATTERN = /^[0-9a-f]{32}$/;
 const PLATFORM_PATTERN = /^[a-z]{1,8}$/;
-const MAX_PUSH_TOKEN = 4096;
 
 export function initialData(device: DeviceRecord): InitialData {
   return {
@@ -55,7 +54,7 @@ export const profileModule: HubModule = {
     if (limiter && !(await ctx.store.findDevice(session.key))) {
       if (!(await limiter.attempt(session.address, ctx.now()))) {
         ctx.log.info('device.registration-refused', { reason: 'rate-address' });
-        countRefusal('register', 'rate-address');
+        ctx.hooks.refused?.('register', 'rate-address');
         // The app knows this reason and tells the user; it retries by itself.
         throw new HubError('refused: too-many-devices');
       }
@@ -128,7 +127,7 @@ export const profileModule: HubModule = {
         const subscription = token.startsWith('{') ? parseSubscription(token) : undefined;
         const valid =
           token === '' ||
-          (token.length <= MAX_PUSH_TOKEN &&
+          (token.length <= LIMITS.profile.pushTokenMax &&
             (token.startsWith('{') ? subscription !== undefined : /^[\x21-\x7e]+$/.test(token)));
         if (!valid) {
           ctx.log.info('push.token-refused');

@@ -87,6 +87,22 @@ export class ServiceMetrics {
     this.connections = connections;
   }
 
+  /** Starts timing a backplane publication; call the result when the backplane took it. */
+  timePublish(): () => void {
+    const end = this.publishes.startTimer();
+    return () => void end();
+  }
+
+  /** How an invocation ended (ok, refused, error: another visible error, failed: unexpected). */
+  countInvocation(target: string, outcome: 'ok' | 'refused' | 'error' | 'failed'): void {
+    this.invocations.inc({ method: this.method(target), outcome });
+  }
+
+  /** A refused request: what was asked (a hub method, "connect" …) and a short fixed reason. */
+  countRefusal(method: string, reason: string): void {
+    this.refusals.inc({ method, reason });
+  }
+
   /** The method name as registered; a name the hub does not know is not a label of its own. */
   method(target: string): string {
     return this.methods.get(target.toLowerCase()) ?? 'unknown';

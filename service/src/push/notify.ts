@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { errorKind, type Logger } from '../log.js';
+import { LIMITS } from '../service-limits.js';
 import type { ChatRecord, MessageRecord, PushTarget, Store } from '../store/types.js';
 import type { PushMessage, PushResult, PushSender } from './sender.js';
 
-const BODY_MAX = 180;
 const PHOTO: Record<string, string> = { en: '📷 Photo', ru: '📷 Фото' };
 const SOMEONE: Record<string, string> = { en: 'deleted nickname', ru: 'удалённый никнейм' };
 const lang = (l: string): string => (/^(ru|uk|be)/.test(l) ? 'ru' : 'en');
@@ -15,7 +15,7 @@ export function messageNotification(chat: ChatRecord, message: MessageRecord, la
   const body = `${message.authorNickname ?? SOMEONE[l]}: ${text}`;
   return {
     title: chat.title,
-    body: body.length > BODY_MAX ? body.slice(0, BODY_MAX - 1) + '…' : body,
+    body: body.length > LIMITS.push.bodyMax ? body.slice(0, LIMITS.push.bodyMax - 1) + '…' : body,
     tag: `chat-${chat.id}`,
     data: { groupChatId: chat.id, messageId: message.id },
   };

@@ -2,6 +2,7 @@ import https from 'node:https';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import webpush from 'web-push';
 import type { Logger } from '../log.js';
+import { LIMITS } from '../service-limits.js';
 import { ADDRESS_REFUSED, type EndpointGuard } from './endpoint.js';
 import type { VapidKeys } from './vapid.js';
 
@@ -70,9 +71,6 @@ export interface WebPushOptions {
   log?: Logger;
 }
 
-/** More of a push answer than this is never read: push services answer with an empty body. */
-export const ANSWER_MAX_BYTES = 4096;
-const HEADER_MAX_BYTES = 8192;
 const VAPID_CACHED = 1000;
 
 /** The host part of a push token's endpoint ("" for anything else), for per-host bounds. */
@@ -162,7 +160,7 @@ export class WebPushSender implements PushSender {
         headers,
         agent: this.agent,
         lookup: guard.lookup,
-        maxHeaderSize: HEADER_MAX_BYTES,
+        maxHeaderSize: LIMITS.push.headerMaxBytes,
         secureContext: this.tls,
       };
       const req = https.request(url, options);
@@ -189,7 +187,7 @@ export class WebPushSender implements PushSender {
         let read = 0;
         res.on('data', (chunk: Buffer) => {
           read += chunk.length;
-          if (read <= ANSWER_MAX_BYTES) return;
+          if (read <= LIMITS.push.answerMaxBytes) return;
           log?.info('push.answer-too-long', { host: url.host, status });
           req.destroy();
           done('failed');
