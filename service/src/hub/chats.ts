@@ -10,7 +10,6 @@ import {
   refuse,
   refused,
 } from './access.js';
-import './chat-contract.js';
 import type { ChatRecord } from '../store/types.js';
 import { emit, emitToGroup, type HubContext } from './context.js';
 import type { HubModule } from './module.js';
@@ -25,12 +24,12 @@ import {
   TITLE_MIN,
   fitsLength,
   isWellFormed,
-} from '../text-rules.js';
+} from '@velmora/contract';
 
 export const CHAT_PAGE = 20;
 /** Deepest list position served without the connection's cursor (an offset costs its depth). */
 export const CHAT_OFFSET_MAX = 1000;
-export { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from '../text-rules.js';
+export { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from '@velmora/contract';
 /** The loading type of "addGroupChat" for list pages (the app does not read it). */
 const LIST_PAGE = 0;
 

@@ -1,10 +1,10 @@
+import type { ServerEvents } from '@velmora/contract';
 import type { Backplane } from '../backplane/types.js';
 import type { ServiceConfig } from '../config.js';
 import type { Logger } from '../log.js';
 import type { HubConnection, HubServer } from '../protocol/server.js';
 import type { PushSender } from '../push/sender.js';
 import type { Store } from '../store/types.js';
-import type { ServerEvents } from './contract.js';
 import type { DomainEvents } from './events.js';
 import type { Session } from './session.js';
 

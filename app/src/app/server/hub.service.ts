@@ -2,22 +2,22 @@ import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { UserService } from '../core/user.service';
-import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
 import {
-  BasicRecord,
-  GroupChatOutgoing,
-  GroupChatRecord,
-  GroupChatsFilter,
-  GroupMessageOutgoing,
-  GroupMessageRecord,
-  InitialData,
-  ProfileRecord,
-  ResumeResult,
-} from './hub-records';
+  DEVICE_LIMIT_REFUSAL,
+  type ChatContent,
+  type ChatsFilter,
+  type ClientMethod,
+  type ClientMethods,
+  type ClientResult,
+  type MessageContent,
+  type ProfileRecord,
+  type ResumeResult,
+  type ServerEvent,
+  type ServerEvents,
+} from '@velmora/contract';
+import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
+import { BasicRecord, GroupChatRecord, GroupMessageRecord } from './hub-records';
 import { NoConnectionError } from './refusals';
-
-/** How the service closes the connection of a new device over its address's limit; it retries later. */
-const DEVICE_LIMIT_REFUSAL = 'refused: too-many-devices';
 
 export const HUB_RESTART_MS = 2_000;
 
@@ -93,11 +93,11 @@ export class HubService {
   RevokeDeviceId(): void {
     this.send('RevokeDeviceId');
   }
-  LoadGroupChats(filter: GroupChatsFilter, count: number): void {
+  LoadGroupChats(filter: ChatsFilter, count: number): void {
     this.send('LoadGroupChats', filter, count);
   }
   /** The answer comes as an event; this settles after it, or fails with the refusal or lost connection. */
-  SendGroupChat(chat: GroupChatOutgoing): Promise<unknown> {
+  SendGroupChat(chat: ChatContent): Promise<unknown> {
     return this.invoke('SendGroupChat', chat);
   }
   GenerateGroupChatInvitation(groupChatId: number): void {
@@ -124,7 +124,7 @@ export class HubService {
     this.send('LoadGroupMessages', groupChatId, count);
   }
   /** Settles when the service stored the message, or fails with its reason. */
-  SendGroupMessage(groupChatId: number, message: GroupMessageOutgoing): Promise<unknown> {
+  SendGroupMessage(groupChatId: number, message: MessageContent): Promise<unknown> {
     return this.invoke('SendGroupMessage', groupChatId, message);
   }
   /** Opens the chat again on this connection and sends what came after `newestShownId`. */
@@ -133,12 +133,13 @@ export class HubService {
     oldestShownId: number,
     newestShownId: number,
   ): Promise<ResumeResult> {
-    const result = (await this.invoke(
+    // Read as it comes: a member may be missing.
+    const result: Partial<ResumeResult> | null = await this.invoke(
       'ResumeGroupMessages',
       groupChatId,
       oldestShownId,
       newestShownId,
-    )) as Partial<ResumeResult> | null;
+    );
     const deleted = Array.isArray(result?.deleted)
       ? result.deleted.filter((id) => typeof id === 'number')
       : [];
@@ -157,12 +158,12 @@ export class HubService {
   }
 
   /** Calls a hub method and waits for the service's answer; fails at once while disconnected. */
-  invoke(method: string, ...args: unknown[]): Promise<unknown> {
+  invoke<K extends ClientMethod>(method: K, ...args: ClientMethods[K]): Promise<ClientResult<K>> {
     if (!this.user.connected || !this.connection) return Promise.reject(new NoConnectionError());
-    return this.connection.invoke(method, ...args);
+    return this.connection.invoke(method, ...args) as Promise<ClientResult<K>>;
   }
 
-  private send(method: string, ...args: unknown[]): void {
+  private send<K extends ClientMethod>(method: K, ...args: ClientMethods[K]): void {
     if (!this.user.connected || !this.connection) return;
     this.connection.send(method, ...args).catch(() => undefined);
   }
@@ -273,40 +274,36 @@ export class HubService {
     const basic = (record: BasicRecord) => this.basicReceived.next(record);
     const chats = (record: GroupChatRecord) => this.groupChatReceived.next(record);
     const messages = (record: GroupMessageRecord) => this.groupMessageReceived.next(record);
-    const on = (event: string, handler: (...args: never[]) => void) =>
-      connection.on(event, (...args: never[]) => this.isCurrent(connection) && handler(...args));
+    // Every event of the contract has its handler; the arguments are typed as the service sends them.
+    const handlers: { [K in ServerEvent]: (...args: ServerEvents[K]) => void } = {
+      initialDataLoaded: (initialContent) => basic({ initialization: true, initialContent }),
+      nicknameIsAlreadyTaken: () => basic({ nicknameIsAlreadyTaken: true }),
+      nicknameSaved: (savedContent) => basic({ nicknameSaved: true, savedContent }),
+      needToChooseNicknameBefore: () => basic({ needToChooseNicknameBefore: true }),
+      invitationCodeExpired: () => basic({ invitationCodeExpired: true }),
+      invitationCodeApplied: (groupChatId) => basic({ invitationCodeApplied: true, groupChatId }),
 
-    on('initialDataLoaded', (initialContent: InitialData) => basic({ initialization: true, initialContent }));
-    on('nicknameIsAlreadyTaken', () => basic({ nicknameIsAlreadyTaken: true }));
-    on('nicknameSaved', (savedContent: unknown) => basic({ nicknameSaved: true, savedContent }));
-    on('needToChooseNicknameBefore', () => basic({ needToChooseNicknameBefore: true }));
-    on('invitationCodeExpired', () => basic({ invitationCodeExpired: true }));
-    on('invitationCodeApplied', (groupChatId: number) => basic({ invitationCodeApplied: true, groupChatId }));
+      addGroupChat: (loadingType, chat) => chats({ addGroupChat: true, loadingType, chat }),
+      groupChatsLoaded: (more) => chats({ groupChatsLoaded: true, more }),
+      groupChatCreated: (groupChatId) => chats({ groupChatCreated: true, groupChatId }),
+      groupChatSaved: (groupChatId) => chats({ groupChatSaved: true, groupChatId }),
+      groupChatTitleIsAlreadyTaken: () => chats({ groupChatTitleIsAlreadyTaken: true }),
+      invitationCodeGenerated: (code) => chats({ invitationCodeGenerated: true, code }),
 
-    on('addGroupChat', (loadingType: unknown, chat: unknown) =>
-      chats({ addGroupChat: true, loadingType, chat }),
-    );
-    on('groupChatsLoaded', (more: boolean) => chats({ groupChatsLoaded: true, more }));
-    on('groupChatCreated', (groupChatId: number) => chats({ groupChatCreated: true, groupChatId }));
-    on('groupChatSaved', (groupChatId: number) => chats({ groupChatSaved: true, groupChatId }));
-    on('groupChatTitleIsAlreadyTaken', () => chats({ groupChatTitleIsAlreadyTaken: true }));
-    on('invitationCodeGenerated', (code: number) => chats({ invitationCodeGenerated: true, code }));
-
-    on('addGroupMessage', (groupChatId: number, message: unknown, history: boolean, randomId: number) =>
-      messages({ addGroupMessage: true, groupChatId, message, history, randomId }),
-    );
-    on('groupMessagesLoaded', (more: boolean) => messages({ groupMessagesLoaded: true, more }));
-    on('noGroupMessages', () => messages({ noGroupMessages: true }));
-    on('addGroupMessageTypingStatus', (groupChatId: number, nickname: string) =>
-      messages({ typing: true, groupChatId, nickname }),
-    );
-    on('groupMessageDeleted', (groupChatId: number, messageId: number) =>
-      messages({ messageDeleted: true, groupChatId, messageId }),
-    );
-    on('groupChatDeleted', (groupChatId: number) => chats({ groupChatDeleted: true, groupChatId }));
-    on('groupChatChanged', (groupChatId: number, changes: unknown) =>
-      chats({ groupChatChanged: true, groupChatId, changes }),
-    );
+      addGroupMessage: (groupChatId, message, history, randomId) =>
+        messages({ addGroupMessage: true, groupChatId, message, history, randomId }),
+      groupMessagesLoaded: (more) => messages({ groupMessagesLoaded: true, more }),
+      noGroupMessages: () => messages({ noGroupMessages: true }),
+      addGroupMessageTypingStatus: (groupChatId, nickname) =>
+        messages({ typing: true, groupChatId, nickname }),
+      groupMessageDeleted: (groupChatId, messageId) =>
+        messages({ messageDeleted: true, groupChatId, messageId }),
+      groupChatDeleted: (groupChatId) => chats({ groupChatDeleted: true, groupChatId }),
+      groupChatChanged: (groupChatId, changes) => chats({ groupChatChanged: true, groupChatId, changes }),
+    };
+    for (const [event, handler] of Object.entries(handlers) as [ServerEvent, (...args: never[]) => void][]) {
+      connection.on(event, (...args) => this.isCurrent(connection) && handler(...args));
+    }
     return connection;
   }
 }
