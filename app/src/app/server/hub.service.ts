@@ -274,36 +274,40 @@ export class HubService {
     const basic = (record: BasicRecord) => this.basicReceived.next(record);
     const chats = (record: GroupChatRecord) => this.groupChatReceived.next(record);
     const messages = (record: GroupMessageRecord) => this.groupMessageReceived.next(record);
-    // Every event of the contract has its handler; the arguments are typed as the service sends them.
-    const handlers: { [K in ServerEvent]: (...args: ServerEvents[K]) => void } = {
-      initialDataLoaded: (initialContent) => basic({ initialization: true, initialContent }),
-      nicknameIsAlreadyTaken: () => basic({ nicknameIsAlreadyTaken: true }),
-      nicknameSaved: (savedContent) => basic({ nicknameSaved: true, savedContent }),
-      needToChooseNicknameBefore: () => basic({ needToChooseNicknameBefore: true }),
-      invitationCodeExpired: () => basic({ invitationCodeExpired: true }),
-      invitationCodeApplied: (groupChatId) => basic({ invitationCodeApplied: true, groupChatId }),
+    // Handlers take the arguments as the contract types them.
+    const on = <K extends ServerEvent>(event: K, handler: (...args: ServerEvents[K]) => void) =>
+      connection.on(
+        event,
+        (...args: never[]) => this.isCurrent(connection) && handler(...(args as ServerEvents[K])),
+      );
 
-      addGroupChat: (loadingType, chat) => chats({ addGroupChat: true, loadingType, chat }),
-      groupChatsLoaded: (more) => chats({ groupChatsLoaded: true, more }),
-      groupChatCreated: (groupChatId) => chats({ groupChatCreated: true, groupChatId }),
-      groupChatSaved: (groupChatId) => chats({ groupChatSaved: true, groupChatId }),
-      groupChatTitleIsAlreadyTaken: () => chats({ groupChatTitleIsAlreadyTaken: true }),
-      invitationCodeGenerated: (code) => chats({ invitationCodeGenerated: true, code }),
+    on('initialDataLoaded', (initialContent) => basic({ initialization: true, initialContent }));
+    on('nicknameIsAlreadyTaken', () => basic({ nicknameIsAlreadyTaken: true }));
+    on('nicknameSaved', (savedContent) => basic({ nicknameSaved: true, savedContent }));
+    on('needToChooseNicknameBefore', () => basic({ needToChooseNicknameBefore: true }));
+    on('invitationCodeExpired', () => basic({ invitationCodeExpired: true }));
+    on('invitationCodeApplied', (groupChatId) => basic({ invitationCodeApplied: true, groupChatId }));
 
-      addGroupMessage: (groupChatId, message, history, randomId) =>
-        messages({ addGroupMessage: true, groupChatId, message, history, randomId }),
-      groupMessagesLoaded: (more) => messages({ groupMessagesLoaded: true, more }),
-      noGroupMessages: () => messages({ noGroupMessages: true }),
-      addGroupMessageTypingStatus: (groupChatId, nickname) =>
-        messages({ typing: true, groupChatId, nickname }),
-      groupMessageDeleted: (groupChatId, messageId) =>
-        messages({ messageDeleted: true, groupChatId, messageId }),
-      groupChatDeleted: (groupChatId) => chats({ groupChatDeleted: true, groupChatId }),
-      groupChatChanged: (groupChatId, changes) => chats({ groupChatChanged: true, groupChatId, changes }),
-    };
-    for (const [event, handler] of Object.entries(handlers) as [ServerEvent, (...args: never[]) => void][]) {
-      connection.on(event, (...args) => this.isCurrent(connection) && handler(...args));
-    }
+    on('addGroupChat', (loadingType, chat) => chats({ addGroupChat: true, loadingType, chat }));
+    on('groupChatsLoaded', (more) => chats({ groupChatsLoaded: true, more }));
+    on('groupChatCreated', (groupChatId) => chats({ groupChatCreated: true, groupChatId }));
+    on('groupChatSaved', (groupChatId) => chats({ groupChatSaved: true, groupChatId }));
+    on('groupChatTitleIsAlreadyTaken', () => chats({ groupChatTitleIsAlreadyTaken: true }));
+    on('invitationCodeGenerated', (code) => chats({ invitationCodeGenerated: true, code }));
+
+    on('addGroupMessage', (groupChatId, message, history, randomId) =>
+      messages({ addGroupMessage: true, groupChatId, message, history, randomId }),
+    );
+    on('groupMessagesLoaded', (more) => messages({ groupMessagesLoaded: true, more }));
+    on('noGroupMessages', () => messages({ noGroupMessages: true }));
+    on('addGroupMessageTypingStatus', (groupChatId, nickname) =>
+      messages({ typing: true, groupChatId, nickname }),
+    );
+    on('groupMessageDeleted', (groupChatId, messageId) =>
+      messages({ messageDeleted: true, groupChatId, messageId }),
+    );
+    on('groupChatDeleted', (groupChatId) => chats({ groupChatDeleted: true, groupChatId }));
+    on('groupChatChanged', (groupChatId, changes) => chats({ groupChatChanged: true, groupChatId, changes }));
     return connection;
   }
 }
