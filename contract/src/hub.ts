@@ -159,3 +159,49 @@ export interface ClientResults {
 export type ClientMethod = keyof ClientMethods;
 export type ServerEvent = keyof ServerEvents;
 export type ClientResult<K extends ClientMethod> = K extends keyof ClientResults ? ClientResults[K] : void;
+
+/** Every method name, for checks at run time; the type keeps the list whole and exact. */
+export const CLIENT_METHODS: { readonly [K in ClientMethod]: true } = {
+  SetPushToken: true,
+  SendProfile: true,
+  SetCommonChatPushNotification: true,
+  RevokeDeviceId: true,
+  LoadGroupChats: true,
+  SendGroupChat: true,
+  GenerateGroupChatInvitation: true,
+  ApplyGroupChatInvitation: true,
+  DisconnectGroupChat: true,
+  DeleteGroupChat: true,
+  CloseOpenedGroupChat: true,
+  SetGroupChatPushNotification: true,
+  ReportGroupChat: true,
+  LoadGroupMessages: true,
+  ResumeGroupMessages: true,
+  SendGroupMessage: true,
+  SendGroupMessageTypingStatus: true,
+  DeleteGroupMessage: true,
+  ReportGroupMessage: true,
+};
+
+/** Every event name, for checks at run time; the type keeps the list whole and exact. */
+export const SERVER_EVENTS: { readonly [K in ServerEvent]: true } = {
+  initialDataLoaded: true,
+  nicknameSaved: true,
+  nicknameIsAlreadyTaken: true,
+  addGroupChat: true,
+  groupChatsLoaded: true,
+  groupChatCreated: true,
+  groupChatSaved: true,
+  groupChatTitleIsAlreadyTaken: true,
+  invitationCodeGenerated: true,
+  invitationCodeApplied: true,
+  invitationCodeExpired: true,
+  needToChooseNicknameBefore: true,
+  addGroupMessage: true,
+  groupMessagesLoaded: true,
+  noGroupMessages: true,
+  addGroupMessageTypingStatus: true,
+  groupMessageDeleted: true,
+  groupChatDeleted: true,
+  groupChatChanged: true,
+};
