@@ -35,7 +35,7 @@ interface MethodEntry {
 }
 
 /**
- * The hub's method table. Modules register the client methods of `ClientMethods` with a parser
+ * The hub's method table. Modules register the contract's `ClientMethods` with a parser
  * per positional argument; names match without regard to case, as clients expect.
  */
 export class HubMethods {
