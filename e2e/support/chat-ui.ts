@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page, WebSocket } from '@playwright/test';
+import type { ServerEvent } from '@velmora/contract';
 import { expect, seedStore, waitForSplashGone } from './fixtures';
+import { carries } from './hub';
 
 // What people do in the chats, step by step, on the screens of the app.
 
@@ -30,11 +32,11 @@ export async function openDevice(
 }
 
 /** Resolves when the hub sends the named event to this device. */
-export function hubEvent(device: Device, target: string): Promise<unknown> {
+export function hubEvent(device: Device, target: ServerEvent): Promise<unknown> {
   const socket = device.sockets[device.sockets.length - 1];
   if (!socket) throw new Error('no hub connection yet');
   return socket.waitForEvent('framereceived', {
-    predicate: (frame) => String(frame.payload).includes(`"target":"${target}"`),
+    predicate: (frame) => carries(frame.payload, target),
     timeout: 15_000,
   });
 }

@@ -1,4 +1,5 @@
 import { test as base, expect, Page, WebSocket } from '@playwright/test';
+import { carries } from './hub';
 
 export type StoreEntries = Record<string, string>;
 
@@ -33,7 +34,7 @@ export function watchHub(page: Page) {
     if (!new URL(socket.url()).pathname.endsWith('/c')) return;
     sockets.push(socket);
     socket.on('framereceived', ({ payload }) => {
-      if (String(payload).includes('"initialDataLoaded"')) ready.add(socket);
+      if (carries(payload, 'initialDataLoaded')) ready.add(socket);
     });
     socket.on('close', () => closed.add(socket));
   });

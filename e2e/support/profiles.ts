@@ -1,15 +1,10 @@
-import * as signalR from '@microsoft/signalr';
 import sharp from 'sharp';
 import { expect } from './fixtures';
-
-const APP_CODE = 'vl';
+import { hubClient } from './hub';
 
 /** Registers a device with the official client, uploads its picture and saves its nickname. */
 export async function createProfile(baseURL: string, deviceId: string, nickname: string): Promise<void> {
-  const client = new signalR.HubConnectionBuilder()
-    .withUrl(`${baseURL}/c?t=${APP_CODE}&d=${deviceId}&l=en`)
-    .configureLogging(signalR.LogLevel.None)
-    .build();
+  const client = hubClient(baseURL, deviceId);
   // The service knows the device once it has sent the initial data; the upload needs that.
   const registered = new Promise((resolve) => client.on('initialDataLoaded', resolve));
   await client.start();

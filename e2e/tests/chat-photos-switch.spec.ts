@@ -11,6 +11,7 @@ import {
   RUN,
 } from '../support/chat-ui';
 import { expect, test } from '../support/fixtures';
+import { carries } from '../support/hub';
 import { createProfile } from '../support/profiles';
 import { RunningService, startService } from '../support/service';
 
@@ -30,7 +31,7 @@ function hubUp(page: Page): () => boolean {
   const closed = new Set<WebSocket>();
   page.on('websocket', (socket) => {
     socket.on('framereceived', ({ payload }) => {
-      if (String(payload).includes('"initialDataLoaded"')) ready.add(socket);
+      if (carries(payload, 'initialDataLoaded')) ready.add(socket);
     });
     socket.on('close', () => closed.add(socket));
   });

@@ -1,13 +1,12 @@
-import { HubConnection, HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, seedStore, test, waitForSplashGone } from '../support/fixtures';
+import { type ContractHub, hubClient, nextEvent } from '../support/hub';
 
 // Two devices, each in its own browser context, against the real service.
 
 /** A nickname that would run script if it were ever treated as markup; 30 characters, unique per run. */
 const markupNicknameOf = (run: string) => `<img src=${run.slice(-3)} onerror=alert(1)>`;
-const APP_CODE = 'vl';
 
 async function picture(red: number, green: number, blue: number): Promise<Buffer> {
   return sharp({
@@ -200,23 +199,10 @@ test.describe('public chats between two devices', () => {
 });
 
 /** A device driven straight over the hub, the way the app talks to the service. */
-async function hubDevice(baseURL: string, id: string): Promise<HubConnection> {
-  const connection = new HubConnectionBuilder()
-    .withUrl(`${baseURL}/c?t=${APP_CODE}&d=${id}&l=en`)
-    .configureLogging(LogLevel.None)
-    .build();
+async function hubDevice(baseURL: string, id: string): Promise<ContractHub> {
+  const connection = hubClient(baseURL, id);
   await connection.start();
   return connection;
-}
-
-function nextEvent<T>(connection: HubConnection, name: string): Promise<T> {
-  return new Promise((resolve) => {
-    const handler = (value: T) => {
-      connection.off(name, handler);
-      resolve(value);
-    };
-    connection.on(name, handler);
-  });
 }
 
 interface CollectiveChat {
@@ -251,7 +237,7 @@ async function uploadPicture(baseURL: string, id: string, file: Buffer): Promise
   return ((await response.json()) as { photoGuid: string }).photoGuid;
 }
 
-async function saveProfile(baseURL: string, connection: HubConnection, id: string, nickname: string) {
+async function saveProfile(baseURL: string, connection: ContractHub, id: string, nickname: string) {
   const pg = await uploadPicture(baseURL, id, await picture(120, 120, 40));
   const saved = nextEvent(connection, 'nicknameSaved');
   await connection.send('SendProfile', { n: nickname, pg });
@@ -274,12 +260,12 @@ test.describe("another couple's chat", () => {
       const pg = await saveProfile(base, owner, ownerId, `Ivan ${run}`);
       await saveProfile(base, partner, partnerId, `Masha ${run}`);
       const title = `Ivan and Masha ${run}`;
-      const created = nextEvent<number>(owner, 'groupChatCreated');
+      const created = nextEvent(owner, 'groupChatCreated');
       await owner.send('SendGroupChat', { t: title, x: 'Our public letters <b>home</b>', pg });
       const chatId = await created;
-      const code = nextEvent<number>(owner, 'invitationCodeGenerated');
+      const code = nextEvent(owner, 'invitationCodeGenerated');
       await owner.send('GenerateGroupChatInvitation', chatId);
-      const applied = nextEvent<number>(partner, 'invitationCodeApplied');
+      const applied = nextEvent(partner, 'invitationCodeApplied');
       await partner.send('ApplyGroupChatInvitation', await code);
       expect(await applied).toBe(chatId);
       await owner.send('SendGroupMessage', chatId, { t: `Waiting for you ${run}`, r: 5, pg: '' });

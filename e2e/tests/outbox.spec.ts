@@ -1,14 +1,13 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HubConnection, HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { bubbles, conversation, covers, RUN } from '../support/chat-ui';
 import { expect, readStore, seedStore, test, waitForSplashGone } from '../support/fixtures';
+import { type ContractHub, carries, hubClient } from '../support/hub';
 import { createProfile } from '../support/profiles';
 import { RunningService, startService } from '../support/service';
 
-const APP_CODE = 'vl';
 const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/dist/admin.js');
 
 /** Runs an operator command on the service's store. */
@@ -46,8 +45,7 @@ async function routeHub(page: Page): Promise<HubLink> {
     if (cut) return void ws.close();
     const server = ws.connectToServer();
     ws.onMessage((message) => {
-      if (holding && String(message).includes('"target":"ResumeGroupMessages"'))
-        held.push({ server, message });
+      if (holding && carries(message, 'ResumeGroupMessages')) held.push({ server, message });
       else server.send(message);
     });
     server.onMessage((message) => ws.send(message));
@@ -105,18 +103,15 @@ async function tapSend(page: Page, text: string): Promise<void> {
   await expect(row(page, text)).toHaveCount(1);
 }
 
-async function hubDevice(baseURL: string, id: string): Promise<HubConnection> {
-  const connection = new HubConnectionBuilder()
-    .withUrl(`${baseURL}/c?t=${APP_CODE}&d=${id}&l=en`)
-    .configureLogging(LogLevel.None)
-    .build();
+async function hubDevice(baseURL: string, id: string): Promise<ContractHub> {
+  const connection = hubClient(baseURL, id);
   const registered = new Promise((resolve) => connection.on('initialDataLoaded', resolve));
   await connection.start();
   await registered;
   return connection;
 }
 
-async function collectiveId(connection: HubConnection): Promise<number> {
+async function collectiveId(connection: ContractHub): Promise<number> {
   const chats: { i?: number; a?: number }[] = [];
   connection.on('addGroupChat', (_type: unknown, chat: { i?: number; a?: number }) => chats.push(chat));
   const loaded = new Promise((resolve) => connection.on('groupChatsLoaded', resolve));
@@ -132,9 +127,9 @@ async function storedTexts(baseURL: string, tag: string): Promise<string[]> {
     const id = await collectiveId(reader);
     const texts: string[] = [];
     reader.on('addGroupMessage', (_chat: number, message: { t?: string }) => texts.push(message.t ?? ''));
-    const loaded = new Promise((resolve) => {
-      reader.on('groupMessagesLoaded', resolve);
-      reader.on('noGroupMessages', resolve);
+    const loaded = new Promise<void>((resolve) => {
+      reader.on('groupMessagesLoaded', () => resolve());
+      reader.on('noGroupMessages', () => resolve());
     });
     await reader.send('LoadGroupMessages', id, 0);
     await loaded;

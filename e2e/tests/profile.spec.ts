@@ -1,4 +1,3 @@
-import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startService, type RunningService } from '../support/service';
@@ -11,16 +10,12 @@ import {
   waitForSplashGone,
   watchHub,
 } from '../support/fixtures';
+import { hubClient } from '../support/hub';
 import { createProfile } from '../support/profiles';
-
-const APP_CODE = 'vl';
 
 /** A connection of the official client as the given device; resolves with the profile the service holds. */
 async function profileOnService(baseURL: string, deviceId: string): Promise<{ n: string; pg: string }> {
-  const connection = new HubConnectionBuilder()
-    .withUrl(`${baseURL}/c?t=${APP_CODE}&d=${encodeURIComponent(deviceId)}&l=en`)
-    .configureLogging(LogLevel.None)
-    .build();
+  const connection = hubClient(baseURL, deviceId);
   const initial = new Promise<{ n: string; pg: string }>((resolve) =>
     connection.on('initialDataLoaded', resolve),
   );

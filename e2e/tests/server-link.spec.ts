@@ -1,5 +1,6 @@
 import type { WebSocket } from '@playwright/test';
 import { expect, seedStore, test, waitForSplashGone } from '../support/fixtures';
+import { carries } from '../support/hub';
 import { createProfile } from '../support/profiles';
 import { RunningService, startService } from '../support/service';
 
@@ -23,7 +24,7 @@ test.describe('server link', () => {
     page.on('websocket', (socket) => {
       sockets.push(socket);
       socket.on('framereceived', ({ payload }) => {
-        if (String(payload).includes('"initialDataLoaded"')) initialDataOn.add(socket);
+        if (carries(payload, 'initialDataLoaded')) initialDataOn.add(socket);
       });
     });
 

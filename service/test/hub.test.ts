@@ -1,5 +1,6 @@
 import * as signalR from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CLIENT_METHODS } from '@velmora/contract';
 import WebSocket from 'ws';
 import { deviceKey } from '../src/identity.js';
 import {
@@ -56,6 +57,22 @@ describe('hub with the official client', () => {
       const d = await t.svc.store.findDevice(deviceKey('invoker-1'));
       expect(d?.commonPush).toBe(false);
     });
+  });
+
+  it('serves every method the contract names', async () => {
+    const { conn } = await device('contract-methods-1');
+    // More arguments than any method takes: a method the service serves refuses the count, and none runs.
+    const answers = await Promise.all(
+      Object.keys(CLIENT_METHODS).map((name) =>
+        conn.invoke(name, ...Array<null>(9).fill(null)).then(
+          () => `${name}: ran`,
+          (error: Error) => `${name}: ${error.message}`,
+        ),
+      ),
+    );
+    expect(
+      answers.filter((answer) => !/provides 9 argument\(s\) but target expects \d/.test(answer)),
+    ).toEqual([]);
   });
 
   it('runs one invocation at a time in arrival order, completing exactly those with an id', async () => {

@@ -7,7 +7,7 @@ import { deviceKey } from '../src/identity.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { connectDevice, jpegBytes, RawClient, RS, startTestService, tempDir, upload } from './helpers.js';
 
-declare module '../src/hub/contract.js' {
+declare module '@velmora/contract' {
   interface ClientMethods {
     SlowSetting: [enabled: boolean];
   }

@@ -11,7 +11,6 @@ import {
   refuse,
   refused,
 } from './access.js';
-import './chat-contract.js';
 import type { ChatRecord } from '../store/types.js';
 import { emit, emitToGroup, type HubContext } from './context.js';
 import type { HubModule } from './module.js';
@@ -26,9 +25,9 @@ import {
   TITLE_MIN,
   fitsLength,
   isWellFormed,
-} from '../text-rules.js';
+} from '@velmora/contract';
 
-export { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from '../text-rules.js';
+export { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from '@velmora/contract';
 /** The loading type of "addGroupChat" for list pages (the app does not read it). */
 const LIST_PAGE = 0;
 

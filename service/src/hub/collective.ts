@@ -4,7 +4,7 @@ import type { Logger } from '../log.js';
 import type { PictureFiles } from '../pictures.js';
 import { LIMITS } from '../service-limits.js';
 import type { Store } from '../store/types.js';
-import { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN, fitsLength } from '../text-rules.js';
+import { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN, fitsLength } from '@velmora/contract';
 
 /** The collective chat the service makes at its first start. */
 export interface CollectiveChatSettings {

@@ -1,3 +1,4 @@
+import type { ServerEvents } from '@velmora/contract';
 import type { Backplane } from '../backplane/types.js';
 import type { ServiceConfig } from '../config.js';
 import type { Logger } from '../log.js';
@@ -6,7 +7,6 @@ import type { HubServer } from '../protocol/hub-server.js';
 import type { EndpointGuard } from '../push/endpoint.js';
 import type { PushSender } from '../push/sender.js';
 import type { Store } from '../store/types.js';
-import type { ServerEvents } from './contract.js';
 import type { DomainEvents } from './events.js';
 import type { Session } from './session.js';
 

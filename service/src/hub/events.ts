@@ -2,7 +2,7 @@ import type { OperatorAction, RevokeOutcome } from '../store/types.js';
 
 /**
  * Domain events between hub modules, so one module can react to another's changes without
- * knowing it. Add entries by augmenting the interface (as with ServerEvents).
+ * knowing it. Add entries by augmenting the interface.
  */
 export interface DomainEventMap {
   deviceRevoked: { deviceId: number; outcome: RevokeOutcome };

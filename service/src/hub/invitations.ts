@@ -1,8 +1,8 @@
+import { INVITATION_CODE_MAX, INVITATION_CODE_MIN, INVITATION_CODE_OLDEST_MIN } from '@velmora/contract';
 import { randomInt } from 'node:crypto';
 import { LIMITS } from '../service-limits.js';
 import { integer } from './args.js';
 import { activeDevice, chatId, refuse } from './access.js';
-import './chat-contract.js';
 import { emit, type HubCall } from './context.js';
 import type { HubModule } from './module.js';
 import { REFUSALS, RefusedError } from './refusals.js';
@@ -11,9 +11,9 @@ import { REFUSALS, RefusedError } from './refusals.js';
  * New codes have nine or ten digits: guessing one within its lifetime is hopeless under the
  * attempt limits below (the README states the odds). Six-digit codes made before stay valid.
  */
-export const CODE_MIN = 100_000_000;
-export const CODE_MAX = 9_999_999_999;
-const OLDEST_CODE_MIN = 100_000;
+export const CODE_MIN = INVITATION_CODE_MIN;
+export const CODE_MAX = INVITATION_CODE_MAX;
+const OLDEST_CODE_MIN = INVITATION_CODE_OLDEST_MIN;
 
 export interface InvitationOptions {
   /** Codes tried per device, per source address and by everyone together, per window. */

@@ -1,3 +1,4 @@
+import { MESSAGE_MAX, codePoints, hasVisibleText, isWellFormed } from '@velmora/contract';
 import type { SharedRateLimiter } from '../limits.js';
 import { errorKind } from '../log.js';
 import type { ChatPushNotifier } from '../push/notify.js';
@@ -5,15 +6,13 @@ import type { WriteMessageOutcome } from '../store/message-rules.js';
 import type { ChatRecord, MessageRecord, NewMessage } from '../store/types.js';
 import { integer, optional, record, text } from './args.js';
 import { chatGroup, refuse } from './access.js';
-import './chat-contract.js';
 import { emit, type AppConnection, type HubCall, type HubContext } from './context.js';
 import { PICTURE_ID_PATTERN } from './profile.js';
 import { REFUSALS, RefusedError, type Refusal } from './refusals.js';
 import { deviceGroup } from './session.js';
 import { messageWire } from './wire.js';
-import { MESSAGE_MAX, codePoints, hasVisibleText, isWellFormed } from '../text-rules.js';
 
-export { MESSAGE_MAX } from '../text-rules.js';
+export { MESSAGE_MAX } from '@velmora/contract';
 const METHOD = 'SendGroupMessage';
 
 /** The content argument of "SendGroupMessage"; an astral character is two UTF-16 units. */

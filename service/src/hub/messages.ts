@@ -1,3 +1,4 @@
+import type { ResumeResult } from '@velmora/contract';
 import { ChatPushNotifier } from '../push/notify.js';
 import { LIMITS } from '../service-limits.js';
 import type { ChatRecord } from '../store/types.js';
@@ -16,7 +17,6 @@ import {
   refuse,
   refused,
 } from './access.js';
-import type { ResumeResult } from './chat-contract.js';
 import { emit, emitToGroup, type HubCall } from './context.js';
 import { MessageSender, messageContent } from './message-sender.js';
 import type { HubModule } from './module.js';

@@ -1,12 +1,22 @@
+import type { ClientMethods, ClientResult } from '@velmora/contract';
 import type { Logger } from '../log.js';
 import { HubError, UnknownMethodError } from '../protocol/errors.js';
 import type { SettleInvocation } from '../protocol/handlers.js';
 import { ArgumentError, type Parser } from './args.js';
 import type { HubCall } from './context.js';
-import type { ClientMethods } from './contract.js';
 
+type Method = keyof ClientMethods & string;
+/**
+ * A parser per positional argument of the method. A parser may give more than the contract
+ * promises (a default for a missing member), never less or other.
+ */
 type ParsersFor<A extends unknown[]> = { [K in keyof A]: Parser<A[K]> };
-export type MethodHandler<A extends unknown[]> = (call: HubCall, ...args: A) => unknown;
+/** The arguments as the method's parsers give them. */
+type Parsed<P extends Parser<unknown>[]> = Extract<
+  { [K in keyof P]: P[K] extends Parser<infer T> ? T : never },
+  unknown[]
+>;
+export type MethodHandler<A extends unknown[], R = unknown> = (call: HubCall, ...args: A) => R | Promise<R>;
 /**
  * Runs invocations of one method that waited one after another, with the effects of running them
  * in order; `settle(i, value)` ends the i-th, in order, and `settle(i, undefined, error)` fails it.
@@ -25,7 +35,7 @@ interface MethodEntry {
 }
 
 /**
- * The hub's method table. Modules register the client methods of `ClientMethods` with a parser
+ * The hub's method table. Modules register the contract's `ClientMethods` with a parser
  * per positional argument; names match without regard to case, as clients expect.
  */
 export class HubMethods {
@@ -33,10 +43,10 @@ export class HubMethods {
 
   constructor(private readonly log: Logger) {}
 
-  add<K extends keyof ClientMethods & string>(
+  add<K extends Method, P extends ParsersFor<ClientMethods[K]> & Parser<unknown>[]>(
     name: K,
-    parsers: ParsersFor<ClientMethods[K]>,
-    handler: MethodHandler<ClientMethods[K]>,
+    parsers: [...P],
+    handler: MethodHandler<Parsed<P>, ClientResult<K>>,
   ): this {
     const key = name.toLowerCase();
     if (this.entries.has(key)) throw new Error(`hub method ${name} registered twice`);
@@ -49,20 +59,20 @@ export class HubMethods {
   }
 
   /** A method whose waiting invocations run together; one alone is a batch of one. */
-  addBatch<K extends keyof ClientMethods & string>(
+  addBatch<K extends Method, P extends ParsersFor<ClientMethods[K]> & Parser<unknown>[]>(
     name: K,
-    parsers: ParsersFor<ClientMethods[K]>,
-    batch: BatchHandler<ClientMethods[K]>,
+    parsers: [...P],
+    batch: BatchHandler<Parsed<P>>,
   ): this {
     this.add(name, parsers, async (call, ...args) => {
       let result: unknown;
       let failure: unknown;
-      await batch(call, [args as ClientMethods[K]], (_, value, error) => {
+      await batch(call, [args], (_, value, error) => {
         result = value;
         failure = error;
       });
       if (failure !== undefined) throw failure;
-      return result;
+      return result as ClientResult<K>;
     });
     (this.entries.get(name.toLowerCase()) as MethodEntry).batch = batch as BatchHandler<unknown[]>;
     return this;

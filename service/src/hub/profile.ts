@@ -1,3 +1,4 @@
+import { DEVICE_LIMIT_REFUSAL, nicknameProblem, type InitialData } from '@velmora/contract';
 import { HubError } from '../protocol/errors.js';
 import { parseSubscription } from '../push/sender.js';
 import { leaveReaders } from './access.js';
@@ -6,13 +7,11 @@ import type { SharedRateLimiter } from '../limits.js';
 import { LIMITS } from '../service-limits.js';
 import type { DeviceRecord } from '../store/types.js';
 import { emit, type HubContext } from './context.js';
-import type { InitialData } from './contract.js';
 import type { HubModule } from './module.js';
 import { deviceGroup } from './session.js';
 import { REFUSALS, RefusedError } from './refusals.js';
-import { nicknameProblem } from '../text-rules.js';
 
-export { NICKNAME_MAX, NICKNAME_MIN } from '../text-rules.js';
+export { NICKNAME_MAX, NICKNAME_MIN } from '@velmora/contract';
 export const PICTURE_ID_PATTERN = /^[0-9a-f]{32}$/;
 const PLATFORM_PATTERN = /^[a-z]{1,8}$/;
 
@@ -56,7 +55,7 @@ export const profileModule: HubModule = {
         ctx.log.info('device.registration-refused', { reason: 'rate-address' });
         ctx.hooks.refused?.('register', 'rate-address');
         // The app knows this reason and tells the user; it retries by itself.
-        throw new HubError('refused: too-many-devices');
+        throw new HubError(DEVICE_LIMIT_REFUSAL);
       }
     }
     const device = await ctx.store.registerDevice(session.key, session.language, ctx.now());

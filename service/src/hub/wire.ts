@@ -1,39 +1,8 @@
+import type { ChatWire, MessageWire } from '@velmora/contract';
 import type { ChatView, MessageRecord } from '../store/types.js';
 
-/**
- * The chat and message records as the app reads them: short keys, flags where 0 means yes
- * (except `a`, where 1 means yes), times in whole minutes since the Unix epoch.
- */
-export interface ChatWire {
-  i: number;
-  m: number;
-  n: number;
-  a: number;
-  t: string;
-  x: string;
-  pg: string;
-  p: number;
-  f: number;
-  u: number;
-  mc: number;
-  mi: number;
-  mm: number;
-  md: number;
-  mn: string;
-  mt: string;
-  mpg: string;
-}
-
-export interface MessageWire {
-  i: number;
-  m: number;
-  d: number;
-  c: number;
-  t: string;
-  n: string;
-  pg: string;
-  mpg: string;
-}
+/** The chat and message records as the app reads them (see the contract for their keys). */
+export type { ChatWire, MessageWire } from '@velmora/contract';
 
 const YES = 0;
 const NO = 1;

@@ -9,6 +9,8 @@ import { freePort } from './infra.js';
 
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = path.join(SERVICE_DIR, 'dist', 'main.js');
+const CONTRACT_DIR = path.join(SERVICE_DIR, '..', 'contract');
+const CONTRACT_MAIN = path.join(CONTRACT_DIR, 'dist', 'index.js');
 
 function newest(dir: string): number {
   let latest = 0;
@@ -20,23 +22,20 @@ function newest(dir: string): number {
   return latest;
 }
 
-/** Builds the service when dist/ is missing or older than its sources. */
+/** Builds the service when dist/ is missing or older than its sources or the contract's. */
 export function ensureBuilt(): void {
   const built = fs.existsSync(MAIN) ? fs.statSync(MAIN).mtimeMs : 0;
-  if (built >= newest(path.join(SERVICE_DIR, 'src')) && built > 0) return;
-  try {
-    execFileSync(
-      process.execPath,
-      [path.join(SERVICE_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc')],
-      {
-        cwd: SERVICE_DIR,
-        stdio: 'pipe',
-      },
-    );
-  } catch {
-    // Type errors elsewhere still emit JavaScript; only a missing build is fatal.
+  const sources = Math.max(newest(path.join(SERVICE_DIR, 'src')), newest(path.join(CONTRACT_DIR, 'src')));
+  if (built >= sources && built > 0 && fs.existsSync(CONTRACT_MAIN)) return;
+  const tsc = path.join(SERVICE_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc');
+  for (const args of [['-b', CONTRACT_DIR], []]) {
+    try {
+      execFileSync(process.execPath, [tsc, ...args], { cwd: SERVICE_DIR, stdio: 'pipe' });
+    } catch {
+      // Type errors elsewhere still emit JavaScript; only a missing build is fatal.
+    }
   }
-  if (!fs.existsSync(MAIN)) throw new Error('the service did not build');
+  if (!fs.existsSync(MAIN) || !fs.existsSync(CONTRACT_MAIN)) throw new Error('the service did not build');
 }
 
 export interface Instance {

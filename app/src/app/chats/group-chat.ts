@@ -1,25 +1,8 @@
+import type { ChatWire } from '@velmora/contract';
 import { dayjs } from '../core/localization/dates';
 
-/** A chat as the hub sends it: short keys, every one optional. Flags are 0 for yes (`a`: 1 for yes). */
-export interface GroupChatWire {
-  i?: number;
-  m?: number;
-  n?: number;
-  a?: number;
-  t?: string;
-  x?: string;
-  pg?: string;
-  p?: number;
-  f?: number;
-  u?: number;
-  mc?: number;
-  mi?: number;
-  mm?: number;
-  md?: number;
-  mn?: string;
-  mt?: string;
-  mpg?: string;
-}
+/** A chat as the hub sends it, read as if any member might be missing. Flags are 0 for yes (`a`: 1 for yes). */
+export type GroupChatWire = Partial<ChatWire>;
 
 /** A public chat as the app holds it; one shared object per chat while it is listed. */
 export interface GroupChat {

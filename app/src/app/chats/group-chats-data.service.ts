@@ -1,49 +1,23 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import type { ChatContent, GroupChatChanges } from '@velmora/contract';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
+import { GroupChatRecord } from '../server/hub-records';
 import { HubService } from '../server/hub.service';
 import { refusalAlertText } from '../server/refusals';
 import { GroupChat, GroupChatWire, buildGroupChat, contentUrl, isYes } from './group-chat';
 
 /** What the chat editor sends: `i` only when an existing chat is saved, and then first. */
-export interface GroupChatContent {
-  i?: number;
-  t: string;
-  x: string;
-  pg: string;
-}
+export type GroupChatContent = ChatContent;
 
 /** A live change of a chat's record: followers, push switch, or an edit's title, text and picture. */
-export interface GroupChatChanges {
-  f?: unknown;
-  p?: unknown;
-  t?: unknown;
-  x?: unknown;
-  pg?: unknown;
-}
+export type { GroupChatChanges } from '@velmora/contract';
 
 /** The outcome of a create or save, for whoever waits for it at that moment. */
 export interface GroupChatSavedNotice {
   saved: boolean;
-}
-
-/** The chat stream's records; only the members of the record's kind are set. */
-interface GroupChatEvent {
-  addGroupChat?: boolean;
-  chat?: GroupChatWire;
-  groupChatsLoaded?: boolean;
-  more?: boolean;
-  groupChatCreated?: boolean;
-  groupChatSaved?: boolean;
-  groupChatId?: number;
-  groupChatTitleIsAlreadyTaken?: boolean;
-  invitationCodeGenerated?: boolean;
-  code?: number;
-  groupChatDeleted?: boolean;
-  groupChatChanged?: boolean;
-  changes?: GroupChatChanges;
 }
 
 export const FIRST_CHATS_PAGE = 'g';
@@ -73,7 +47,7 @@ export class GroupChatsData {
   readingChatId = 0;
 
   constructor() {
-    this.hub.groupChatReceived.subscribe((event: object) => this.onEvent(event as GroupChatEvent));
+    this.hub.groupChatReceived.subscribe((record) => this.onEvent(record));
     this.hub.reconnected.subscribe(() => this.listLoaded && this.LoadGroupChats());
   }
 
@@ -128,14 +102,16 @@ export class GroupChatsData {
     return this.groupChats.find((chat) => chat.GroupChatId === groupChatId);
   }
 
-  private onEvent(event: GroupChatEvent): void {
-    if (event.addGroupChat) this.addGroupChat(event.chat ?? {});
-    else if (event.groupChatsLoaded) this.groupChatsLoaded(event.more === true);
-    else if (event.groupChatTitleIsAlreadyTaken) this.titleTaken();
-    else if (event.groupChatCreated || event.groupChatSaved) this.chatSaved(Number(event.groupChatId));
-    else if (event.invitationCodeGenerated) this.apps.ShowInvitationCode(Number(event.code));
-    else if (event.groupChatDeleted) this.chatDeleted(Number(event.groupChatId));
-    else if (event.groupChatChanged) this.chatChanged(Number(event.groupChatId), event.changes ?? {});
+  // Records are read as if any argument might be missing.
+  private onEvent(event: GroupChatRecord): void {
+    if ('addGroupChat' in event) this.addGroupChat(event.chat ?? {});
+    else if ('groupChatsLoaded' in event) this.groupChatsLoaded(event.more === true);
+    else if ('groupChatTitleIsAlreadyTaken' in event) this.titleTaken();
+    else if ('groupChatCreated' in event || 'groupChatSaved' in event)
+      this.chatSaved(Number(event.groupChatId));
+    else if ('invitationCodeGenerated' in event) this.apps.ShowInvitationCode(Number(event.code));
+    else if ('groupChatDeleted' in event) this.chatDeleted(Number(event.groupChatId));
+    else if ('groupChatChanged' in event) this.chatChanged(Number(event.groupChatId), event.changes ?? {});
   }
 
   /** Applies a change of a chat's record to the listed record and to another holder's copy. */

@@ -1,27 +1,15 @@
+import type { MessageContent, MessageWire } from '@velmora/contract';
 import { dayjs } from '../core/localization/dates';
 import { MINUTE_MS, RecordContext, isYes, numberOr, optionalContentUrl, textOr } from './group-chat';
 
-/** A message as the hub sends it: short keys, every one optional. */
-export interface GroupMessageWire {
-  i?: number;
-  m?: number;
-  d?: number;
-  c?: number;
-  t?: string;
-  n?: string;
-  pg?: string;
-  mpg?: string;
-}
+/** A message as the hub sends it, read as if any member might be missing. */
+export type GroupMessageWire = Partial<MessageWire>;
 
 /** An own message on its way: being sent, waiting for the connection, or refused. */
 export type SendState = 'sending' | 'waiting' | 'failed';
 
 /** What the composer sends: text, the sender's random number and the attached picture (or empty). */
-export interface GroupMessageContent {
-  t: string;
-  r: number;
-  pg: string;
-}
+export type GroupMessageContent = MessageContent;
 
 export interface GroupMessage {
   MessageId: number;

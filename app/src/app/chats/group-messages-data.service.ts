@@ -3,17 +3,12 @@ import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
+import { GroupChatRecord, GroupMessageRecord } from '../server/hub-records';
 import { HubService } from '../server/hub.service';
 import { NoConnectionError, refusalAlertText, refusalReason, refusalText } from '../server/refusals';
 import { GroupChat, numberOr } from './group-chat';
-import { GroupChatChanges, GroupChatsData } from './group-chats-data.service';
-import {
-  DEFAULT_AVATAR,
-  GroupMessage,
-  GroupMessageContent,
-  GroupMessageWire,
-  buildGroupMessage,
-} from './group-message';
+import { GroupChatsData } from './group-chats-data.service';
+import { DEFAULT_AVATAR, GroupMessage, GroupMessageContent, buildGroupMessage } from './group-message';
 import { confirmedEnd, markAll, mergeByMessageId } from './message-marks';
 import { Outbox } from './outbox';
 
@@ -25,26 +20,7 @@ export interface ScrollRequest {
   mySentMag?: boolean;
 }
 
-interface GroupMessageEvent {
-  addGroupMessage?: boolean;
-  groupChatId?: number;
-  message?: GroupMessageWire;
-  history?: boolean;
-  randomId?: number;
-  groupMessagesLoaded?: boolean;
-  more?: boolean;
-  noGroupMessages?: boolean;
-  typing?: boolean;
-  nickname?: string;
-  messageDeleted?: boolean;
-  messageId?: number;
-}
-
-interface GroupChatEvent {
-  groupChatChanged?: boolean;
-  groupChatId?: number;
-  changes?: GroupChatChanges;
-}
+type AddedMessage = Extract<GroupMessageRecord, { addGroupMessage: true }>;
 
 export const TYPING_NOTICE_MS = 5_000;
 /** Resume pages asked for in a row at most; beyond, the conversation reloads from the newest. */
@@ -92,8 +68,8 @@ export class GroupMessagesData {
   private checkOnFirstPage: number | undefined;
 
   constructor() {
-    this.hub.groupMessageReceived.subscribe((event: object) => this.onEvent(event as GroupMessageEvent));
-    this.hub.groupChatReceived.subscribe((event: object) => this.onChatEvent(event as GroupChatEvent));
+    this.hub.groupMessageReceived.subscribe((record) => this.onEvent(record));
+    this.hub.groupChatReceived.subscribe((record) => this.onChatEvent(record));
     this.chats.groupChatDeleted.subscribe((id) => this.onChatDeleted(id));
     this.hub.started.subscribe(() => void this.resume());
     // Only a wiped profile stops the link for good.
@@ -434,31 +410,32 @@ export class GroupMessagesData {
 
   // Events
 
-  private onEvent(event: GroupMessageEvent): void {
+  // Records are read as if any argument might be missing.
+  private onEvent(event: GroupMessageRecord): void {
     const chat = this.currentGroupChat;
     if (!chat) return;
-    const here = Number(event.groupChatId) === chat.GroupChatId;
-    if (event.addGroupMessage) {
+    const here = 'groupChatId' in event && Number(event.groupChatId) === chat.GroupChatId;
+    if ('addGroupMessage' in event) {
       if (here) this.addGroupMessage(chat, event);
-    } else if (event.groupMessagesLoaded) {
+    } else if ('groupMessagesLoaded' in event) {
       this.endPage(event.more === true);
-    } else if (event.noGroupMessages) {
+    } else if ('noGroupMessages' in event) {
       this.noGroupMessages = this.groupMessages.length === 0;
       if (this.checkOnFirstPage === chat.GroupChatId) {
         this.checkOnFirstPage = undefined;
         this.checkFirstPage(chat.GroupChatId, false);
       }
       this.pageAnswered();
-    } else if (event.typing) {
+    } else if ('typing' in event) {
       if (here) this.startTyping(String(event.nickname ?? ''));
-    } else if (event.messageDeleted) {
+    } else if ('messageDeleted' in event) {
       if (here) this.markDeleted(chat, numberOr(event.messageId));
     }
   }
 
-  private onChatEvent(event: GroupChatEvent): void {
+  private onChatEvent(event: GroupChatRecord): void {
     const chat = this.currentGroupChat;
-    if (!event.groupChatChanged || !chat || Number(event.groupChatId) !== chat.GroupChatId) return;
+    if (!('groupChatChanged' in event) || !chat || Number(event.groupChatId) !== chat.GroupChatId) return;
     this.chats.ApplyChanges(chat, event.changes ?? {});
     this.apps.TickApp();
   }
@@ -476,7 +453,7 @@ export class GroupMessagesData {
     this.chatGone.next(groupChatId);
   }
 
-  private addGroupMessage(chat: GroupChat, event: GroupMessageEvent): void {
+  private addGroupMessage(chat: GroupChat, event: AddedMessage): void {
     const message = buildGroupMessage(event.message ?? {}, this.user);
     const randomId = numberOr(event.randomId);
     if (randomId !== 0) {

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
+import { codePoints } from '@velmora/contract';
 import { AlertController, LoadingController } from '../ionic/controllers';
 import { StalledUploadError } from '../server/http';
 import { LocalizationService } from './localization/localization.service';
 import { UserService } from './user.service';
-import { codePoints } from './text-rules';
 
 /** The service's refusals of an upload, by HTTP status. */
 const UPLOAD_REFUSALS: Record<number, string> = {

@@ -1,11 +1,12 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import type { ProfileRecord } from '@velmora/contract';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from './hub.service';
 import { RefusalReason, refusalAlertText, refusalReason } from './refusals';
-import { BasicRecord, InitialData, ProfileRecord } from './hub-records';
+import { BasicRecord, InitialData } from './hub-records';
 
 /** The answer to one nickname request, for the editor that waits for it. */
 export interface NicknameNotice {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { SERVER_EVENTS } from '@velmora/contract';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { UserService } from '../core/user.service';
@@ -373,6 +374,11 @@ describe('HubService', () => {
     const live = await connect();
     hub.SendGroupMessageTypingStatus(8);
     expect(live.sent).toEqual([['SendGroupMessageTypingStatus', 8, '']]);
+  });
+
+  it('listens to every event the contract names', async () => {
+    const live = await connect();
+    expect([...live.handlers.keys()].sort()).toEqual(Object.keys(SERVER_EVENTS).sort());
   });
 
   it.each([

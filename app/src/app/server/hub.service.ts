@@ -2,18 +2,21 @@ import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { UserService } from '../core/user.service';
-import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
 import {
-  BasicRecord,
-  GroupChatOutgoing,
-  GroupChatRecord,
-  GroupChatsFilter,
-  GroupMessageOutgoing,
-  GroupMessageRecord,
-  InitialData,
-  ProfileRecord,
-  ResumeResult,
-} from './hub-records';
+  DEVICE_LIMIT_REFUSAL,
+  type ChatContent,
+  type ChatsFilter,
+  type ClientMethod,
+  type ClientMethods,
+  type ClientResult,
+  type MessageContent,
+  type ProfileRecord,
+  type ResumeResult,
+  type ServerEvent,
+  type ServerEvents,
+} from '@velmora/contract';
+import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
+import { BasicRecord, GroupChatRecord, GroupMessageRecord } from './hub-records';
 import { NoConnectionError } from './refusals';
 
 /**
@@ -104,11 +107,11 @@ export class HubService {
   RevokeDeviceId(): void {
     this.send('RevokeDeviceId');
   }
-  LoadGroupChats(filter: GroupChatsFilter, count: number): void {
+  LoadGroupChats(filter: ChatsFilter, count: number): void {
     this.send('LoadGroupChats', filter, count);
   }
   /** The answer comes as an event; this settles after it, or fails with the refusal or lost connection. */
-  SendGroupChat(chat: GroupChatOutgoing): Promise<unknown> {
+  SendGroupChat(chat: ChatContent): Promise<unknown> {
     return this.invoke('SendGroupChat', chat);
   }
   GenerateGroupChatInvitation(groupChatId: number): void {
@@ -135,7 +138,7 @@ export class HubService {
     this.send('LoadGroupMessages', groupChatId, count);
   }
   /** Settles when the service stored the message, or fails with its reason. */
-  SendGroupMessage(groupChatId: number, message: GroupMessageOutgoing): Promise<unknown> {
+  SendGroupMessage(groupChatId: number, message: MessageContent): Promise<unknown> {
     return this.invoke('SendGroupMessage', groupChatId, message);
   }
   /** Opens the chat again on this connection and sends what came after `newestShownId`. */
@@ -144,12 +147,13 @@ export class HubService {
     oldestShownId: number,
     newestShownId: number,
   ): Promise<ResumeResult> {
-    const result = (await this.invoke(
+    // Read as it comes: a member may be missing.
+    const result: Partial<ResumeResult> | null = await this.invoke(
       'ResumeGroupMessages',
       groupChatId,
       oldestShownId,
       newestShownId,
-    )) as Partial<ResumeResult> | null;
+    );
     const deleted = Array.isArray(result?.deleted)
       ? result.deleted.filter((id) => typeof id === 'number')
       : [];
@@ -168,12 +172,12 @@ export class HubService {
   }
 
   /** Calls a hub method and waits for the service's answer; fails at once while disconnected. */
-  invoke(method: string, ...args: unknown[]): Promise<unknown> {
+  invoke<K extends ClientMethod>(method: K, ...args: ClientMethods[K]): Promise<ClientResult<K>> {
     if (!this.user.connected || !this.connection) return Promise.reject(new NoConnectionError());
-    return this.connection.invoke(method, ...args);
+    return this.connection.invoke(method, ...args) as Promise<ClientResult<K>>;
   }
 
-  private send(method: string, ...args: unknown[]): void {
+  private send<K extends ClientMethod>(method: K, ...args: ClientMethods[K]): void {
     if (!this.user.connected || !this.connection) return;
     this.connection.send(method, ...args).catch(() => undefined);
   }
@@ -285,40 +289,40 @@ export class HubService {
     const basic = (record: BasicRecord) => this.basicReceived.next(record);
     const chats = (record: GroupChatRecord) => this.groupChatReceived.next(record);
     const messages = (record: GroupMessageRecord) => this.groupMessageReceived.next(record);
-    const on = (event: string, handler: (...args: never[]) => void) =>
-      connection.on(event, (...args: never[]) => this.isCurrent(connection) && handler(...args));
+    // Handlers take the arguments as the contract types them.
+    const on = <K extends ServerEvent>(event: K, handler: (...args: ServerEvents[K]) => void) =>
+      connection.on(
+        event,
+        (...args: never[]) => this.isCurrent(connection) && handler(...(args as ServerEvents[K])),
+      );
 
-    on('initialDataLoaded', (initialContent: InitialData) => basic({ initialization: true, initialContent }));
+    on('initialDataLoaded', (initialContent) => basic({ initialization: true, initialContent }));
     on('nicknameIsAlreadyTaken', () => basic({ nicknameIsAlreadyTaken: true }));
-    on('nicknameSaved', (savedContent: unknown) => basic({ nicknameSaved: true, savedContent }));
+    on('nicknameSaved', (savedContent) => basic({ nicknameSaved: true, savedContent }));
     on('needToChooseNicknameBefore', () => basic({ needToChooseNicknameBefore: true }));
     on('invitationCodeExpired', () => basic({ invitationCodeExpired: true }));
-    on('invitationCodeApplied', (groupChatId: number) => basic({ invitationCodeApplied: true, groupChatId }));
+    on('invitationCodeApplied', (groupChatId) => basic({ invitationCodeApplied: true, groupChatId }));
 
-    on('addGroupChat', (loadingType: unknown, chat: unknown) =>
-      chats({ addGroupChat: true, loadingType, chat }),
-    );
-    on('groupChatsLoaded', (more: boolean) => chats({ groupChatsLoaded: true, more }));
-    on('groupChatCreated', (groupChatId: number) => chats({ groupChatCreated: true, groupChatId }));
-    on('groupChatSaved', (groupChatId: number) => chats({ groupChatSaved: true, groupChatId }));
+    on('addGroupChat', (loadingType, chat) => chats({ addGroupChat: true, loadingType, chat }));
+    on('groupChatsLoaded', (more) => chats({ groupChatsLoaded: true, more }));
+    on('groupChatCreated', (groupChatId) => chats({ groupChatCreated: true, groupChatId }));
+    on('groupChatSaved', (groupChatId) => chats({ groupChatSaved: true, groupChatId }));
     on('groupChatTitleIsAlreadyTaken', () => chats({ groupChatTitleIsAlreadyTaken: true }));
-    on('invitationCodeGenerated', (code: number) => chats({ invitationCodeGenerated: true, code }));
+    on('invitationCodeGenerated', (code) => chats({ invitationCodeGenerated: true, code }));
 
-    on('addGroupMessage', (groupChatId: number, message: unknown, history: boolean, randomId: number) =>
+    on('addGroupMessage', (groupChatId, message, history, randomId) =>
       messages({ addGroupMessage: true, groupChatId, message, history, randomId }),
     );
-    on('groupMessagesLoaded', (more: boolean) => messages({ groupMessagesLoaded: true, more }));
+    on('groupMessagesLoaded', (more) => messages({ groupMessagesLoaded: true, more }));
     on('noGroupMessages', () => messages({ noGroupMessages: true }));
-    on('addGroupMessageTypingStatus', (groupChatId: number, nickname: string) =>
+    on('addGroupMessageTypingStatus', (groupChatId, nickname) =>
       messages({ typing: true, groupChatId, nickname }),
     );
-    on('groupMessageDeleted', (groupChatId: number, messageId: number) =>
+    on('groupMessageDeleted', (groupChatId, messageId) =>
       messages({ messageDeleted: true, groupChatId, messageId }),
     );
-    on('groupChatDeleted', (groupChatId: number) => chats({ groupChatDeleted: true, groupChatId }));
-    on('groupChatChanged', (groupChatId: number, changes: unknown) =>
-      chats({ groupChatChanged: true, groupChatId, changes }),
-    );
+    on('groupChatDeleted', (groupChatId) => chats({ groupChatDeleted: true, groupChatId }));
+    on('groupChatChanged', (groupChatId, changes) => chats({ groupChatChanged: true, groupChatId, changes }));
     return connection;
   }
 }

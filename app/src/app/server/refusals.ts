@@ -1,8 +1,10 @@
+import { REFUSAL_PREFIX, type Refusal } from '@velmora/contract';
 import type { LocalizationService } from '../core/localization/localization.service';
 
 /**
  * Why a request did not go through, as the service names it in an invocation's completion error
- * (`refused: <reason>`), plus the app's own "no connection". Each has a text in both languages.
+ * (`refused: <reason>`), plus the app's own "no connection". Each has a text in both languages;
+ * a reason the service adds fails the type check here until it has one.
  */
 export const REFUSAL_TEXTS = {
   'too-long': 'REFUSED.TOOLONG',
@@ -19,11 +21,9 @@ export const REFUSAL_TEXTS = {
   'nickname-confusable': 'REFUSED.NICKNAMECONFUSABLE',
   'no-connection': 'REFUSED.NOCONNECTION',
   other: 'REFUSED.OTHER',
-} as const;
+} as const satisfies Record<RefusalReason, string>;
 
-export type RefusalReason = keyof typeof REFUSAL_TEXTS;
-
-const PREFIX = 'refused: ';
+export type RefusalReason = Refusal | 'no-connection' | 'other';
 
 /** An invocation the app did not make because no connection was up. */
 export class NoConnectionError extends Error {
@@ -39,9 +39,9 @@ export class NoConnectionError extends Error {
 export function refusalReason(error: unknown): RefusalReason {
   if (error instanceof NoConnectionError) return 'no-connection';
   const message = error instanceof Error ? error.message : String(error);
-  const at = message.indexOf(PREFIX);
+  const at = message.indexOf(REFUSAL_PREFIX);
   if (at >= 0) {
-    const reason = message.slice(at + PREFIX.length).trim();
+    const reason = message.slice(at + REFUSAL_PREFIX.length).trim();
     if (reason in REFUSAL_TEXTS) return reason as RefusalReason;
     return 'other';
   }

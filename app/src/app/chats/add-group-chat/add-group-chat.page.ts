@@ -8,6 +8,7 @@ import { IonTitle } from '../../ionic/ion-title';
 import { IonToolbar } from '../../ionic/ion-toolbar';
 import { NavController } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
+import { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from '@velmora/contract';
 import { SpinnerHandle } from '../../core/dialogs.service';
 import { SendContentBoxComponent } from '../../core/ui/send-content-box/send-content-box.component';
 import { registerChatIcons } from '../chat-icons';
@@ -22,10 +23,10 @@ import { TitleTextFormComponent } from '../title-text-form/title-text-form.compo
 import { handedOverChat } from './open-chat-editor';
 
 export const CHAT_LIMITS: ContentLimits = {
-  minTitleLength: 4,
-  maxTitleLength: 50,
-  minTextLength: 10,
-  maxTextLength: 500,
+  minTitleLength: TITLE_MIN,
+  maxTitleLength: TITLE_MAX,
+  minTextLength: DESCRIPTION_MIN,
+  maxTextLength: DESCRIPTION_MAX,
 };
 
 /** Creating the user's one public chat, or editing it: title, description and mandatory picture. */

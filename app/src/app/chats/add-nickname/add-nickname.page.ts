@@ -8,6 +8,7 @@ import { IonTitle } from '../../ionic/ion-title';
 import { IonToolbar } from '../../ionic/ion-toolbar';
 import { NavController } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
+import { NICKNAME_MAX, NICKNAME_MIN, codePoints, nicknameProblem } from '@velmora/contract';
 import { SpinnerHandle } from '../../core/dialogs.service';
 import { BasicService, NicknameNotice } from '../../server/basic.service';
 import { SendContentBoxComponent } from '../../core/ui/send-content-box/send-content-box.component';
@@ -15,7 +16,6 @@ import { registerChatIcons } from '../chat-icons';
 import { ALREADY_LOADED, AttachPhotoPage } from '../photos/attach-photo-page';
 import { AttachPhotoBoxComponent } from '../photos/attach-photo-box/attach-photo-box.component';
 import { PhotoContentType } from '../photos/photo-types';
-import { NICKNAME_MAX, NICKNAME_MIN, codePoints, nicknameProblem } from '../../core/text-rules';
 import { refusalText } from '../../server/refusals';
 import { LocalizationService } from '../../core/localization/localization.service';
 

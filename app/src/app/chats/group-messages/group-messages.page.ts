@@ -12,6 +12,7 @@ import { IonTextarea } from '../../ionic/ion-textarea';
 import { IonToolbar } from '../../ionic/ion-toolbar';
 import { NavController } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
+import { MESSAGE_MAX, codePoints, hasVisibleText, isWellFormed } from '@velmora/contract';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { ApiService } from '../../server/api.service';
 import { BubblesSpinnerComponent } from '../bubbles-spinner/bubbles-spinner.component';
@@ -28,10 +29,9 @@ import { AttachPhotoPage } from '../photos/attach-photo-page';
 import { PhotoContentType } from '../photos/photo-types';
 import { MessageRowComponent } from './message-row/message-row.component';
 import { handedOverGroupChat } from './open-group-messages';
-import { MESSAGE_MAX, codePoints, hasVisibleText, isWellFormed } from '../../core/text-rules';
 
 export const SECOND_SCROLL_MS = 100;
-export { MESSAGE_MAX } from '../../core/text-rules';
+export { MESSAGE_MAX } from '@velmora/contract';
 export const NEAR_BOTTOM_PX = 200;
 
 /** A random number in 0..10^9 that lets the sender recognise the server's copy of his message. */

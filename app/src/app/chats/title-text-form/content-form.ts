@@ -1,5 +1,5 @@
 import { Signal, WritableSignal, computed, signal } from '@angular/core';
-import { codePoints, fitsLength, isWellFormed } from '../../core/text-rules';
+import { codePoints, fitsLength, isWellFormed } from '@velmora/contract';
 
 /** Length bounds of the two fields of a title-and-text form. */
 export interface ContentLimits {

@@ -1,8 +1,10 @@
 /**
- * The rules for user-written text: nicknames, messages, chat titles and descriptions. Pure and
- * without imports, so the app and the service can keep one copy once they share a package.
- * Lengths count code points, as a person counts characters (an emoji is one).
+ * The rules for user-written text: nicknames, messages, chat titles and descriptions. The app
+ * checks with them before sending and the service before storing, so what the app lets through
+ * the service takes. Lengths count code points, as a person counts characters (an emoji is one).
  */
+
+import type { Refusal } from './refusals.js';
 
 export const NICKNAME_MIN = 3;
 export const NICKNAME_MAX = 30;
@@ -13,8 +15,10 @@ export const DESCRIPTION_MIN = 10;
 export const DESCRIPTION_MAX = 500;
 
 /** Why a nickname is refused; the service sends it as `refused: <reason>`. */
-export type NicknameProblem =
-  'ill-formed' | 'nickname-length' | 'nickname-bidi' | 'nickname-invisible' | 'nickname-no-letter';
+export type NicknameProblem = Extract<
+  Refusal,
+  'ill-formed' | 'nickname-length' | 'nickname-bidi' | 'nickname-invisible' | 'nickname-no-letter'
+>;
 
 /** Characters counted as a person counts them: code points, never UTF-16 units. */
 export function codePoints(text: string): number {
