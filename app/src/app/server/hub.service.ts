@@ -24,7 +24,7 @@ import { NoConnectionError } from './refusals';
  * refused negotiate's text), and what the user is told; the app retries by itself either way.
  */
 const LIMIT_REFUSALS: readonly (readonly [string, string])[] = [
-  ['refused: too-many-devices', 'ERR.DEVICELIMIT'],
+  [DEVICE_LIMIT_REFUSAL, 'ERR.DEVICELIMIT'],
   ['Too many connections for this device.', 'ERR.CONNECTIONS.DEVICE'],
   ['Too many connections from this address.', 'ERR.CONNECTIONS.NETWORK'],
   ['The service has no room for more connections.', 'ERR.CONNECTIONS.FULL'],
