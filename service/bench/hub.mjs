@@ -9,8 +9,8 @@
 //   npm run bench:hub -w service
 //   env: BENCH_CONNECTIONS (10000), BENCH_CLIENTS (4 client processes), BENCH_CONCURRENCY (100 per
 //        client), BENCH_ROUNDS (3), BENCH_HOLD_MS (20000), BENCH_STORM_DEVICES (10000),
-//        BENCH_STORM_CLIENTS (8 client processes), BENCH_SERVER_NODE_ARGS (node options for the
-//        service, e.g. "--cpu-prof --cpu-prof-dir=…")
+//        BENCH_STORM_CLIENTS (8 client processes), BENCH_STORM_ONLY=1 (the storm alone),
+//        BENCH_SERVER_NODE_ARGS (node options for the service, e.g. "--cpu-prof --cpu-prof-dir=…")
 //
 // Handshake rates are given two ways: wall-clock (connections completed per second, best round;
 // sensitive to whatever else runs on the machine) and per server CPU second (connections per
@@ -184,6 +184,7 @@ async function reconnectStorm() {
 }
 
 async function main() {
+  if (process.env.BENCH_STORM_ONLY === '1') return printStorm(await reconnectStorm());
   console.log(
     `hub benchmark: ${fmt(CONNECTIONS)} connections per round from ${CLIENTS} client processes ` +
       `(source addresses 127.0.<pass>.2–${CLIENTS + 1}), ${CONCURRENCY} handshakes in flight each, ${ROUNDS} rounds`,
@@ -279,7 +280,10 @@ async function main() {
     '  (hub: negotiate + upgrade + protocol handshake + registration + initial data; fair bare: an HTTP' +
       ' request + upgrade + one SQLite row per device; upgrade-only: the upgrade alone)',
   );
-  const s = storm;
+  printStorm(storm);
+}
+
+function printStorm(s) {
   const refusals = Object.entries(s.refusals)
     .map(([why, n]) => `${n}× ${why}`)
     .join(', ');
