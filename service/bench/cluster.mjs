@@ -160,9 +160,53 @@ async function round(count, servers, roundNo) {
     nginx: nginx.pid,
     clients: clients.map((c) => c.proc.pid),
   };
+  const { default: pg } = await import('pg');
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  // Transactions of the service's database (PostgreSQL's statistics lag by up to a second).
+  const transactions = async () =>
+    Number(
+      (
+        await db.query(
+          'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+        )
+      ).rows[0].n,
+    );
   const steps = [];
+  // What the service's backends are doing, sampled through the step: waiting for what, or on CPU.
+  const sampleWaits = () => {
+    const counts = new Map();
+    let samples = 0;
+    let on = true;
+    const done = (async () => {
+      while (on) {
+        const { rows } = await db.query(
+          `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS w, count(*)::int AS n
+             FROM pg_stat_activity
+            WHERE datname = current_database() AND state <> 'idle' AND pid <> pg_backend_pid()
+            GROUP BY 1`,
+        );
+        samples++;
+        for (const { w, n } of rows) counts.set(w, (counts.get(w) ?? 0) + n);
+        await sleep(50);
+      }
+    })();
+    return async () => {
+      on = false;
+      await done;
+      return [...counts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([w, n]) => `${(n / samples).toFixed(1)} ${w}`)
+        .join(', ');
+    };
+  };
   const at = async (rate) => {
+    const x0 = await transactions();
+    const waits = sampleWaits();
     const s = await step(clients, roots, Math.round(rate), `r${roundNo}s${steps.length}`);
+    s.waits = await waits();
+    s.perMessage = ((await transactions()) - x0 - 1) / s.sent; // less the first counting query
     steps.push(s);
     const instancesCores = Object.entries(s.cores)
       .filter(([k]) => k.startsWith('instance'))
@@ -172,7 +216,9 @@ async function round(count, servers, roundNo) {
       `  ${count} instance(s) ${String(s.rate).padStart(6)} msg/s offered, ${s.achieved.toFixed(0).padStart(6)} sent: ` +
         `p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, missing ${s.missing}${s.ok ? '' : '  ✗'}  ` +
         `(cores: instances ${instancesCores}, PostgreSQL ${s.cores.PostgreSQL.toFixed(2)}, Redis ${s.cores.Redis.toFixed(2)}, ` +
-        `nginx ${s.cores.nginx.toFixed(2)}, clients ${s.cores.clients.toFixed(2)})`,
+        `nginx ${s.cores.nginx.toFixed(2)}, clients ${s.cores.clients.toFixed(2)}; ` +
+        `${s.perMessage.toFixed(2)} PostgreSQL transactions per message)\n` +
+        `      PostgreSQL backends busy, on average: ${s.waits || 'none'}`,
     );
     // A missed step leaves a backlog behind: the next starts once a light probe gets through in time.
     for (let i = 0; !s.ok && i < 5; i++) {
@@ -197,9 +243,6 @@ async function round(count, servers, roundNo) {
     if (s.ok) good = s;
     else bad = s;
   }
-  const { default: pg } = await import('pg');
-  const db = new pg.Client({ connectionString: databaseUrl });
-  await db.connect();
   const stored = Number((await db.query('SELECT count(*) AS n FROM messages')).rows[0].n);
   await db.end();
   const sentAll = steps.reduce((n, s) => n + s.sent, 0);
@@ -251,7 +294,9 @@ for (const { count, good } of results) {
   console.log(
     `  ${count} instance(s): ${String(good.rate).padStart(6)} msg/s (${((good.rate * READERS) / 1000).toFixed(0)}k deliveries/s), ` +
       `p99 ${good.p99.toFixed(1)} ms; instances ${inst.map(([, v]) => v.toFixed(2)).join(' + ')}, ` +
-      `PostgreSQL ${c.PostgreSQL.toFixed(2)}, Redis ${c.Redis.toFixed(2)}, nginx ${c.nginx.toFixed(2)}, clients ${c.clients.toFixed(2)}`,
+      `PostgreSQL ${c.PostgreSQL.toFixed(2)} (${good.perMessage.toFixed(2)} transactions per message), ` +
+      `Redis ${c.Redis.toFixed(2)}, nginx ${c.nginx.toFixed(2)}, clients ${c.clients.toFixed(2)}; ` +
+      `PostgreSQL backends busy: ${good.waits || 'none'}`,
   );
 }
 const base = results.find((r) => r.count === 1)?.good?.rate;

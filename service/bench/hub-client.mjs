@@ -130,7 +130,11 @@ async function stormDevice(port, i, localAddress, chatId) {
 }
 
 async function connectMany({ mode, port, first, count, concurrency, localAddress, chatId }) {
-  agent = new http.Agent({ keepAlive: true, maxSockets: concurrency, localAddress });
+  // Storm devices are phones of their own: no shared pool holds their requests back.
+  agent =
+    mode === 'storm'
+      ? new http.Agent({ keepAlive: false, maxSockets: Infinity, localAddress })
+      : new http.Agent({ keepAlive: true, maxSockets: concurrency, localAddress });
   const connect =
     mode === 'hub'
       ? connectHub

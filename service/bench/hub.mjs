@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { child } from './processes.mjs';
+import { treeCpuSeconds } from './proc-cpu.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
@@ -106,6 +107,16 @@ const median = (runs, key) => {
   return v[Math.floor(v.length / 2)];
 };
 
+/** Connections the kernel dropped because a listen queue was full (the whole machine's count). */
+function listenDrops() {
+  const [names, values] = fs
+    .readFileSync('/proc/net/netstat', 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('TcpExt:'))
+    .map((l) => l.split(/\s+/));
+  return Number(values[names.indexOf('ListenDrops')]);
+}
+
 /** Devices come back after a restart of the service on the same port and data directory. */
 async function reconnectStorm() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-storm-'));
@@ -154,6 +165,9 @@ async function reconnectStorm() {
   const before = await status();
   if (before.back !== STORM_DEVICES)
     throw new Error(`only ${before.back} of ${STORM_DEVICES} storm devices joined`);
+  const clientPids = clients.map((c) => c.proc.pid);
+  const cpu0 = treeCpuSeconds({ clients: clientPids });
+  const drops0 = listenDrops();
   const stoppedAt = performance.timeOrigin + performance.now();
   await server.ask({ cmd: 'stop' });
   server = await startServer('hub', [dataDir, String(port)]);
@@ -167,6 +181,9 @@ async function reconnectStorm() {
     await new Promise((r) => setTimeout(r, 100));
   }
   const lag = await server.ask({ cmd: 'lag' });
+  const { cpuMicros } = await server.ask({ cmd: 'cpu' });
+  const stormSeconds = (performance.timeOrigin + performance.now() - stoppedAt) / 1000;
+  const clientCores = (treeCpuSeconds({ clients: clientPids }).clients - cpu0.clients) / stormSeconds;
   await Promise.all(clients.map((c) => c.ask({ cmd: 'close' })));
   for (const c of clients) c.proc.kill();
   await server.ask({ cmd: 'stop' });
@@ -180,6 +197,9 @@ async function reconnectStorm() {
     fromUpMs: now.lastRejoin - upAt,
     downMs: upAt - stoppedAt,
     lag,
+    listenDrops: listenDrops() - drops0,
+    serverCores: cpuMicros / 1e6 / ((performance.timeOrigin + performance.now() - upAt) / 1000),
+    clientCores,
   };
 }
 
@@ -298,6 +318,11 @@ function printStorm(s) {
   console.log(
     `  attempts ${fmt(s.attempts)}; failed attempts ${refusals || 'none'}   [goal: none refused]; ` +
       `event-loop lag of the restarted service: max ${s.lag.maxMs.toFixed(0)} ms, p99 ${s.lag.p99Ms.toFixed(0)} ms`,
+  );
+  console.log(
+    `  CPU meanwhile: restarted service ${s.serverCores.toFixed(2)} cores (since it listened), ` +
+      `the ${STORM_CLIENTS} client processes ${s.clientCores.toFixed(2)} cores together; ` +
+      `connection attempts dropped by a full listen queue meanwhile (whole machine): ${fmt(s.listenDrops)}`,
   );
 }
 
