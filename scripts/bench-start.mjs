@@ -45,8 +45,10 @@ function initialBundle(dist) {
 }
 
 /**
- * Navigation → the tab bar and its buttons upgraded and painted, with no splash covering them
- * (the app's splash fading out counts as uncovered; its removal is reported too).
+ * Navigation → the first tab's page on screen (its title and content upgraded, laid out in the
+ * viewport, not hidden by a page transition) with the splash removed from the page: that is when
+ * the user sees the tab. When the tab bar was first painted uncovered (the splash fading counts
+ * as uncovered) is reported beside it.
  */
 async function coldLoad(browser, baseURL, prepare) {
   const context = await browser.newContext({
@@ -65,18 +67,38 @@ async function coldLoad(browser, baseURL, prepare) {
   const times = await page.evaluate(
     () =>
       new Promise((resolve) => {
-        let shownAt = 0;
+        let barAt = 0;
         const upgraded = () => {
           const bar = document.querySelector('ion-tab-bar');
           const buttons = [...document.querySelectorAll('ion-tab-button')];
           return !!bar?.shadowRoot && buttons.length > 0 && buttons.every((b) => b.shadowRoot);
         };
+        const inView = (el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+        };
+        const firstTabShown = () => {
+          const tab = document.querySelector(
+            'ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)',
+          );
+          const title = tab?.querySelector('ion-header ion-title');
+          const content = tab?.querySelector('ion-content');
+          return (
+            !!title?.shadowRoot &&
+            title.textContent.trim() !== '' &&
+            inView(title) &&
+            !!content?.shadowRoot &&
+            inView(content) &&
+            getComputedStyle(tab).visibility !== 'hidden' &&
+            Number(getComputedStyle(tab).opacity) > 0
+          );
+        };
         const check = () => {
           const splash = document.getElementById('splash');
-          if (!shownAt && upgraded() && (!splash || splash.classList.contains('hidden'))) {
-            shownAt = performance.now();
+          if (!barAt && upgraded() && (!splash || splash.classList.contains('hidden'))) {
+            barAt = performance.now();
           }
-          if (shownAt && !splash) resolve({ shownAt, goneAt: performance.now() });
+          if (barAt && !splash && firstTabShown()) resolve({ barAt, shownAt: performance.now() });
           else requestAnimationFrame(check);
         };
         check();
@@ -126,18 +148,20 @@ try {
   for (let i = 0; i < LOADS; i++) {
     for (const subject of subjects) subject.loads.push(await coldLoad(browser, subject.url, subject.prepare));
   }
-  console.log(`\nCold start to the tab shell, ${LOADS} loads each, alternating, CPU throttled ${THROTTLE}×`);
+  console.log(
+    `\nCold start to the first tab on screen with no splash, ${LOADS} loads each, alternating, CPU throttled ${THROTTLE}×`,
+  );
   for (const subject of subjects) {
     const shown = subject.loads.map((l) => l.shownAt);
     const bundle = initialBundle(subject.dist);
     subject.median = median(shown);
     subject.bundle = bundle;
     console.log(`  ${subject.name}:`);
-    console.log(`    shell on screen: median ${ms(subject.median)} (${range(shown)})`);
-    if (subject.prepare) {
-      const gone = subject.loads.map((l) => l.goneAt);
-      console.log(`    splash removed: median ${ms(median(gone))} (${range(gone)})`);
-    }
+    const bar = subject.loads.map((l) => l.barAt);
+    console.log(`    first tab on screen, splash gone: median ${ms(subject.median)} (${range(shown)})`);
+    console.log(
+      `    tab bar painted uncovered (splash may be fading): median ${ms(median(bar))} (${range(bar)})`,
+    );
     console.log(`    bytes over the wire per cold load (all requests): ${kB(subject.loads[0].transferred)}`);
     console.log(
       `    initial JavaScript: ${bundle.jsFiles} files, ${kB(bundle.jsRaw)} raw, ${kB(bundle.jsBrotli)} brotli; ` +

@@ -1,6 +1,8 @@
 // Server process of the chat benchmark: the real service (fresh data directory), or a bare ws
-// broadcast server that writes every message it receives to every other socket. Either answers
-// {cmd:'cpu'} with its CPU time so far, so the parent can tell how busy it was.
+// broadcast server that writes every message it receives to every other socket: "bare" one frame
+// per message (sockets corked per turn), "coalescing" all records a socket got in one event-loop
+// turn joined into one frame, as the service does. Each answers {cmd:'cpu'} with its CPU time so
+// far, so the parent can tell how busy it was.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +41,34 @@ if (mode === 'bare') {
     ws.on('message', (data) => {
       const frame = Buffer.from(data);
       for (const c of wss.clients) if (c !== ws && c.readyState === 1) sendCorked(c, frame);
+    });
+  });
+  wss.on('listening', () => process.send({ port: wss.address().port }));
+  process.on('message', (m) => m === 'stop' && process.exit(0));
+} else if (mode === 'coalescing') {
+  const wss = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+  // One shared callback per turn, as in the service: each socket's records of the turn, one frame.
+  const pending = new Map();
+  const flush = () => {
+    for (const [c, parts] of pending)
+      if (c.readyState === 1) c.send(parts.length === 1 ? parts[0] : Buffer.concat(parts), { binary: false });
+    pending.clear();
+  };
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const record = Buffer.from(data);
+      if (pending.size === 0) setImmediate(flush);
+      for (const c of wss.clients) {
+        if (c === ws || c.readyState !== 1) continue;
+        const parts = pending.get(c);
+        if (parts) parts.push(record);
+        else pending.set(c, [record]);
+      }
     });
   });
   wss.on('listening', () => process.send({ port: wss.address().port }));

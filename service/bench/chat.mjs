@@ -104,9 +104,9 @@ async function fanOutService() {
   return result;
 }
 
-async function fanOutBare() {
-  const srv = await server('bare');
-  const readers = await readerProcesses({ mode: 'bare', port: srv.port, pass: 2, prefix: 'bare' });
+async function fanOutBare(mode, pass) {
+  const srv = await server(mode);
+  const readers = await readerProcesses({ mode: 'bare', port: srv.port, pass, prefix: mode });
   const writer = new WebSocket(`ws://127.0.0.1:${srv.port}/`, { perMessageDeflate: false });
   await new Promise((r, j) => (writer.once('open', r), writer.once('error', j)));
   // The same record the hub sends, so both write the same bytes.
@@ -196,19 +196,31 @@ async function paging() {
 }
 
 const service = await fanOutService();
-const bare = await fanOutBare();
+const bare = await fanOutBare('bare', 2);
+const coalescing = await fanOutBare('coalescing', 3);
 const line = (label, f) =>
-  `  ${label.padEnd(10)} ${f.perSecond.toFixed(0).padStart(6)} msg/s (${((f.perSecond * READERS) / 1000).toFixed(0)}k deliveries/s)  p50 ${ms(f.p50)} ms  p99 ${ms(f.p99)} ms  server CPU ${(f.serverBusy * 100).toFixed(0)}% of a core`;
+  `  ${label.padEnd(16)} ${f.perSecond.toFixed(0).padStart(6)} msg/s (${((f.perSecond * READERS) / 1000).toFixed(0)}k deliveries/s)  p50 ${ms(f.p50)} ms  p99 ${ms(f.p99)} ms  server CPU ${(f.serverBusy * 100).toFixed(0)}% of a core`;
 console.log(
   `\n(a) fan-out: one writer, ${READERS} readers with the chat open in ${PROCS} reader processes, bursts of ${BURST} messages`,
 );
 console.log(line('service', service.fast));
-console.log(line('bare ws', bare.fast));
+console.log(line('bare, per message', bare.fast));
+console.log(line('bare, coalescing', coalescing.fast));
+const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
 console.log(
-  `  ratio      ${(service.fast.perSecond / bare.fast.perSecond).toFixed(2)}× the bare broadcast (goal ≥ 0.5×)`,
+  `  service / coalescing bare: deliveries/s ${ratio(service.fast.perSecond, coalescing.fast.perSecond)} (goal ≥ 0.5×), ` +
+    `p99 ${ratio(service.fast.p99, coalescing.fast.p99)} (goal ≤ 1.5×); ` +
+    `service / per-message bare: deliveries/s ${ratio(service.fast.perSecond, bare.fast.perSecond)}`,
 );
+console.log(`  steady 100 msg/s for ${STEADY_S} s:`);
+for (const [label, f] of [
+  ['service', service],
+  ['bare, per message', bare],
+  ['bare, coalescing', coalescing],
+])
+  console.log(`    ${label.padEnd(18)} p50 ${ms(f.paced.p50)} ms  p99 ${ms(f.paced.p99)} ms`);
 console.log(
-  `  steady 100 msg/s for ${STEADY_S} s: service p50 ${ms(service.paced.p50)} ms, p99 ${ms(service.paced.p99)} ms (goal < 100 ms); bare p50 ${ms(bare.paced.p50)} ms, p99 ${ms(bare.paced.p99)} ms`,
+  `    service p99 ${ratio(service.paced.p99, coalescing.paced.p99)} the coalescing bare server's (goal ≤ 1.5×; and < 100 ms)`,
 );
 const pages = await paging();
 console.log(

@@ -1,188 +1,310 @@
-// Cluster benchmark: the chat fan-out (one writer, readers with the chat open) through one
-// instance on SQLite and through two instances on PostgreSQL and Redis (readers spread over
-// both), in the same run. Not a test: it prints figures.
+// Cluster benchmark: 1, 2 and 4 instances of the built service on the same PostgreSQL (durable:
+// every commit flushed) and Redis, behind nginx, with many chats, each with its writers and
+// readers. For each instance count the offered message rate is stepped up until the p99 latency
+// (writer → every reader of the chat) passes the limit or deliveries go missing; the highest rate
+// sustained is printed with where the CPU went during that step. Not a test: it prints figures.
+//
+// Clients are spread over several client processes, each holding whole chats from a source
+// address of its own (127.0.<round>.<process + 2>); their CPU is printed too, so that a client
+// side at its limit shows.
 //
 //   npm run bench:cluster -w service
-// Two burst sizes: the chats benchmark's short bursts, over before the two-hop path (writer's
-// instance, Redis, the other instance) is full, and long ones that show the sustained rate.
-//
-//   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_LONG_BURST (3000),
-//        BENCH_ROUNDS (5 measured bursts of each size, the median is printed), BENCH_STEADY_S (5),
-//        BENCH_READER_PROCS (4)
-//        DATABASE_URL / REDIS_URL: use these servers instead of private ones started here
-//        BENCH_PG_DURABILITY: durable (default: every commit flushed, as in production) or
-//          async-commit (synchronous_commit=off: the last few ms of commits may be lost if the
-//          database crashes); printed beside the figures
+//   env: BENCH_CHATS (200), BENCH_WRITERS (2 per chat), BENCH_READERS (20 per chat),
+//        BENCH_INSTANCES (1,2,4), BENCH_CLIENT_PROCS (8), BENCH_STEP_S (4 s per rate step),
+//        BENCH_START_RATE (1000 msg/s, then ×1.5 per step and two bisections after the first miss),
+//        BENCH_P99_MS (200), BENCH_NGINX_WORKERS (4),
+//        BENCH_QUICK=1 (40 chats, 1 and 2 instances, 2 s steps),
 //        BENCH_SERVER_NODE_ARGS: node options for the service processes ("--cpu-prof ...")
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { benchWriter } from './bench-writer.mjs';
-import { child } from './processes.mjs';
+import sharp from 'sharp';
+import { child, percentiles } from './processes.mjs';
+import { findProcess, treeCpuSeconds } from './proc-cpu.mjs';
 
-const READERS = Number(process.env.BENCH_READERS ?? 1000);
-const BURST = Number(process.env.BENCH_BURST ?? 300);
-const LONG_BURST = Number(process.env.BENCH_LONG_BURST ?? 3000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 5);
-const PROCS = Number(process.env.BENCH_READER_PROCS ?? 4);
+const QUICK = process.env.BENCH_QUICK === '1';
+const env = (name, fallback) => Number(process.env[name] ?? fallback);
+const CHATS = env('BENCH_CHATS', QUICK ? 40 : 200);
+const WRITERS = env('BENCH_WRITERS', 2);
+const READERS = env('BENCH_READERS', 20);
+const INSTANCES = (process.env.BENCH_INSTANCES ?? (QUICK ? '1,2' : '1,2,4')).split(',').map(Number);
+const PROCS = env('BENCH_CLIENT_PROCS', Math.min(8, Math.max(2, os.availableParallelism() >> 1)));
+const STEP_S = env('BENCH_STEP_S', QUICK ? 2 : 4);
+const START_RATE = env('BENCH_START_RATE', 1000);
+const P99_MS = env('BENCH_P99_MS', 200);
+const NGINX_WORKERS = env('BENCH_NGINX_WORKERS', 4);
+const MAX_STEPS = 14;
+const DRAIN_MS = 3000;
+const SETTLE_MS = 1000;
 const SERVER_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-const DURABILITY = process.env.BENCH_PG_DURABILITY ?? 'durable';
-if (!['durable', 'async-commit'].includes(DURABILITY))
-  throw new Error('BENCH_PG_DURABILITY: durable or async-commit');
-const micros = () => Number(process.hrtime.bigint() / 1000n);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const ms = (us) => (us / 1000).toFixed(2);
 
-function pct(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
+const infra = await import('../dist/bench-infra/infra.js');
+const tools = infra.findTools();
+if (tools.missing.length > 0)
+  throw new Error(`cannot run the cluster benchmark: ${tools.missing.join('; ')}`);
 
-async function instance(mode, dataDir, env) {
-  const c = child('./cluster-server.mjs', [mode, dataDir], { env, execArgv: SERVER_ARGS });
-  return { ...c, ...(await c.first) };
-}
-
-async function readersOn(ports, chatId, prefix) {
-  const procs = [];
-  for (let i = 0; i < PROCS; i++) {
-    const c = child('./cluster-readers.mjs');
-    await c.first;
-    procs.push(c);
+/** nginx as the operator documentation configures it, with room for every client's two sockets. */
+async function startNginx(ports) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-nginx-'));
+  fs.chmodSync(dir, 0o755);
+  for (const sub of ['logs', 'tmp']) fs.mkdirSync(path.join(dir, sub), { mode: 0o777 });
+  fs.chmodSync(path.join(dir, 'tmp'), 0o777);
+  const port = await infra.freePort();
+  const conf = infra
+    .nginxConfig(dir, port, ports)
+    .replace('worker_processes 1;', `worker_processes ${NGINX_WORKERS};\nworker_rlimit_nofile 20000;`)
+    .replace('worker_connections 4096;', 'worker_connections 16384; multi_accept on;');
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
+  const proc = spawn(tools.nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
+  for (let i = 0; i < 200; i++) {
+    const up = await fetch(`http://127.0.0.1:${port}/`).then(
+      () => true,
+      () => false,
+    );
+    if (up) break;
+    await sleep(50);
   }
-  const share = Math.ceil(READERS / PROCS);
-  await Promise.all(
-    procs.map((c, i) =>
+  return {
+    port,
+    pid: proc.pid,
+    stop: () =>
+      new Promise((resolve) => {
+        proc.once('exit', () => (fs.rmSync(dir, { recursive: true, force: true }), resolve()));
+        proc.kill('SIGQUIT');
+      }),
+  };
+}
+
+async function startInstances(count, databaseUrl, redisUrl, dataDir) {
+  const start = (seed) => {
+    const c = child('./cluster-server.mjs', [dataDir], {
+      env: { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, BENCH_SEED_CHATS: String(seed) },
+      execArgv: SERVER_ARGS,
+    });
+    return c.first.then((info) => ({ ...c, ...info }));
+  };
+  const first = await start(CHATS); // makes the chats before the others start
+  const rest = await Promise.all(Array.from({ length: count - 1 }, () => start(0)));
+  return [first, ...rest];
+}
+
+async function startClients(port, chatIds, round) {
+  const jpeg = (
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64');
+  const clients = await Promise.all(
+    Array.from({ length: PROCS }, async () => {
+      const c = child('./cluster-clients.mjs');
+      await c.first;
+      return c;
+    }),
+  );
+  const answers = await Promise.all(
+    clients.map((c, i) =>
       c.ask({
         cmd: 'connect',
-        ports,
-        chatId,
-        prefix,
-        first: i * share,
-        count: Math.max(0, Math.min(share, READERS - i * share)),
+        port,
+        chats: chatIds.filter((_, k) => k % PROCS === i),
+        writersPerChat: WRITERS,
+        readersPerChat: READERS,
+        prefix: `b${round}p${i}`,
+        localAddress: `127.0.${round}.${i + 2}`,
+        jpeg,
       }),
     ),
   );
-  const all = (msg) => Promise.all(procs.map((c) => c.ask(msg)));
-  return {
-    async measure(count, sendAll) {
-      await all({ cmd: 'reset' });
-      const start = micros();
-      await sendAll();
-      const deadline = Date.now() + 120_000;
-      let last = 0;
-      for (;;) {
-        const status = await all({ cmd: 'status' });
-        const got = status.reduce((n, s) => n + s.arrivals, 0);
-        last = Math.max(...status.map((s) => s.lastArrival));
-        if (got >= count * READERS) break;
-        if (Date.now() > deadline) throw new Error(`only ${got} of ${count * READERS} deliveries arrived`);
-        await sleep(20);
+  const failed = answers.find((a) => a.error);
+  if (failed) throw new Error(`clients could not connect: ${failed.error}`);
+  return clients;
+}
+
+/** One step at `rate` msg/s over all chats: latency percentiles (a missing delivery counts as late). */
+async function step(clients, roots, rate, tag, seconds = STEP_S) {
+  const cpu0 = treeCpuSeconds(roots);
+  const t0 = performance.now();
+  const reports = await Promise.all(
+    clients.map((c) => c.ask({ cmd: 'step', tag, rate: rate / clients.length, seconds, drainMs: DRAIN_MS })),
+  );
+  const wall = (performance.now() - t0) / 1000;
+  const cpu1 = treeCpuSeconds(roots);
+  const cores = Object.fromEntries(Object.keys(roots).map((k) => [k, (cpu1[k] - cpu0[k]) / wall]));
+  const expected = reports.reduce((n, r) => n + r.expected, 0);
+  const arrivals = reports.reduce((n, r) => n + r.arrivals, 0);
+  const sent = reports.reduce((n, r) => n + r.sent, 0);
+  const sendSeconds = Math.max(...reports.map((r) => r.sendSeconds));
+  // Missing deliveries go to the top of the distribution.
+  const histograms = reports.map((r) => r.histogram);
+  if (expected > arrivals) histograms.push([[1e9, expected - arrivals]]);
+  const [p50, p99] = percentiles(histograms, [50, 99]).map((us) => (us > 1e12 ? Infinity : us / 1000));
+  const offeredKept = sent / sendSeconds >= rate * 0.95;
+  const ok = p99 <= P99_MS && arrivals >= expected && offeredKept;
+  return { rate, ok, p50, p99, sent, missing: expected - arrivals, achieved: sent / sendSeconds, cores };
+}
+
+async function round(count, servers, roundNo) {
+  const databaseUrl = await servers.pg.createDatabase(`bench_${count}_instances`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-cluster-'));
+  const instances = await startInstances(count, databaseUrl, servers.redis.url, dataDir);
+  const nginx = await startNginx(instances.map((i) => i.port));
+  const t0 = Date.now();
+  const clients = await startClients(nginx.port, instances[0].chatIds.slice(0, CHATS), roundNo);
+  const connectSeconds = (Date.now() - t0) / 1000;
+  const roots = {
+    ...Object.fromEntries(instances.map((inst, i) => [`instance ${i + 1}`, inst.proc.pid])),
+    PostgreSQL: servers.pgPid,
+    Redis: servers.redisPid,
+    nginx: nginx.pid,
+    clients: clients.map((c) => c.proc.pid),
+  };
+  const { default: pg } = await import('pg');
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  // Transactions of the service's database (PostgreSQL's statistics lag by up to a second).
+  const transactions = async () =>
+    Number(
+      (
+        await db.query(
+          'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+        )
+      ).rows[0].n,
+    );
+  const steps = [];
+  // What the service's backends are doing, sampled through the step: waiting for what, or on CPU.
+  const sampleWaits = () => {
+    const counts = new Map();
+    let samples = 0;
+    let on = true;
+    const done = (async () => {
+      while (on) {
+        const { rows } = await db.query(
+          `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS w, count(*)::int AS n
+             FROM pg_stat_activity
+            WHERE datname = current_database() AND state <> 'idle' AND pid <> pg_backend_pid()
+            GROUP BY 1`,
+        );
+        samples++;
+        for (const { w, n } of rows) counts.set(w, (counts.get(w) ?? 0) + n);
+        await sleep(50);
       }
-      const latencies = (await all({ cmd: 'latencies' })).flatMap((l) => l.latencies).sort((a, b) => a - b);
-      return { perSecond: (count / (last - start)) * 1e6, p50: pct(latencies, 50), p99: pct(latencies, 99) };
-    },
-    close: () => all({ cmd: 'close' }).then(() => procs.forEach((c) => c.proc.kill())),
-  };
-}
-
-async function run(label, writerPort, readerPorts, chatId) {
-  const writer = await benchWriter(writerPort);
-  await writer.open(chatId);
-  const readers = await readersOn(readerPorts, chatId, `bench-${label}`);
-  const burst = (size, tag) => () => {
-    for (let i = 0; i < size; i++) writer.message(chatId, `@m${tag}${i}:${micros()}@`);
-  };
-  const bursts = async (size, tag) => {
-    const rounds = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await readers.measure(size, burst(size, `${tag}${i}x`)));
-    rounds.sort((x, y) => x.perSecond - y.perSecond);
-    return { ...rounds[Math.floor(rounds.length / 2)], all: rounds.map((r) => r.perSecond) };
-  };
-  await readers.measure(BURST, burst(BURST, 'w')); // warm-up
-  const fast = await bursts(BURST, 'b');
-  const long = await bursts(LONG_BURST, 'l');
-  const count = STEADY_S * 100;
-  const paced = await readers.measure(count, async () => {
-    const start = Date.now();
-    for (let i = 0; i < count; i++) {
-      const wait = start + i * 10 - Date.now();
-      if (wait > 0) await sleep(wait);
-      writer.message(chatId, `@ms${i}:${micros()}@`);
-    }
-  });
-  await readers.close();
-  writer.ws.terminate();
-  return { fast, long, paced };
-}
-
-async function privateServers() {
-  if (process.env.DATABASE_URL && process.env.REDIS_URL) {
-    return {
-      databaseUrl: process.env.DATABASE_URL,
-      redisUrl: process.env.REDIS_URL,
-      settings: 'the given server, its own settings',
-      stop: async () => {},
+    })();
+    return async () => {
+      on = false;
+      await done;
+      return [...counts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([w, n]) => `${(n / samples).toFixed(1)} ${w}`)
+        .join(', ');
     };
+  };
+  const at = async (rate) => {
+    const x0 = await transactions();
+    const waits = sampleWaits();
+    const s = await step(clients, roots, Math.round(rate), `r${roundNo}s${steps.length}`);
+    s.waits = await waits();
+    s.perMessage = ((await transactions()) - x0 - 1) / s.sent; // less the first counting query
+    steps.push(s);
+    const instancesCores = Object.entries(s.cores)
+      .filter(([k]) => k.startsWith('instance'))
+      .map(([, v]) => v.toFixed(2))
+      .join('+');
+    console.log(
+      `  ${count} instance(s) ${String(s.rate).padStart(6)} msg/s offered, ${s.achieved.toFixed(0).padStart(6)} sent: ` +
+        `p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, missing ${s.missing}${s.ok ? '' : '  ✗'}  ` +
+        `(cores: instances ${instancesCores}, PostgreSQL ${s.cores.PostgreSQL.toFixed(2)}, Redis ${s.cores.Redis.toFixed(2)}, ` +
+        `nginx ${s.cores.nginx.toFixed(2)}, clients ${s.cores.clients.toFixed(2)}; ` +
+        `${s.perMessage.toFixed(2)} PostgreSQL transactions per message)\n` +
+        `      PostgreSQL backends busy, on average: ${s.waits || 'none'}`,
+    );
+    // A missed step leaves a backlog behind: the next starts once a light probe gets through in time.
+    for (let i = 0; !s.ok && i < 5; i++) {
+      await sleep(SETTLE_MS);
+      if ((await step(clients, roots, START_RATE / 5, `r${roundNo}p${steps.length}-${i}`, 1)).ok) break;
+    }
+    return s;
+  };
+  await step(clients, roots, START_RATE / 2, `r${roundNo}warm`);
+  let good;
+  let bad;
+  for (let rate = START_RATE; steps.length < MAX_STEPS; rate *= 1.5) {
+    const s = await at(rate);
+    if (s.ok) good = s;
+    else {
+      bad = s;
+      break;
+    }
   }
-  // The test helpers, built by the bench script: private PostgreSQL and Redis on loopback.
-  const infra = await import('../dist/bench-infra/infra.js');
-  const missing = infra.findTools().missing.filter((m) => !m.startsWith('nginx'));
-  if (missing.length > 0) throw new Error(`cannot run the cluster part: ${missing.join('; ')}`);
-  const [pg, redis] = await Promise.all([
-    infra.startPostgres({ durability: DURABILITY }),
-    infra.startRedis(),
-  ]);
-  const databaseUrl = await pg.createDatabase('bench');
-  const set = infra.postgresSettings(DURABILITY);
-  const settings =
-    set.length === 0
-      ? 'durable: every commit flushed (PostgreSQL defaults)'
-      : `${set.join(', ')}: the last few ms of commits may be lost if the database crashes`;
-  return { databaseUrl, redisUrl: redis.url, settings, stop: () => Promise.all([pg.stop(), redis.stop()]) };
+  for (let i = 0; i < 2 && bad; i++) {
+    const s = await at(((good?.rate ?? 0) + bad.rate) / 2);
+    if (s.ok) good = s;
+    else bad = s;
+  }
+  const stored = Number((await db.query('SELECT count(*) AS n FROM messages')).rows[0].n);
+  await db.end();
+  const sentAll = steps.reduce((n, s) => n + s.sent, 0);
+  await Promise.all(clients.map((c) => c.ask({ cmd: 'close' })));
+  for (const c of clients) c.proc.kill();
+  await nginx.stop();
+  await Promise.all(
+    instances.map((i) => new Promise((resolve) => (i.proc.once('exit', resolve), i.proc.send('stop')))),
+  );
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  return { count, good, connectSeconds, stored, sentAll };
 }
 
-const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
-
-const singleDir = tmp('velmora-bench-single-');
-const single = await instance('single', singleDir);
-const one = await run('single', single.port, [single.port], single.chatId);
-single.proc.send('stop');
-
-const servers = await privateServers();
-const sharedDir = tmp('velmora-bench-cluster-');
-const env = { DATABASE_URL: servers.databaseUrl, REDIS_URL: servers.redisUrl };
-const a = await instance('cluster', sharedDir, env);
-const b = await instance('cluster', sharedDir, env);
-const two = await run('cluster', a.port, [a.port, b.port], a.chatId);
-a.proc.send('stop');
-b.proc.send('stop');
-await sleep(500);
-await servers.stop();
-for (const dir of [singleDir, sharedDir]) fs.rmSync(dir, { recursive: true, force: true });
-
-const line = (label, f) =>
-  `  ${label.padEnd(34)} ${f.perSecond.toFixed(0).padStart(6)} msg/s (${((f.perSecond * READERS) / 1000).toFixed(0)}k deliveries/s)  p50 ${ms(f.p50)} ms  p99 ${ms(f.p99)} ms`;
-const spread = (f) => f.all.map((v) => v.toFixed(0)).join(', ');
 console.log(
-  `\nfan-out: one writer, ${READERS} readers with the chat open (${PROCS} reader processes), median of ${ROUNDS} bursts`,
+  `cluster benchmark: ${CHATS} chats × (${WRITERS} writers + ${READERS} readers) through nginx (${NGINX_WORKERS} workers), ` +
+    `${PROCS} client processes; PostgreSQL durable (every commit flushed), Redis; ${STEP_S} s per step, ` +
+    `sustained = p99 ≤ ${P99_MS} ms with nothing missing`,
 );
-for (const [size, key] of [
-  [BURST, 'fast'],
-  [LONG_BURST, 'long'],
-]) {
-  console.log(`bursts of ${size}:`);
-  console.log(line('one instance, SQLite', one[key]));
-  console.log(line('two instances, PostgreSQL + Redis', two[key]));
-  console.log(`  every burst (msg/s): one instance ${spread(one[key])}; two instances ${spread(two[key])}`);
+const [pg, redis] = await Promise.all([infra.startPostgres({ durability: 'durable' }), infra.startRedis()]);
+const servers = {
+  pg,
+  redis,
+  pgPid: findProcess('postgres', `-p ${pg.port}`),
+  redisPid: findProcess('redis-server', `:${redis.port}`),
+};
+if (!servers.pgPid || !servers.redisPid) throw new Error('PostgreSQL or Redis process not found');
+const results = [];
+try {
+  for (const [i, count] of INSTANCES.entries()) {
+    const r = await round(count, servers, i + 1);
+    console.log(
+      `  (${(CHATS * (WRITERS + READERS)).toLocaleString('en-US')} clients connected in ${r.connectSeconds.toFixed(1)} s; ` +
+        `${r.stored.toLocaleString('en-US')} messages stored, ${r.sentAll.toLocaleString('en-US')} sent in the measured steps)`,
+    );
+    results.push(r);
+  }
+} finally {
+  await Promise.all([pg.stop(), redis.stop()]);
+}
+
+console.log('\nhighest rate sustained, and where the CPU went in that step (cores):');
+for (const { count, good } of results) {
+  if (!good) {
+    console.log(`  ${count} instance(s): not even ${START_RATE} msg/s`);
+    continue;
+  }
+  const c = good.cores;
+  const inst = Object.entries(c).filter(([k]) => k.startsWith('instance'));
   console.log(
-    `  ratio ${(two[key].perSecond / one[key].perSecond).toFixed(2)}× the single instance (goal ≥ 1.6×)`,
+    `  ${count} instance(s): ${String(good.rate).padStart(6)} msg/s (${((good.rate * READERS) / 1000).toFixed(0)}k deliveries/s), ` +
+      `p99 ${good.p99.toFixed(1)} ms; instances ${inst.map(([, v]) => v.toFixed(2)).join(' + ')}, ` +
+      `PostgreSQL ${c.PostgreSQL.toFixed(2)} (${good.perMessage.toFixed(2)} transactions per message), ` +
+      `Redis ${c.Redis.toFixed(2)}, nginx ${c.nginx.toFixed(2)}, clients ${c.clients.toFixed(2)}; ` +
+      `PostgreSQL backends busy: ${good.waits || 'none'}`,
   );
 }
-console.log(`PostgreSQL: ${servers.settings}`);
-console.log(`steady 100 msg/s for ${STEADY_S} s:`);
-console.log(`  one instance, SQLite               p50 ${ms(one.paced.p50)} ms  p99 ${ms(one.paced.p99)} ms`);
-console.log(
-  `  two instances, PostgreSQL + Redis  p50 ${ms(two.paced.p50)} ms  p99 ${ms(two.paced.p99)} ms (goal p99 < 150 ms)`,
-);
+const base = results.find((r) => r.count === 1)?.good?.rate;
+for (const [n, goal] of [
+  [2, 1.8],
+  [4, 3.2],
+]) {
+  const r = results.find((x) => x.count === n)?.good?.rate;
+  if (base && r) console.log(`  ${n} vs 1 instance: ${(r / base).toFixed(2)}× (goal ≥ ${goal}×)`);
+}
 process.exit(0);
