@@ -70,13 +70,13 @@ export class SqliteDb implements SqlDb {
     let done!: () => void;
     this.busy = new Promise((resolve) => (done = resolve));
     try {
-      this.db.exec(mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN');
+      this.prepared(mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN').run();
       try {
         const result = await fn(this.direct);
-        this.db.exec('COMMIT');
+        this.prepared('COMMIT').run();
         return result;
       } catch (err) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) this.prepared('ROLLBACK').run();
         throw err;
       }
     } finally {
