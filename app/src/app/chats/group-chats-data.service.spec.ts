@@ -1,6 +1,7 @@
+import { DialogsService } from '../core/dialogs.service';
+import { ViewRefresh } from '../core/view-refresh';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
@@ -29,7 +30,8 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
-      { provide: AppsService, useValue: apps },
+      { provide: ViewRefresh, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: LocalizationService, useValue: { text, richText: text } },
     ],
   });

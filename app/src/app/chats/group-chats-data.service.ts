@@ -1,11 +1,12 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
 import { refusalAlertText } from '../server/refusals';
 import { GroupChat, GroupChatWire, buildGroupChat, contentUrl, isYes } from './group-chat';
+import { DialogsService } from '../core/dialogs.service';
+import { ViewRefresh } from '../core/view-refresh';
 
 /** What the chat editor sends: `i` only when an existing chat is saved, and then first. */
 export interface GroupChatContent {
@@ -52,7 +53,8 @@ export const FIRST_CHATS_PAGE = 'g';
 @Injectable({ providedIn: 'root' })
 export class GroupChatsData {
   private readonly hub = inject(HubService);
-  private readonly apps = inject(AppsService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly view = inject(ViewRefresh);
   private readonly user = inject(UserService);
   private readonly injector = inject(Injector);
 
@@ -107,7 +109,7 @@ export class GroupChatsData {
     try {
       await this.hub.SendGroupChat(content);
     } catch (error) {
-      void this.apps.ShowAlertWithText(
+      void this.dialogs.ShowAlertWithText(
         this.user.errTitle,
         refusalAlertText(this.injector.get(LocalizationService), 'ERR.NOTSAVED', error),
       );
@@ -133,7 +135,7 @@ export class GroupChatsData {
     else if (event.groupChatsLoaded) this.groupChatsLoaded(event.more === true);
     else if (event.groupChatTitleIsAlreadyTaken) this.titleTaken();
     else if (event.groupChatCreated || event.groupChatSaved) this.chatSaved(Number(event.groupChatId));
-    else if (event.invitationCodeGenerated) this.apps.ShowInvitationCode(Number(event.code));
+    else if (event.invitationCodeGenerated) this.dialogs.ShowInvitationCode(Number(event.code));
     else if (event.groupChatDeleted) this.chatDeleted(Number(event.groupChatId));
     else if (event.groupChatChanged) this.chatChanged(Number(event.groupChatId), event.changes ?? {});
   }
@@ -153,7 +155,7 @@ export class GroupChatsData {
   private chatChanged(groupChatId: number, changes: GroupChatChanges): void {
     const chat = this.FindGroupChat(groupChatId);
     if (chat) this.ApplyChanges(chat, changes);
-    this.apps.TickApp();
+    this.view.TickApp();
   }
 
   private chatDeleted(groupChatId: number): void {
@@ -161,7 +163,7 @@ export class GroupChatsData {
     if (this.user.myGroupChatId === groupChatId) this.user.myGroupChatId = 0;
     this.groupChatDeleted.next(groupChatId);
     this.deletedHere.delete(groupChatId);
-    this.apps.TickApp();
+    this.view.TickApp();
   }
 
   private addGroupChat(wire: GroupChatWire): void {
@@ -176,11 +178,11 @@ export class GroupChatsData {
   private groupChatsLoaded(more: boolean): void {
     this.moreGroupChats = more;
     this.user.expectingPage = '';
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private titleTaken(): void {
-    this.apps.ShowAlertWithCode(
+    this.dialogs.ShowAlertWithCode(
       'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTITLE',
       'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTEXT',
     );
@@ -188,7 +190,7 @@ export class GroupChatsData {
   }
 
   private chatSaved(groupChatId: number): void {
-    this.apps.ShowAlertWithCode('ADDGROUPCHAT.GROUPCHATSAVEDTITLE', 'ADDGROUPCHAT.GROUPCHATSAVEDTEXT');
+    this.dialogs.ShowAlertWithCode('ADDGROUPCHAT.GROUPCHATSAVEDTITLE', 'ADDGROUPCHAT.GROUPCHATSAVEDTEXT');
     this.user.myGroupChatId = groupChatId;
     this.groupChatCreated.next({ saved: true });
   }

@@ -1,6 +1,8 @@
+import { DialogsService } from '../core/dialogs.service';
+import { ViewRefresh } from '../core/view-refresh';
+import { SessionEvents } from '../core/session-events';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { PreferenceStore } from '../core/preference-store';
 import { FakePreferenceStore } from '../core/testing/fake-preference-store';
@@ -53,7 +55,9 @@ function setUp(store = new FakePreferenceStore()) {
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
-      { provide: AppsService, useValue: apps },
+      { provide: SessionEvents, useValue: apps },
+      { provide: ViewRefresh, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: LocalizationService, useValue: { text, richText: text } },
       { provide: PreferenceStore, useValue: store },
     ],

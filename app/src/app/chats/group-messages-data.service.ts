@@ -1,6 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
@@ -16,6 +15,9 @@ import {
 } from './group-message';
 import { confirmedEnd, markAll, mergeByMessageId } from './message-marks';
 import { Outbox } from './outbox';
+import { DialogsService } from '../core/dialogs.service';
+import { ViewRefresh } from '../core/view-refresh';
+import { SessionEvents } from '../core/session-events';
 
 export type { GroupMessageContent } from './group-message';
 
@@ -66,7 +68,9 @@ type Resumed = 'done' | 'closed' | 'reloading';
 @Injectable({ providedIn: 'root' })
 export class GroupMessagesData {
   private readonly hub = inject(HubService);
-  private readonly apps = inject(AppsService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly view = inject(ViewRefresh);
+  private readonly events = inject(SessionEvents);
   private readonly user = inject(UserService);
   private readonly chats = inject(GroupChatsData);
   private readonly injector = inject(Injector);
@@ -97,7 +101,7 @@ export class GroupMessagesData {
     this.chats.groupChatDeleted.subscribe((id) => this.onChatDeleted(id));
     this.hub.started.subscribe(() => void this.resume());
     // Only a wiped profile stops the link for good.
-    this.apps.stopHub.subscribe(() => this.outbox.forget());
+    this.events.stopHub.subscribe(() => this.outbox.forget());
     void this.outbox.loaded.then(() => this.pumpAll());
   }
 
@@ -120,7 +124,7 @@ export class GroupMessagesData {
   LoadGroupMessagesMore(): void {
     if (!this.currentGroupChat) return;
     if (!this.user.connected) {
-      void this.apps.HandleNoConnection('ERR.NOCONNECTION.OLDERMESSAGES');
+      void this.dialogs.HandleNoConnection('ERR.NOCONNECTION.OLDERMESSAGES');
       return;
     }
     this.tempGroupMessages = [];
@@ -164,7 +168,7 @@ export class GroupMessagesData {
     this.outbox.remove(message);
     this.groupMessages = this.groupMessages.filter((entry) => entry !== message);
     markAll(this.groupMessages);
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   /** Shown as deleted once the service has deleted it; a refusal or a lost connection is said. */
@@ -176,7 +180,7 @@ export class GroupMessagesData {
       return;
     }
     if (this.currentGroupChat) this.markDeleted(this.currentGroupChat, messageId);
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   /** Taken away once the service has the report; a refusal or a lost connection is said. */
@@ -225,7 +229,7 @@ export class GroupMessagesData {
   /** The alert of an action the service did not take, with its reason. */
   private tellFailure(key: string, error: unknown): void {
     const texts = this.injector.get(LocalizationService);
-    void this.apps.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, key, error));
+    void this.dialogs.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, key, error));
   }
 
   // Sending
@@ -286,7 +290,7 @@ export class GroupMessagesData {
     this.outbox.remove(message);
     message.SendState = undefined;
     message.MaybeStored = false;
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private notDelivered(groupChatId: number, message: GroupMessage, error: unknown): void {
@@ -306,14 +310,14 @@ export class GroupMessagesData {
       message.FailReason = refusalText(reason);
     }
     this.outbox.save();
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   /** Messages kept for a chat that is no longer there: dropped, and the user is told. */
   private outboxChatGone(groupChatId: number): void {
     if (this.outbox.list(groupChatId).length === 0) return;
     this.outbox.dropChat(groupChatId);
-    void this.apps.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.OUTBOXCHATGONE');
+    void this.dialogs.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.OUTBOXCHATGONE');
   }
 
   private holdForFirstPage(groupChatId: number): void {
@@ -325,7 +329,7 @@ export class GroupMessagesData {
   private release(groupChatId: number): void {
     this.held.delete(groupChatId);
     this.pump(groupChatId);
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   /**
@@ -460,7 +464,7 @@ export class GroupMessagesData {
     const chat = this.currentGroupChat;
     if (!event.groupChatChanged || !chat || Number(event.groupChatId) !== chat.GroupChatId) return;
     this.chats.ApplyChanges(chat, event.changes ?? {});
-    this.apps.TickApp();
+    this.view.TickApp();
   }
 
   private onChatDeleted(groupChatId: number): void {
@@ -469,7 +473,7 @@ export class GroupMessagesData {
     this.outbox.dropChat(groupChatId);
     this.chats.readingChatId = 0;
     if (!this.chats.deletedHere.has(groupChatId)) {
-      void this.apps.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.CHATDELETEDTEXT');
+      void this.dialogs.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.CHATDELETEDTEXT');
     }
     this.currentGroupChat = undefined;
     this.groupMessages = [];
@@ -524,7 +528,7 @@ export class GroupMessagesData {
 
   private pageAnswered(): void {
     this.user.expectingPage = '';
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private confirmOwnMessage(chat: GroupChat, entry: GroupMessage, server: GroupMessage): void {
@@ -545,7 +549,7 @@ export class GroupMessagesData {
     markAll(this.groupMessages);
     this.updateLastMessageFields(chat, server);
     this.scrollEvent.next({ mySentMag: true });
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private addLiveMessage(chat: GroupChat, message: GroupMessage): void {
@@ -555,7 +559,7 @@ export class GroupMessagesData {
     this.noGroupMessages = false;
     this.updateLastMessageFields(chat, message);
     this.scrollEvent.next({});
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private markDeleted(chat: GroupChat, messageId: number): void {
@@ -570,7 +574,7 @@ export class GroupMessagesData {
       chat.LastGroupMessageText = '';
       chat.LastGroupMessageAttachedPhotoUrl = '';
     }
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private updateLastMessageFields(chat: GroupChat, message: GroupMessage): void {
@@ -593,7 +597,7 @@ export class GroupMessagesData {
     this.typingTimer = setTimeout(() => {
       this.typingTimer = undefined;
       this.typing = false;
-      this.apps.TickApp();
+      this.view.TickApp();
     }, TYPING_NOTICE_MS);
   }
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController } from '../ionic/controllers';
-import { StalledUploadError } from '../server/http';
+import { StalledUploadError } from './http';
 import { LocalizationService } from './localization/localization.service';
 import { UserService } from './user.service';
 import { codePoints } from './text-rules';

@@ -16,6 +16,12 @@ type BooleanField =
 export class PersistedSettingsService {
   private readonly user = inject(UserService);
   private readonly store = inject(PreferenceStore);
+  private loading: Promise<unknown> | undefined;
+
+  /** Resolves when every persisted setting has been applied; the first call starts the reads. */
+  whenLoaded(): Promise<unknown> {
+    return (this.loading ??= this.load());
+  }
 
   /** Issues every read at once; each result is applied whenever it arrives. */
   load(now: () => number = Date.now): Promise<unknown> {

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { MilitaryDate } from '../service-period/military-date';
 import { resolveSettings } from './settings';
 
 /** The one shared session state. Services and screens read and write its fields directly. */
@@ -53,8 +52,6 @@ export class UserService {
   // Service period
   conscriptionDate: Date | undefined = undefined;
   demobilizationDate: Date | undefined = undefined;
-  militaryDates: MilitaryDate[] = [];
-  nextMilitaryDate: MilitaryDate | undefined = undefined;
 
   // Nickname and chats
   nickname = '';

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
+import { DialogsService } from '../core/dialogs.service';
+import { PersistedSettingsService } from '../core/persisted-settings.service';
+import { ViewRefresh } from '../core/view-refresh';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { BasicService, NicknameNotice } from './basic.service';
@@ -42,8 +44,10 @@ describe('BasicService', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: HubService, useValue: { basicReceived, ...hub } },
-        { provide: AppsService, useValue: apps },
-        { provide: LocalizationService, useValue: texts },
+        { provide: DialogsService, useValue: apps },
+        { provide: ViewRefresh, useValue: apps },
+        { provide: PersistedSettingsService, useValue: apps },
+        { provide: LocalizationService, useValue: { ...texts, TranslateApp: apps['TranslateApp'] } },
       ],
     });
     user = TestBed.inject(UserService);

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
+import { DialogsService } from '../core/dialogs.service';
+import { SessionEvents } from '../core/session-events';
+import { SplashService } from '../core/splash.service';
 import { UserService } from '../core/user.service';
 import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
 import { HUB_RESTART_MS, HubService } from './hub.service';
@@ -81,7 +83,9 @@ describe('HubService', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        { provide: AppsService, useValue: apps },
+        { provide: SessionEvents, useValue: apps },
+        { provide: SplashService, useValue: apps },
+        { provide: DialogsService, useValue: apps },
         {
           provide: HUB_CONNECTION_FACTORY,
           useValue: (address: string) => {

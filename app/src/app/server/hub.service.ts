@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { UserService } from '../core/user.service';
 import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
 import {
@@ -15,6 +14,9 @@ import {
   ResumeResult,
 } from './hub-records';
 import { NoConnectionError } from './refusals';
+import { SplashService } from '../core/splash.service';
+import { DialogsService } from '../core/dialogs.service';
+import { SessionEvents } from '../core/session-events';
 
 /**
  * How the service refuses a connection over one of its limits (the connection's close error, or the
@@ -43,7 +45,9 @@ type HubState = 'idle' | 'connecting' | 'connected' | 'waiting';
 @Injectable({ providedIn: 'root' })
 export class HubService {
   private readonly user = inject(UserService);
-  private readonly apps = inject(AppsService);
+  private readonly splash = inject(SplashService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly events = inject(SessionEvents);
   private readonly createConnection = inject(HUB_CONNECTION_FACTORY);
 
   private connection: HubConnectionLike | undefined;
@@ -65,9 +69,9 @@ export class HubService {
   private deviceLimitShown = false;
 
   constructor() {
-    this.apps.startHub.subscribe(() => this.start());
-    this.apps.stopHub.subscribe(() => this.stop());
-    this.apps.pushInitialized.subscribe(() => this.setPushToken());
+    this.events.startHub.subscribe(() => this.start());
+    this.events.stopHub.subscribe(() => this.stop());
+    this.events.pushInitialized.subscribe(() => this.setPushToken());
   }
 
   /** The connection address; identifier and language are encoded so they cannot alter the query. */
@@ -213,14 +217,14 @@ export class HubService {
     const key = LIMIT_REFUSALS.find(([refusal]) => message.includes(refusal))?.[1];
     if (key === undefined || this.deviceLimitShown) return;
     this.deviceLimitShown = true;
-    void this.apps.ShowAlertWithCode('ERR.TITLE', key);
+    void this.dialogs.ShowAlertWithCode('ERR.TITLE', key);
   }
 
   private onStarted(): void {
     this.deviceLimitShown = false;
     this.state = 'connected';
     this.user.connected = true;
-    this.apps.HideSplashscreen();
+    this.splash.HideSplashscreen();
     this.setPushToken();
     if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
     if (this.startedOnce) this.reconnected.next();

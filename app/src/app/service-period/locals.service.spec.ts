@@ -1,3 +1,4 @@
+import { MilestonesState } from './milestones-state';
 import { TestBed } from '@angular/core/testing';
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
 import { PreferenceStore } from '../core/preference-store';
@@ -51,7 +52,7 @@ describe('milestone reminder ids', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.09995);
     const { period, user, ids } = setUp(local(2025, 5, 1, 10), olderReturnReminders(1));
     await period.SetCalendarEventsLocalNotifications(true);
-    expect(user.militaryDates[0].RandomId).toBe(99_950);
+    expect(TestBed.inject(MilestonesState).militaryDates[0].RandomId).toBe(99_950);
     const milestones = ids('milestone');
     expect(milestones).toHaveLength(56);
     expect(new Set(milestones).size).toBe(56);

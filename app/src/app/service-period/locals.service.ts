@@ -1,3 +1,4 @@
+import { MilestonesState } from './milestones-state';
 import { Injectable, NgZone, effect, inject, untracked } from '@angular/core';
 import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import { LocalizationService } from '../core/localization/localization.service';
@@ -39,6 +40,7 @@ export class LocalsService {
   private readonly localization = inject(LocalizationService);
   private readonly platform = inject(REMINDER_PLATFORM);
   private readonly militaryDates = inject(MilitaryDatesService);
+  private readonly milestoneState = inject(MilestonesState);
   private readonly zone = inject(NgZone);
   private readonly store = inject(PreferenceStore);
   private readonly clock = inject(DayClock);
@@ -138,7 +140,7 @@ export class LocalsService {
     await this.schedule(returns.flatMap((r) => (r.moved ? [r.moved] : [])));
     clearTimeout(this.wakeUp);
     // The list of this zone: a date can move when the call-up was near midnight.
-    this.user.militaryDates = [];
+    this.milestoneState.clear();
     this.militaryDates.FullfillMilitaryDates();
     const wanted = this.milestoneReminders(now);
     if (!wanted || wanted.length === 0) return;
@@ -185,8 +187,9 @@ export class LocalsService {
     const u = this.user;
     if (!u.eventLocalNotificationsEnabled) return undefined;
     this.militaryDates.FullfillMilitaryDates();
-    if (u.militaryDates.length === 0) return undefined;
-    return u.militaryDates.flatMap((record, i) => constructEventDates(record, i, now, this.t));
+    const records = this.milestoneState.militaryDates;
+    if (records.length === 0) return undefined;
+    return records.flatMap((record, i) => constructEventDates(record, i, now, this.t));
   }
 
   /** Any one-shot request that fires makes room; a monthly repeat stays pending and makes none. */

@@ -4,6 +4,7 @@ import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { localMidnight } from './calendar-days';
 import { MilitaryDate } from './military-date';
+import { MilestonesState } from './milestones-state';
 import { findNextMilestone, milestoneSeeds, sortLatestFirst, tenseOf } from './milestones';
 import { validPeriod } from './period';
 
@@ -11,6 +12,7 @@ import { validPeriod } from './period';
 @Injectable({ providedIn: 'root' })
 export class MilitaryDatesService {
   private readonly user = inject(UserService);
+  private readonly milestoneState = inject(MilestonesState);
   private readonly localization = inject(LocalizationService);
   /** Local midnight of the day the list was labelled on: the list is stale on any other day. */
   private labelledFor?: number;
@@ -18,10 +20,10 @@ export class MilitaryDatesService {
   /** Builds the list when it is empty or was labelled on another day (or in another zone). */
   FullfillMilitaryDates(): void {
     const u = this.user;
+    const m = this.milestoneState;
     const today = localMidnight(Date.now());
-    if (u.militaryDates.length > 0 && this.labelledFor === today) return;
-    u.militaryDates = [];
-    u.nextMilitaryDate = undefined;
+    if (m.militaryDates.length > 0 && this.labelledFor === today) return;
+    m.clear();
     const period = validPeriod(u);
     if (!period) return;
     this.labelledFor = today;
@@ -31,8 +33,8 @@ export class MilitaryDatesService {
       this.translateEventDateTense(record);
       return record;
     });
-    u.militaryDates = sortLatestFirst(records);
-    u.nextMilitaryDate = findNextMilestone(u.militaryDates, Date.now());
+    m.militaryDates = sortLatestFirst(records);
+    m.nextMilitaryDate = findNextMilestone(m.militaryDates, Date.now());
   }
 
   translateEventDateTense(record: MilitaryDate): void {

@@ -1,3 +1,4 @@
+import { MilestonesState } from './milestones-state';
 import { TestBed } from '@angular/core/testing';
 import { parseDateText } from '../core/date-text';
 import { PreferenceStore } from '../core/preference-store';
@@ -15,7 +16,13 @@ function setUp(now: Date) {
     { provide: PreferenceStore, useValue: store },
     { provide: REMINDER_PLATFORM, useValue: platform },
   ]);
-  return { store, platform, user, service: TestBed.inject(ServicePeriodService) };
+  return {
+    store,
+    platform,
+    user,
+    milestones: TestBed.inject(MilestonesState),
+    service: TestBed.inject(ServicePeriodService),
+  };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -56,9 +63,9 @@ describe('SetCalendarEventsLocalNotifications', () => {
   }
 
   it('replaces the milestone reminders from a freshly built list and keeps the return reminders', async () => {
-    const { platform, user, service } = withPeriod(local(2024, 5, 1, 10));
+    const { platform, milestones, service } = withPeriod(local(2024, 5, 1, 10));
     await service.SetCalendarEventsLocalNotifications(true);
-    expect(user.militaryDates).toHaveLength(14);
+    expect(milestones.militaryDates).toHaveLength(14);
     expect(platform.calls).toEqual(['getPending', 'cancel', 'getPending', 'schedule']);
     const ids = platform.pending.map((n) => n.id);
     expect(ids).toContain(999_123);
@@ -71,11 +78,11 @@ describe('SetCalendarEventsLocalNotifications', () => {
     ['switched off by the caller', false, true],
     ['switched off in the options', true, false],
   ])('only cancels when %s', async (_, enabled, setting) => {
-    const { platform, user, service } = withPeriod(local(2024, 5, 1, 10));
+    const { platform, user, service, milestones } = withPeriod(local(2024, 5, 1, 10));
     user.eventLocalNotificationsEnabled = setting;
     await service.SetCalendarEventsLocalNotifications(enabled);
     expect(platform.pending.map((n) => n.id)).toEqual([999_123]);
-    expect(user.militaryDates).toEqual([]);
+    expect(milestones.militaryDates).toEqual([]);
   });
 
   it('schedules nothing for a period entirely in the past', async () => {

@@ -1,3 +1,4 @@
+import { MilestonesState } from './milestones-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { formatDateText } from '../core/date-text';
 import { loadIconBadge } from '../options/icon-badge/icon-badge-loader';
@@ -13,6 +14,7 @@ export class ServicePeriodService {
   private readonly store = inject(PreferenceStore);
   private readonly locals = inject(LocalsService);
   private readonly militaryDates = inject(MilitaryDatesService);
+  private readonly milestoneState = inject(MilestonesState);
   private readonly injector = inject(Injector);
 
   /** Writes the two date texts and the widget's two second counts, one write after the other. */
@@ -35,7 +37,7 @@ export class ServicePeriodService {
   async SetCalendarEventsLocalNotifications(enabled: boolean): Promise<void> {
     await this.locals.RemoveCatalogEventLocalNotifications();
     if (!enabled || !this.user.eventLocalNotificationsEnabled) return;
-    this.user.militaryDates = [];
+    this.milestoneState.clear();
     this.militaryDates.FullfillMilitaryDates();
     await this.locals.SetCatalogEventDateLocalNotifications();
   }

@@ -1,10 +1,11 @@
+import { AnalyticsService } from '../../core/analytics.service';
+import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
 import { NavController } from '@ionic/angular/common';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { ApiService } from '../../server/api.service';
 import { ChatSpinner } from '../chat-spinner.service';
@@ -50,7 +51,8 @@ function setUp(options: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
+      { provide: AnalyticsService, useValue: apps },
       { provide: ChatSpinner, useValue: spinners },
       { provide: ApiService, useValue: api },
       { provide: GroupChatsData, useValue: chats },

@@ -1,3 +1,4 @@
+import { AnalyticsService } from '../../core/analytics.service';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/ion-back-button';
@@ -52,6 +53,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
   readonly limits = CHAT_LIMITS;
 
   private readonly chats = inject(GroupChatsData);
+  private readonly analytics = inject(AnalyticsService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
 
@@ -79,8 +81,8 @@ export class AddGroupChatPage extends AttachPhotoPage {
       this.editChat?.GroupChatText ?? '',
       CHAT_LIMITS,
     );
-    this.apps.TrackView('Add GroupChat');
-    this.apps.TrackEventWithLabel(this.user.GAAddGroupChat, 'Opened', this.user.appDay);
+    this.analytics.TrackView('Add GroupChat');
+    this.analytics.TrackEventWithLabel(this.user.GAAddGroupChat, 'Opened', this.user.appDay);
   }
 
   async HandleNewGroupChat(): Promise<void> {
@@ -88,7 +90,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
     const { title, text } = this.contentForm.controls;
     const limits = this.limits;
     if (title.invalid) {
-      this.apps.HandleInvalidText(
+      this.dialogs.HandleInvalidText(
         'ERR.GROUPNAME',
         limits.minTitleLength,
         limits.maxTitleLength,
@@ -97,7 +99,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
       return;
     }
     if (text.invalid) {
-      this.apps.HandleInvalidText(
+      this.dialogs.HandleInvalidText(
         'ERR.GROUPDESC',
         limits.minTextLength,
         limits.maxTextLength,
@@ -106,13 +108,13 @@ export class AddGroupChatPage extends AttachPhotoPage {
       return;
     }
     if (!this.user.uploadedPhoto) {
-      this.apps.ShowAlertWithCode('ADDGROUPCHAT.RULEPHOTOTITLE', 'ADDGROUPCHAT.RULEPHOTOTEXT');
+      this.dialogs.ShowAlertWithCode('ADDGROUPCHAT.RULEPHOTOTITLE', 'ADDGROUPCHAT.RULEPHOTOTEXT');
       return;
     }
-    this.apps.StopSpinner(this.spinner);
+    this.dialogs.StopSpinner(this.spinner);
     this.spinner = await this.spinners.start('ADDPHOTO.SENDINGCONTENT');
     if (!(await this.ensureEditorPhotoUploaded())) {
-      this.apps.StopSpinner(this.spinner);
+      this.dialogs.StopSpinner(this.spinner);
       return;
     }
     this.sendGroupChat();
@@ -133,7 +135,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
   }
 
   private onSavedNotice(notice: GroupChatSavedNotice): void {
-    this.apps.StopSpinner(this.spinner);
+    this.dialogs.StopSpinner(this.spinner);
     this.spinner = undefined;
     if (notice.saved) this.goBack();
   }
@@ -154,6 +156,6 @@ export class AddGroupChatPage extends AttachPhotoPage {
   }
 
   protected override onPageEnd(): void {
-    this.apps.StopSpinner(this.spinner);
+    this.dialogs.StopSpinner(this.spinner);
   }
 }

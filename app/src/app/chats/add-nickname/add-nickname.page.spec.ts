@@ -1,8 +1,9 @@
+import { AnalyticsService } from '../../core/analytics.service';
+import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { ApiService } from '../../server/api.service';
 import { BasicService } from '../../server/basic.service';
@@ -28,7 +29,8 @@ function open(session: Partial<UserService> = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
+      { provide: AnalyticsService, useValue: apps },
       { provide: BasicService, useValue: basic },
       { provide: ApiService, useValue: api },
       { provide: ChatSpinner, useValue: spinners },

@@ -1,3 +1,6 @@
+import { LinksService } from '../../core/links.service';
+import { AnalyticsService } from '../../core/analytics.service';
+import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
@@ -6,7 +9,6 @@ import { IonTextarea } from '../../ionic/ion-textarea';
 import { NavController } from '@ionic/angular/common';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { ApiService } from '../../server/api.service';
 import { ChatSpinner } from '../chat-spinner.service';
@@ -63,7 +65,9 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
       provideTranslateService(),
       { provide: GroupMessagesData, useValue: data },
       { provide: GroupChatsData, useValue: { FindGroupChat: () => undefined } },
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
+      { provide: AnalyticsService, useValue: apps },
+      { provide: LinksService, useValue: apps },
       { provide: ApiService, useValue: api },
       { provide: ChatSpinner, useValue: spinners },
       { provide: AlertController, useValue: alerts },

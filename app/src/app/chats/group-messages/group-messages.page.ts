@@ -1,3 +1,5 @@
+import { LinksService } from '../../core/links.service';
+import { AnalyticsService } from '../../core/analytics.service';
 import { ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
@@ -63,6 +65,8 @@ export class GroupMessagesPage extends AttachPhotoPage {
   readonly photoContentType = PhotoContentType.attachedImage;
 
   protected readonly data = inject(GroupMessagesData);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly links = inject(LinksService);
   private readonly chats = inject(GroupChatsData);
   private readonly api = inject(ApiService);
   private readonly router = inject(Router);
@@ -99,7 +103,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
       // Reached without a chat (a reload of this address): nothing to show here.
       this.nav.navigateRoot(['tabs', 'tab1']);
     }
-    this.apps.TrackView('Group chat');
+    this.analytics.TrackView('Group chat');
   }
 
   get canWrite(): boolean {
@@ -155,11 +159,11 @@ export class GroupMessagesPage extends AttachPhotoPage {
   }
 
   OpenProfile(message: GroupMessage): void {
-    this.apps.OpenImageInViewer(message.AvatarUrl);
+    this.links.OpenImageInViewer(message.AvatarUrl);
   }
 
   OpenImage(url: string): void {
-    if (isViewablePicture(url)) this.apps.OpenImageInViewer(url);
+    if (isViewablePicture(url)) this.links.OpenImageInViewer(url);
   }
 
   Retry(message: GroupMessage): void {
@@ -197,11 +201,11 @@ export class GroupMessagesPage extends AttachPhotoPage {
     const spinner = await this.spinners.progress('GROUPMESSAGES.UPLOADPROGRESS');
     try {
       const { photoGuid } = await this.api.UploadPhoto(photo, (share) => spinner.show(share));
-      this.apps.StopSpinner(spinner);
+      this.dialogs.StopSpinner(spinner);
       this.sendGroupMessage(photoGuid);
     } catch (failure) {
-      this.apps.StopSpinner(spinner);
-      this.apps.ShowUploadingImageError(failure);
+      this.dialogs.StopSpinner(spinner);
+      this.dialogs.ShowUploadingImageError(failure);
     } finally {
       this.uploading = false;
     }

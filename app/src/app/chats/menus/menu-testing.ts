@@ -1,9 +1,10 @@
+import { DialogsService } from '../../core/dialogs.service';
+import { LinksService } from '../../core/links.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
 import { NavController } from '@ionic/angular/common';
 import { provideTranslateService } from '@ngx-translate/core';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { GroupChat, GroupChatWire, buildGroupChat } from '../group-chat';
 import { GroupChatsData } from '../group-chats-data.service';
@@ -67,7 +68,8 @@ export function setUpMenus() {
       },
       { provide: GroupChatsData, useValue: chats },
       { provide: GroupMessagesData, useValue: messages },
-      { provide: AppsService, useValue: apps },
+      { provide: LinksService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: NavController, useValue: nav },
       { provide: Router, useValue: router },
     ],

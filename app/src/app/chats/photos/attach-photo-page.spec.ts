@@ -1,9 +1,9 @@
+import { DialogsService } from '../../core/dialogs.service';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '../../ionic/controllers';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { ChatSpinner } from '../chat-spinner.service';
 import { ALREADY_LOADED, AttachPhotoPage } from './attach-photo-page';
@@ -39,7 +39,7 @@ function setUp() {
     providers: [
       provideTranslateService(),
       { provide: PhotosService, useValue: photos },
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: ChatSpinner, useValue: spinners },
       { provide: AlertController, useValue: alerts },
     ],

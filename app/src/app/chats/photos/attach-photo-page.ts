@@ -1,7 +1,6 @@
 import { Directive, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '../../ionic/controllers';
 import { Subscription } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
 import { ApiService } from '../../server/api.service';
@@ -9,6 +8,7 @@ import { ChatSpinner } from '../chat-spinner.service';
 import { PhotoContentType, PhotoSource } from './photo-types';
 import { PhotosService } from './photos.service';
 import { UnreadablePhotoError } from './scale-photo';
+import { DialogsService } from '../../core/dialogs.service';
 
 /** Marks an editor picture that is already on the server; its identifier is in `uploadedPhotoGuid`. */
 export const ALREADY_LOADED = 'alreadyLoaded';
@@ -17,7 +17,7 @@ export const ALREADY_LOADED = 'alreadyLoaded';
 @Directive()
 export abstract class AttachPhotoPage implements OnDestroy {
   protected readonly user = inject(UserService);
-  protected readonly apps = inject(AppsService);
+  protected readonly dialogs = inject(DialogsService);
   protected readonly photos = inject(PhotosService);
   protected readonly spinners = inject(ChatSpinner);
   private readonly alerts = inject(AlertController);
@@ -71,9 +71,9 @@ export abstract class AttachPhotoPage implements OnDestroy {
       else this.user.uploadedPhoto = base64;
     } catch (failure) {
       // Cancelled or refused by the user: nothing to say. A file that is no picture is said.
-      if (failure instanceof UnreadablePhotoError) void this.apps.ShowUploadingImageError(failure);
+      if (failure instanceof UnreadablePhotoError) void this.dialogs.ShowUploadingImageError(failure);
     } finally {
-      this.apps.StopSpinner(spinner);
+      this.dialogs.StopSpinner(spinner);
     }
   }
 
@@ -85,7 +85,7 @@ export abstract class AttachPhotoPage implements OnDestroy {
       return true;
     } catch (failure) {
       // The picture stays attached, so the next tap tries the upload again.
-      void this.apps.ShowUploadingImageError(failure);
+      void this.dialogs.ShowUploadingImageError(failure);
       return false;
     }
   }
@@ -93,7 +93,7 @@ export abstract class AttachPhotoPage implements OnDestroy {
   /** True while the hub is connected; otherwise tells the user why nothing can be sent. */
   validateWithBasicRules(situationKey: string): boolean {
     if (this.user.connected) return true;
-    this.apps.HandleNoConnection(situationKey);
+    this.dialogs.HandleNoConnection(situationKey);
     return false;
   }
 

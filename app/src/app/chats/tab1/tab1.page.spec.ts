@@ -1,8 +1,9 @@
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { LinksService } from '../../core/links.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '../../ionic/controllers';
 import { provideTranslateService } from '@ngx-translate/core';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { buildGroupChat } from '../group-chat';
 import { GroupChatsData } from '../group-chats-data.service';
@@ -28,7 +29,8 @@ function render() {
     providers: [
       provideTranslateService(),
       { provide: GroupChatsData, useValue: data },
-      { provide: AppsService, useValue: apps },
+      { provide: LinksService, useValue: apps },
+      { provide: PersistedSettingsService, useValue: apps },
       { provide: Router, useValue: router },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: { create: vi.fn() } },

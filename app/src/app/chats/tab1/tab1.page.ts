@@ -13,7 +13,6 @@ import { IonList } from '../../ionic/ion-list';
 import { IonTitle } from '../../ionic/ion-title';
 import { IonToolbar } from '../../ionic/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
 import { BubblesSpinnerComponent } from '../bubbles-spinner/bubbles-spinner.component';
@@ -22,6 +21,8 @@ import { GroupChat } from '../group-chat';
 import { GroupChatCoverComponent } from '../group-chat-cover/group-chat-cover.component';
 import { GroupChatsData } from '../group-chats-data.service';
 import { openGroupMessages } from '../group-messages/open-group-messages';
+import { LinksService } from '../../core/links.service';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
 
 @Component({
   selector: 'app-tab1',
@@ -47,7 +48,8 @@ import { openGroupMessages } from '../group-messages/open-group-messages';
 export class Tab1Page {
   protected readonly user = inject(UserService);
   protected readonly data = inject(GroupChatsData);
-  private readonly apps = inject(AppsService);
+  private readonly links = inject(LinksService);
+  private readonly settings = inject(PersistedSettingsService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -93,7 +95,7 @@ export class Tab1Page {
   }
 
   OpenGroupChatInfo(chat: GroupChat): void {
-    this.apps.OpenImageInViewer(chat.GroupChatImage);
+    this.links.OpenImageInViewer(chat.GroupChatImage);
   }
 
   async RemindRulesLater(): Promise<void> {
@@ -106,7 +108,7 @@ export class Tab1Page {
           text: this.user.standardYES,
           handler: () => {
             this.user.showRulesTips = false;
-            this.apps.SaveNotShowRulesTips();
+            this.settings.SaveNotShowRulesTips();
           },
         },
       ],

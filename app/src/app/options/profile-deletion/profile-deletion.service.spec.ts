@@ -1,5 +1,6 @@
+import { ProfileReset } from './profile-reset';
+import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
-import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
 import { HubService } from '../../server/hub.service';
@@ -27,7 +28,8 @@ function setup(connected: boolean, revoke: () => Promise<unknown>) {
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
+      { provide: ProfileReset, useValue: apps },
       { provide: ChatPushSyncService, useValue: chatPush },
       { provide: LocalizationService, useValue: { richText: (key: string) => key } },
     ],

@@ -1,8 +1,12 @@
+import { DialogsService } from '../../core/dialogs.service';
+import { LinksService } from '../../core/links.service';
+import { ProfileReset } from '../profile-deletion/profile-reset';
+import { ServicePeriodService } from '../../service-period/service-period.service';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, ModalController, PopoverController } from '../../ionic/controllers';
 import { provideTranslateService } from '@ngx-translate/core';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { BasicService } from '../../server/basic.service';
 import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
@@ -41,7 +45,11 @@ function setup(reminderPermission: () => Promise<boolean> = async () => true) {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
-      { provide: AppsService, useValue: apps },
+      { provide: PersistedSettingsService, useValue: apps },
+      { provide: ServicePeriodService, useValue: apps },
+      { provide: ProfileReset, useValue: apps },
+      { provide: LinksService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: BasicService, useValue: basic },
       { provide: ChatPushSyncService, useValue: chatPush },
       { provide: ProfileDeletionService, useValue: deletion },

@@ -1,5 +1,6 @@
+import { DialogsService } from '../../core/dialogs.service';
+import { WidgetAccess } from './widget-access';
 import { TestBed } from '@angular/core/testing';
-import { AppsService } from '../../core/apps.service';
 import { PreferenceStore } from '../../core/preference-store';
 import { UserService } from '../../core/user.service';
 import { PhotosService } from '../../chats/photos/photos.service';
@@ -47,7 +48,8 @@ function recordingSetup(memory: unknown = 16_777_216) {
       { provide: PreferenceStore, useValue: store },
       { provide: QUORREN_CUSTOM, useValue: plugin },
       { provide: PhotosService, useValue: photos },
-      { provide: AppsService, useValue: apps },
+      { provide: WidgetAccess, useValue: apps },
+      { provide: DialogsService, useValue: apps },
     ],
   });
   return {

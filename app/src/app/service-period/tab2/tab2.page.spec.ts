@@ -1,6 +1,6 @@
+import { MilitaryDatesService } from '../military-dates.service';
 import { ChangeDetectorRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { DayClock } from '../day-clock';
 import { Tab2Page } from './tab2.page';
@@ -15,7 +15,7 @@ function open(start?: number, finish?: number) {
   const apps = { FullfillMilitaryDates: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      { provide: AppsService, useValue: apps },
+      { provide: MilitaryDatesService, useValue: apps },
       { provide: ChangeDetectorRef, useValue: { detectChanges: vi.fn() } },
       // Without its midnight timer: the tests count the page's own timers.
       { provide: DayClock, useValue: { today: signal(0) } },

@@ -1,3 +1,4 @@
+import { MilestonesState } from '../milestones-state';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -22,7 +23,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { hourglassOutline } from '../../ionic/icons/hourglass-outline';
 import { trendingUpOutline } from '../../ionic/icons/trending-up-outline';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { AnimatedDigitBoxComponent } from '../animated-digit-box/animated-digit-box.component';
 import { CountdownBoxComponent } from '../countdown-box/countdown-box.component';
@@ -33,6 +33,7 @@ import { decimalSeparator } from '../animated-digit-box/animated-digit-box.compo
 import { cutPercentage, passedRatio, periodIsOver } from './timer-math';
 import { ProgressCardButtonComponent } from '../progress-card/progress-card-button.component';
 import { DayClock } from '../day-clock';
+import { MilitaryDatesService } from '../military-dates.service';
 
 const TICK_MS = 1_000;
 
@@ -59,7 +60,8 @@ const TICK_MS = 1_000;
   ],
 })
 export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
-  private readonly apps = inject(AppsService);
+  private readonly milestones = inject(MilitaryDatesService);
+  readonly milestoneState = inject(MilestonesState);
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
   readonly user = inject(UserService);
@@ -118,7 +120,7 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
   }
 
   updateContent(): void {
-    this.apps.FullfillMilitaryDates();
+    this.milestones.FullfillMilitaryDates();
     const stored = validPeriod(this.user);
     if (samePeriod(stored, this.period)) return;
     if (!stored) {

@@ -1,3 +1,4 @@
+import { MilestonesState } from '../milestones-state';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -20,7 +21,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack } from '../../ionic/icons/chevron-back';
 import { chevronForward } from '../../ionic/icons/chevron-forward';
-import { AppsService } from '../../core/apps.service';
 import { escapeHtml } from '../../core/localization/escape';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
@@ -33,6 +33,7 @@ import { Period, samePeriod, validPeriod } from '../period';
 import { NoPeriodComponent } from '../no-period/no-period.component';
 import { DayClock } from '../day-clock';
 import { CalendarSettings, calendarEntries, calendarLocale, calendarSettings } from './calendar-settings';
+import { MilitaryDatesService } from '../military-dates.service';
 
 const DAY_MESSAGE_MS = 3_000;
 
@@ -58,7 +59,8 @@ type Toast = Awaited<ReturnType<ToastController['create']>>;
   ],
 })
 export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
-  private readonly apps = inject(AppsService);
+  private readonly milestones = inject(MilitaryDatesService);
+  private readonly milestoneState = inject(MilestonesState);
   private readonly localization = inject(LocalizationService);
   private readonly toasts = inject(ToastController);
   readonly user = inject(UserService);
@@ -96,7 +98,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
   }
 
   updateContent(): void {
-    this.apps.FullfillMilitaryDates();
+    this.milestones.FullfillMilitaryDates();
     const stored = validPeriod(this.user);
     const shown: Period | undefined =
       this.startDate === undefined ? undefined : { start: this.startDate, finish: this.finishDate! };
@@ -112,7 +114,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
       this.localization.text('TAB3.NOEVENTSLABEL'),
       Date.now(),
     );
-    const entries = calendarEntries(this.user.militaryDates);
+    const entries = calendarEntries(this.milestoneState.militaryDates);
     const filledBefore = this.calendar.mode !== undefined;
     this.startDate = period?.start;
     this.finishDate = period?.finish;
@@ -137,8 +139,8 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
     const first = this.placedOn === undefined;
     this.placedOn = today;
     if (first || this.calendar.mode === undefined) return;
-    this.apps.FullfillMilitaryDates();
-    this.eventSource = calendarEntries(this.user.militaryDates);
+    this.milestones.FullfillMilitaryDates();
+    this.eventSource = calendarEntries(this.milestoneState.militaryDates);
   }
 
   SetFirstDate(): void {

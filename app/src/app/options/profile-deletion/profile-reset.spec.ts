@@ -1,15 +1,17 @@
-import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '../ionic/provide-ionic';
+import { provideIonicAngular } from '../../ionic/provide-ionic';
 import { provideTranslateService } from '@ngx-translate/core';
-import { LocalsService } from '../service-period/locals.service';
-import { AppsService, SPLASH_FALLBACK_MS } from './apps.service';
-import { PreferenceStore } from './preference-store';
-import { SplashService } from './splash.service';
-import { FakePreferenceStore } from './testing/fake-preference-store';
-import { UserService } from './user.service';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { PreferenceStore } from '../../core/preference-store';
+import { SessionEvents } from '../../core/session-events';
+import { SplashService } from '../../core/splash.service';
+import { FakePreferenceStore } from '../../core/testing/fake-preference-store';
+import { UserService } from '../../core/user.service';
+import { LocalsService } from '../../service-period/locals.service';
+import { MilestonesState } from '../../service-period/milestones-state';
+import { ProfileReset } from './profile-reset';
 
-describe('AppsService', () => {
+describe('ProfileReset', () => {
   let store: FakePreferenceStore;
   let locals: { RemoveCatalogEventLocalNotifications: ReturnType<typeof vi.fn> };
   let hide: ReturnType<typeof vi.fn>;
@@ -33,23 +35,24 @@ describe('AppsService', () => {
   afterEach(() => vi.useRealTimers());
 
   it('ResetInitialParams stops the hub, empties the store, opens the intro and removes reminders', async () => {
-    const apps = TestBed.inject(AppsService);
+    const reset = TestBed.inject(ProfileReset);
+    const events = TestBed.inject(SessionEvents);
     const order: string[] = [];
-    apps.tabActionReceived.subscribe((action) => order.push('tab:' + action.openIntro));
-    apps.stopHub.subscribe(() => order.push('stop:' + (store.values.size > 0)));
+    events.tabActionReceived.subscribe((action) => order.push('tab:' + action.openIntro));
+    events.stopHub.subscribe(() => order.push('stop:' + (store.values.size > 0)));
     locals.RemoveCatalogEventLocalNotifications.mockImplementation(async () => order.push('reminders'));
-    await apps.settingsLoaded;
+    await TestBed.inject(PersistedSettingsService).whenLoaded();
 
-    await apps.ResetInitialParams();
+    await reset.ResetInitialParams();
 
     expect(store.values.size).toBe(0);
     expect(order).toEqual(['stop:true', 'tab:true', 'reminders']);
   });
 
   it('ResetInitialParams leaves nothing of the old profile in memory, only the device and its texts', async () => {
-    const apps = TestBed.inject(AppsService);
+    const reset = TestBed.inject(ProfileReset);
     const user = TestBed.inject(UserService);
-    await apps.settingsLoaded;
+    await TestBed.inject(PersistedSettingsService).whenLoaded();
     Object.assign(user, {
       deviceId: 'abc',
       currentLanguage: 'ru',
@@ -60,7 +63,6 @@ describe('AppsService', () => {
       trackingRestrictionEnabled: true,
       conscriptionDate: new Date(),
       demobilizationDate: new Date(),
-      militaryDates: [{}],
       nickname: 'Ivan',
       nicknameRoleGuid: 'f'.repeat(32),
       nicknameRoleImg: 'http://x/f.jpg',
@@ -74,10 +76,11 @@ describe('AppsService', () => {
       expectingPage: 'g',
       appDay: 40,
     });
+    Object.assign(TestBed.inject(MilestonesState), { militaryDates: [{}] });
 
-    await apps.ResetInitialParams();
+    await reset.ResetInitialParams();
 
-    expect(user).toMatchObject({
+    expect({ ...user, militaryDates: TestBed.inject(MilestonesState).militaryDates }).toMatchObject({
       deviceId: 'abc',
       currentLanguage: 'ru',
       connected: true,
@@ -101,24 +104,5 @@ describe('AppsService', () => {
       expectingPage: '',
       appDay: 1,
     });
-  });
-
-  it('hides the splash after the 30-second fallback even when nothing else did, without waiting for the intro', async () => {
-    TestBed.inject(AppsService);
-    const user = TestBed.inject(UserService);
-    await vi.advanceTimersByTimeAsync(SPLASH_FALLBACK_MS - 1);
-    expect(user.appIsRendered).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(user.appIsRendered).toBe(true);
-    expect(hide.mock.calls).toEqual([[true]]);
-  });
-
-  it('TickApp redraws only when forced while ticks are off', () => {
-    const apps = TestBed.inject(AppsService);
-    const tick = vi.spyOn(TestBed.inject(ApplicationRef), 'tick').mockImplementation(() => undefined);
-    apps.TickApp();
-    expect(tick).not.toHaveBeenCalled();
-    apps.TickApp(true);
-    expect(tick).toHaveBeenCalledOnce();
   });
 });
