@@ -1,3 +1,4 @@
+import { ConnectionState } from '../core/session/connection-state';
 import { DialogsService } from '../core/dialogs.service';
 import { ViewRefresh } from '../core/view-refresh';
 import { SessionEvents } from '../core/session-events';
@@ -67,7 +68,7 @@ function setUp(store = new FakePreferenceStore()) {
   user.deletedNickname = 'deleted nickname';
   user.nickname = 'Me';
   user.nicknameRoleImg = 'https://host/c/me.jpg';
-  user.connected = true;
+  TestBed.inject(ConnectionState).connected = true;
   const chats = TestBed.inject(GroupChatsData);
   const data = TestBed.inject(GroupMessagesData);
   const chat = buildGroupChat({ i: CHAT, f: 5, mi: 1, mt: 'old', mn: 'Old' }, user);
@@ -85,11 +86,25 @@ function setUp(store = new FakePreferenceStore()) {
   };
   /** The connection is back: what the hub tells after every connection but the first. */
   const reconnect = () => {
-    user.connected = true;
+    TestBed.inject(ConnectionState).connected = true;
     hub.reconnected.next();
     hub.started.next();
   };
-  return { hub, apps, user, chats, data, chat, scrolls, emit, add, page, reconnect, store };
+  return {
+    hub,
+    apps,
+    user,
+    connection: TestBed.inject(ConnectionState),
+    chats,
+    data,
+    chat,
+    scrolls,
+    emit,
+    add,
+    page,
+    reconnect,
+    store,
+  };
 }
 
 const marks = (messages: GroupMessage[]) =>
@@ -149,7 +164,7 @@ describe('GroupMessagesData pages and grouping marks', () => {
   });
 
   it('an older page joins the displayed run of the same author and day', () => {
-    const { hub, apps, user, data, scrolls, page } = setUp();
+    const { hub, apps, connection, data, scrolls, page } = setUp();
     page(
       [
         { i: 11, n: 'A', c: minutesAt(15, 9, 11) },
@@ -162,13 +177,13 @@ describe('GroupMessagesData pages and grouping marks', () => {
     expect(data.moreGroupMessages).toBe(false);
     // Without a connection the request would be lost: the user is told, the button stays.
     hub.LoadGroupMessages.mockClear();
-    user.connected = false;
+    connection.connected = false;
     data.moreGroupMessages = true;
     data.LoadGroupMessagesMore();
     expect(hub.LoadGroupMessages).not.toHaveBeenCalled();
     expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.OLDERMESSAGES');
     expect(data.moreGroupMessages).toBe(true);
-    user.connected = true;
+    connection.connected = true;
     page([
       { i: 9, n: 'A', c: minutesAt(15, 9, 9) },
       { i: 8, n: 'B', c: minutesAt(15, 9, 8) },
@@ -553,17 +568,17 @@ describe('GroupMessagesData after a reconnection', () => {
   const flush = () => vi.advanceTimersByTimeAsync(0);
 
   it('reads on from its newest message, in order, before what waited goes out once', async () => {
-    const { hub, user, data, page, add, reconnect } = setUp();
+    const { hub, connection, data, page, add, reconnect } = setUp();
     page([
       { i: 6, n: 'B', t: 'six', c: minutesAt(15, 9, 6) },
       { i: 5, n: 'B', t: 'five', c: minutesAt(15, 9, 5) },
     ]);
-    user.connected = false;
+    connection.connected = false;
     data.SendNewGroupMessage(CHAT, { t: 'offline', r: 77, pg: '' });
     expect(data.groupMessages[2].SendState).toBe('waiting');
     expect(hub.SendGroupMessage).not.toHaveBeenCalled();
 
-    user.connected = true;
+    connection.connected = true;
     hub.ResumeGroupMessages.mockImplementationOnce(async () => {
       add({ i: 7, n: 'C', t: 'seven', c: minutesAt(15, 9, 7) });
       add({ i: 6, n: 'B', t: 'six', c: minutesAt(15, 9, 6) });
@@ -587,10 +602,10 @@ describe('GroupMessagesData after a reconnection', () => {
   });
 
   it('a message whose answer was lost with the connection is matched, not sent twice, when the service has it', async () => {
-    const { hub, user, data, page, add, reconnect } = setUp();
+    const { hub, connection, data, page, add, reconnect } = setUp();
     page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
     hub.SendGroupMessage.mockImplementationOnce(() => {
-      user.connected = false;
+      connection.connected = false;
       return Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.'));
     });
     data.SendNewGroupMessage(CHAT, { t: 'in flight', r: 9, pg: '' });
@@ -673,10 +688,10 @@ describe('GroupMessagesData outbox', () => {
     (hub.SendGroupMessage.mock.calls as unknown as [number, { t: string }][]).map(([, c]) => c.t);
 
   it('a message written while the resume still runs queues behind the older ones that waited', async () => {
-    const { hub, user, data, page, add, reconnect } = setUp();
+    const { hub, connection, data, page, add, reconnect } = setUp();
     page([{ i: 5, n: 'B', t: 'five', c: minutesAt(15, 9) }]);
     hub.SendGroupMessage.mockImplementationOnce(() => {
-      user.connected = false;
+      connection.connected = false;
       return Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.'));
     });
     data.SendNewGroupMessage(CHAT, { t: 'lost answer', r: 1, pg: '' });
@@ -706,8 +721,8 @@ describe('GroupMessagesData outbox', () => {
   });
 
   it('what waits is kept in the store until the service confirms it', async () => {
-    const { hub, user, data, add, store } = setUp();
-    user.connected = false;
+    const { hub, connection, data, add, store } = setUp();
+    connection.connected = false;
     data.SendNewGroupMessage(CHAT, { t: 'one', r: 1, pg: '' });
     data.SendNewGroupMessage(CHAT, { t: 'two', r: 2, pg: 'photo-1' });
     await flush();
@@ -716,7 +731,7 @@ describe('GroupMessagesData outbox', () => {
       { c: CHAT, t: 'two', r: 2, pg: 'photo-1', a: 1 },
     ]);
     data.DiscardGroupMessage(data.groupMessages[1]);
-    user.connected = true;
+    connection.connected = true;
     hub.started.next();
     await flush();
     add({ i: 7, m: 0, n: 'Me', t: 'one', c: minutesAt(15, 9) }, false, 1);
@@ -732,12 +747,14 @@ describe('GroupMessagesData outbox', () => {
       { c: CHAT, t: 'refused', r: 4, pg: '', a: 4, f: 'REFUSED.NOTALLOWED' },
       { c: CHAT, t: 'broken' },
     ];
-    const { hub, user, data, chat, store } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
-    user.connected = false;
+    const { hub, connection, data, chat, store } = setUp(
+      new FakePreferenceStore({ outbox: JSON.stringify(kept) }),
+    );
+    connection.connected = false;
     data.currentGroupChat = undefined;
     await flush();
     expect(hub.SendGroupMessage).not.toHaveBeenCalled();
-    user.connected = true;
+    connection.connected = true;
     hub.started.next();
     await flush();
     expect(
@@ -768,8 +785,10 @@ describe('GroupMessagesData outbox', () => {
         { c: CHAT, t: 'maybe', r: 1, pg: '', a: 20, s: 1 },
         { c: CHAT, t: 'behind it', r: 2, pg: '', a: 20 },
       ];
-      const { hub, user, data, page } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
-      user.connected = true;
+      const { hub, connection, data, page } = setUp(
+        new FakePreferenceStore({ outbox: JSON.stringify(kept) }),
+      );
+      connection.connected = true;
       hub.started.next();
       await flush();
       expect(hub.SendGroupMessage).not.toHaveBeenCalled();
@@ -792,8 +811,8 @@ describe('GroupMessagesData outbox', () => {
   );
 
   it('beyond what the store keeps a message written offline is shown as not sent, and the store still works', async () => {
-    const { user, data, store } = setUp();
-    user.connected = false;
+    const { connection, data, store } = setUp();
+    connection.connected = false;
     for (let i = 0; i < 101; i++) data.SendNewGroupMessage(CHAT, { t: `m${i}`, r: i + 1, pg: '' });
     data.SendNewGroupMessage(CHAT, { t: 'x'.repeat(3_000), r: 500, pg: '' });
     await flush();
@@ -807,11 +826,11 @@ describe('GroupMessagesData outbox', () => {
 
   it('a wiped profile sends nothing it kept', async () => {
     const kept = [{ c: CHAT, t: 'old profile', r: 1, pg: '', a: 0 }];
-    const { hub, apps, user } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
-    user.connected = false;
+    const { hub, apps, connection } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+    connection.connected = false;
     await flush();
     apps.stopHub.next();
-    user.connected = true;
+    connection.connected = true;
     hub.started.next();
     await flush();
     expect(hub.SendGroupMessage).not.toHaveBeenCalled();
@@ -819,9 +838,9 @@ describe('GroupMessagesData outbox', () => {
 
   it('messages kept for a chat that is gone are dropped and the user is told', async () => {
     const kept = [{ c: 12, t: 'too late', r: 1, pg: '', a: 0 }];
-    const { hub, apps, user, store } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+    const { hub, apps, connection, store } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
     hub.SendGroupMessage.mockImplementation(() => Promise.reject(new Error('refused: gone')));
-    user.connected = true;
+    connection.connected = true;
     hub.started.next();
     await flush();
     expect(JSON.parse(store.values.get('outbox') ?? '')).toEqual([]);

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../core/session/connection-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { LocalizationService } from '../core/localization/localization.service';
@@ -72,6 +73,7 @@ export class GroupMessagesData {
   private readonly view = inject(ViewRefresh);
   private readonly events = inject(SessionEvents);
   private readonly user = inject(UserService);
+  private readonly connection = inject(ConnectionState);
   private readonly chats = inject(GroupChatsData);
   private readonly injector = inject(Injector);
   private readonly outbox = inject(Outbox);
@@ -123,7 +125,7 @@ export class GroupMessagesData {
 
   LoadGroupMessagesMore(): void {
     if (!this.currentGroupChat) return;
-    if (!this.user.connected) {
+    if (!this.connection.connected) {
       void this.dialogs.HandleNoConnection('ERR.NOCONNECTION.OLDERMESSAGES');
       return;
     }
@@ -262,7 +264,7 @@ export class GroupMessagesData {
    * held. A message that may be stored already stops the queue: it is looked for first.
    */
   private pump(groupChatId: number): void {
-    const connected = this.user.connected;
+    const connected = this.connection.connected;
     let blocked = !connected || this.held.has(groupChatId);
     for (const m of this.outbox.list(groupChatId)) {
       if (m.SendState === 'failed' || this.inFlight.has(m)) continue;
@@ -387,7 +389,7 @@ export class GroupMessagesData {
       if (refusalReason(error) === 'gone') return this.onChatDeleted(id);
       // Not read again: a lost connection resumes on the next one; anything else leaves the
       // possibly stored messages to the user.
-      if (this.user.connected && this.currentGroupChat === chat) this.undecided(id);
+      if (this.connection.connected && this.currentGroupChat === chat) this.undecided(id);
       return this.release(id);
     }
     if (resumed === 'reloading') return;

@@ -36,7 +36,6 @@ export class UserService {
   appDay = 0;
 
   // Run-time flags
-  connected = false;
   appIsRendered = false;
   agreementConfirmed = false;
   trackingRestrictionEnabled = false;

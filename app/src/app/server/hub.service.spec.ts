@@ -1,3 +1,4 @@
+import { ConnectionState } from '../core/session/connection-state';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { DialogsService } from '../core/dialogs.service';
@@ -126,7 +127,7 @@ describe('HubService', () => {
     user.expectingPage = 'g';
     await connect();
     expect(connections).toHaveLength(1);
-    expect(user.connected).toBe(false);
+    expect(TestBed.inject(ConnectionState).connected).toBe(false);
 
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS - 1);
     expect(connections).toHaveLength(1);
@@ -143,7 +144,7 @@ describe('HubService', () => {
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
     const live = last();
     expect(connections).toHaveLength(11);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
     expect(apps.HideSplashscreen).toHaveBeenCalledOnce();
     expect(live.invoked).toEqual([['SetPushToken', 'token-1', 'a']]);
     expect(live.sent).toEqual([['LoadGroupChats', { t: '' }, 0]]);
@@ -162,7 +163,7 @@ describe('HubService', () => {
 
     server.up = true;
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
     last().lose();
     server.up = false;
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
@@ -193,7 +194,7 @@ describe('HubService', () => {
     const first = await connect();
     user.expectingPage = page;
     first.lose();
-    expect(user.connected).toBe(false);
+    expect(TestBed.inject(ConnectionState).connected).toBe(false);
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
     expect(connections).toHaveLength(2);
     expect(last().sent).toEqual(expected);
@@ -253,13 +254,13 @@ describe('HubService', () => {
     const current = last();
     expect(current.address).toMatch(/&l=ru$/);
     expect(old.stopped).toBe(true);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
 
     old.emit('nicknameIsAlreadyTaken');
     old.lose();
     await vi.advanceTimersByTimeAsync(5 * HUB_RESTART_MS);
     expect(connections).toHaveLength(2);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
     expect(records).toEqual([]);
 
     current.emit('nicknameIsAlreadyTaken');
@@ -273,7 +274,7 @@ describe('HubService', () => {
     await vi.advanceTimersByTimeAsync(5 * HUB_RESTART_MS);
     expect(connections).toHaveLength(1);
     expect(connections[0].stopped).toBe(true);
-    expect(user.connected).toBe(false);
+    expect(TestBed.inject(ConnectionState).connected).toBe(false);
   });
 
   it('a second start while connected leaves the live connection alone', async () => {
@@ -281,7 +282,7 @@ describe('HubService', () => {
     apps.startHub.next();
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
     expect(connections).toEqual([live]);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
   });
 
   const forwarding: [string, (hub: HubService) => void, unknown[]][] = [
@@ -355,7 +356,7 @@ describe('HubService', () => {
   it('announces every connection after the first, for the views to resume; a resume reads its more flag', async () => {
     const announced: string[] = [];
     hub.reconnected.subscribe(() => announced.push('reconnected'));
-    hub.started.subscribe(() => announced.push(`connected ${user.connected}`));
+    hub.started.subscribe(() => announced.push(`connected ${TestBed.inject(ConnectionState).connected}`));
     const first = await connect();
     expect(announced).toEqual(['connected true']);
     first.lose();

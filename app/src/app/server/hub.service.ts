@@ -1,3 +1,4 @@
+import { ConnectionState } from '../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { UserService } from '../core/user.service';
@@ -45,6 +46,7 @@ type HubState = 'idle' | 'connecting' | 'connected' | 'waiting';
 @Injectable({ providedIn: 'root' })
 export class HubService {
   private readonly user = inject(UserService);
+  private readonly link = inject(ConnectionState);
   private readonly splash = inject(SplashService);
   private readonly dialogs = inject(DialogsService);
   private readonly events = inject(SessionEvents);
@@ -173,12 +175,12 @@ export class HubService {
 
   /** Calls a hub method and waits for the service's answer; fails at once while disconnected. */
   invoke(method: string, ...args: unknown[]): Promise<unknown> {
-    if (!this.user.connected || !this.connection) return Promise.reject(new NoConnectionError());
+    if (!this.link.connected || !this.connection) return Promise.reject(new NoConnectionError());
     return this.connection.invoke(method, ...args);
   }
 
   private send(method: string, ...args: unknown[]): void {
-    if (!this.user.connected || !this.connection) return;
+    if (!this.link.connected || !this.connection) return;
     this.connection.send(method, ...args).catch(() => undefined);
   }
 
@@ -205,7 +207,7 @@ export class HubService {
   }
 
   private stop(): void {
-    this.user.connected = false;
+    this.link.connected = false;
     this.cancelRestartTimer();
     this.forgetConnection();
     this.state = 'idle';
@@ -223,7 +225,7 @@ export class HubService {
   private onStarted(): void {
     this.deviceLimitShown = false;
     this.state = 'connected';
-    this.user.connected = true;
+    this.link.connected = true;
     this.splash.HideSplashscreen();
     this.setPushToken();
     if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
@@ -233,7 +235,7 @@ export class HubService {
   }
 
   private onLost(): void {
-    this.user.connected = false;
+    this.link.connected = false;
     this.state = 'waiting';
     this.armRestartTimer();
   }
@@ -272,7 +274,7 @@ export class HubService {
   /** Sends a token the server has not acknowledged yet; it counts as sent once the call completes. */
   private setPushToken(): void {
     const token = this.user.pushToken;
-    if (!this.user.connected || !this.connection || !token || token === this.sentPushToken) return;
+    if (!this.link.connected || !this.connection || !token || token === this.sentPushToken) return;
     this.connection.invoke('SetPushToken', token, this.user.platform).then(
       () => (this.sentPushToken = token),
       () => undefined,

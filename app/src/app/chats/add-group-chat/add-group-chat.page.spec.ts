@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { AnalyticsService } from '../../core/analytics.service';
 import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
@@ -69,7 +70,7 @@ function setUp(options: Options = {}) {
   });
   translate.use('en');
   const user = TestBed.inject(UserService);
-  user.connected = options.connected ?? true;
+  TestBed.inject(ConnectionState).connected = options.connected ?? true;
   user.myGroupChatId = options.myGroupChatId ?? 0;
   user.contentUserUrl = BASE;
   user.appDay = 12;

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { AnalyticsService } from '../../core/analytics.service';
 import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
@@ -50,7 +51,8 @@ function open(session: Partial<UserService> = {}) {
   });
   translate.use('en');
   const user = TestBed.inject(UserService);
-  Object.assign(user, { connected: true, appDay: 12 }, session);
+  TestBed.inject(ConnectionState).connected = true;
+  Object.assign(user, { appDay: 12 }, session);
   const fixture = TestBed.createComponent(AddNicknamePage);
   const page = fixture.componentInstance;
   /** Every call the page made, in order, by name. */
@@ -65,7 +67,19 @@ function open(session: Partial<UserService> = {}) {
       .sort((a, b) => a[0] - b[0])
       .map(([, name]) => name)
       .filter((name) => !name.startsWith('Track'));
-  return { apps, basic, api, spinner, spinners, nav, user, fixture, page, calls };
+  return {
+    apps,
+    basic,
+    api,
+    spinner,
+    spinners,
+    nav,
+    user,
+    connection: TestBed.inject(ConnectionState),
+    fixture,
+    page,
+    calls,
+  };
 }
 
 describe('nickname editor', () => {
@@ -84,8 +98,8 @@ describe('nickname editor', () => {
   });
 
   it('without a connection tells so before any other check', async () => {
-    const { page, user, apps, calls } = open();
-    user.connected = false;
+    const { page, connection, apps, calls } = open();
+    connection.connected = false;
     page.nickname = 'a';
     await page.HandleNewNickname();
     expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.SITUATION');

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { LinksService } from '../../core/links.service';
 import { AnalyticsService } from '../../core/analytics.service';
 import { DialogsService } from '../../core/dialogs.service';
@@ -78,7 +79,8 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     ],
   });
   const user = TestBed.inject(UserService);
-  Object.assign(user, { nickname: 'Me', connected: true });
+  Object.assign(user, { nickname: 'Me' });
+  TestBed.inject(ConnectionState).connected = true;
   const fixture = TestBed.createComponent(GroupMessagesPage);
   const page = fixture.componentInstance;
   const scrollElement = { scrollHeight: 2000, clientHeight: 600, scrollTop: 1400 };
@@ -102,6 +104,7 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     alerts,
     nav,
     user,
+    connection: TestBed.inject(ConnectionState),
     chat,
     page,
     fixture,
@@ -149,7 +152,7 @@ describe('conversation page', () => {
   it('without a nickname asks for one and sends nothing', async () => {
     const { page, user, data, alerts, apps } = open();
     user.nickname = '';
-    user.connected = false;
+    TestBed.inject(ConnectionState).connected = false;
     page.gMessage = 'hello';
     await page.HandleNewGroupMessage();
     expect(alerts.create).toHaveBeenCalledTimes(1);
@@ -159,8 +162,8 @@ describe('conversation page', () => {
   });
 
   it('without a connection the message is still handed over, to wait for the connection', async () => {
-    const { page, user, data, apps } = open();
-    user.connected = false;
+    const { page, connection, data, apps } = open();
+    connection.connected = false;
     page.gMessage = 'hello';
     await page.HandleNewGroupMessage();
     expect(apps.HandleNoConnection).not.toHaveBeenCalled();

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { DialogsService } from '../../core/dialogs.service';
 import { LinksService } from '../../core/links.service';
 import { TestBed } from '@angular/core/testing';
@@ -78,7 +79,7 @@ export function setUpMenus() {
   user.standardCANCEL = 'Cancel';
   user.standardYES = 'Yes';
   user.standardSEND = 'Send';
-  user.connected = true;
+  TestBed.inject(ConnectionState).connected = true;
   const lastDialog = () => dialogs[dialogs.length - 1];
   const labels = () => lastDialog().buttons.map((button) => button.text);
   const tap = async (text: string) => {
@@ -89,5 +90,17 @@ export function setUpMenus() {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { dialogs, chats, messages, apps, nav, router, user, lastDialog, labels, tap };
+  return {
+    dialogs,
+    chats,
+    messages,
+    apps,
+    nav,
+    router,
+    user,
+    connection: TestBed.inject(ConnectionState),
+    lastDialog,
+    labels,
+    tap,
+  };
 }

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '../../ionic/controllers';
 import { LocalizationService } from '../../core/localization/localization.service';
@@ -20,6 +21,7 @@ export class MessageMenu {
   private readonly dialogs = inject(DialogsService);
   private readonly messages = inject(GroupMessagesData);
   private readonly user = inject(UserService);
+  private readonly connection = inject(ConnectionState);
 
   async OpenEditMenu(message: GroupMessage, chat: GroupChat): Promise<void> {
     const items = messageMenuItems(message, chat);
@@ -44,7 +46,7 @@ export class MessageMenu {
 
   private run(action: MessageMenuAction, message: GroupMessage): void {
     // Moderation goes to the service; without a connection it would be lost without a word.
-    if ((action === 'delete' || action === 'block' || action === 'report') && !this.user.connected) {
+    if ((action === 'delete' || action === 'block' || action === 'report') && !this.connection.connected) {
       void this.dialogs.HandleNoConnection('ERR.NOCONNECTION.SITUATION');
       return;
     }

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { DialogsService } from '../../core/dialogs.service';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -45,7 +46,16 @@ function setUp() {
     ],
   });
   const user = TestBed.inject(UserService);
-  return { photos, apps, spinner, spinners, alerts, user, buttons: () => buttons };
+  return {
+    photos,
+    apps,
+    spinner,
+    spinners,
+    alerts,
+    user,
+    connection: TestBed.inject(ConnectionState),
+    buttons: () => buttons,
+  };
 }
 
 describe('AttachPhotoPage', () => {
@@ -110,12 +120,12 @@ describe('AttachPhotoPage', () => {
   });
 
   it('validates the connection', () => {
-    const { user, apps } = setUp();
+    const { connection, apps } = setUp();
     const page = TestBed.createComponent(EditorProbe).componentInstance;
-    user.connected = true;
+    connection.connected = true;
     expect(page.validateWithBasicRules('ERR.NOCONNECTION.GROUPCHAT')).toBe(true);
     expect(apps.HandleNoConnection).not.toHaveBeenCalled();
-    user.connected = false;
+    connection.connected = false;
     expect(page.validateWithBasicRules('ERR.NOCONNECTION.GROUPCHAT')).toBe(false);
     expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.GROUPCHAT');
   });

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { Directive, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '../../ionic/controllers';
 import { Subscription } from 'rxjs';
@@ -17,6 +18,7 @@ export const ALREADY_LOADED = 'alreadyLoaded';
 @Directive()
 export abstract class AttachPhotoPage implements OnDestroy {
   protected readonly user = inject(UserService);
+  private readonly connection = inject(ConnectionState);
   protected readonly dialogs = inject(DialogsService);
   protected readonly photos = inject(PhotosService);
   protected readonly spinners = inject(ChatSpinner);
@@ -92,7 +94,7 @@ export abstract class AttachPhotoPage implements OnDestroy {
 
   /** True while the hub is connected; otherwise tells the user why nothing can be sent. */
   validateWithBasicRules(situationKey: string): boolean {
-    if (this.user.connected) return true;
+    if (this.connection.connected) return true;
     this.dialogs.HandleNoConnection(situationKey);
     return false;
   }

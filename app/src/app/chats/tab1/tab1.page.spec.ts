@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { PersistedSettingsService } from '../../core/persisted-settings.service';
 import { LinksService } from '../../core/links.service';
 import { TestBed } from '@angular/core/testing';
@@ -63,7 +64,8 @@ describe('chats tab', () => {
     ['a nickname and a chat', 'Anna', true, 5, ['refresh-button']],
   ])('header buttons with %s', (_case, nickname, connected, myGroupChatId, buttons) => {
     const { user, headerButtons } = render();
-    Object.assign(user, { nickname, connected, myGroupChatId });
+    Object.assign(user, { nickname, myGroupChatId });
+    TestBed.inject(ConnectionState).connected = connected;
     expect(headerButtons()).toEqual(buttons);
   });
 

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '../../ionic/controllers';
@@ -47,6 +48,7 @@ import { PersistedSettingsService } from '../../core/persisted-settings.service'
 })
 export class Tab1Page {
   protected readonly user = inject(UserService);
+  private readonly connection = inject(ConnectionState);
   protected readonly data = inject(GroupChatsData);
   private readonly links = inject(LinksService);
   private readonly settings = inject(PersistedSettingsService);
@@ -66,7 +68,7 @@ export class Tab1Page {
   }
 
   get showNicknameButton(): boolean {
-    return this.user.nickname === '' && this.user.connected;
+    return this.user.nickname === '' && this.connection.connected;
   }
 
   get showAddButton(): boolean {

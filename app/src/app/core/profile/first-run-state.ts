@@ -11,7 +11,6 @@ const KEPT_FIELDS = new Set<string>([
   'pushToken',
   'appVersion',
   'appWebViewVersion',
-  'connected',
   'appIsRendered',
   'tickEnabled',
   'isTablet',

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { UserService } from '../../core/user.service';
@@ -20,7 +21,7 @@ function setup() {
   const sync = TestBed.inject(ChatPushSyncService);
   /** A connection comes up: the service registers the device and sends its initial data. */
   const connect = () => {
-    user.connected = true;
+    TestBed.inject(ConnectionState).connected = true;
     basicReceived.next({ initialization: true, initialContent: {} });
   };
   const answer = async (ok: boolean) => {
@@ -44,7 +45,7 @@ describe('ChatPushSyncService', () => {
     expect(invoke).toHaveBeenLastCalledWith('SetCommonChatPushNotification', false);
     await answer(true);
 
-    user.connected = false;
+    TestBed.inject(ConnectionState).connected = false;
     connect();
     expect(invoke).toHaveBeenCalledTimes(1);
   });
@@ -54,7 +55,7 @@ describe('ChatPushSyncService', () => {
     user.messagesPushNotificationsEnabled = false;
     basicReceived.next({ initialization: true, initialContent: {} });
     expect(invoke).not.toHaveBeenCalled();
-    user.connected = true;
+    TestBed.inject(ConnectionState).connected = true;
     started.next();
     expect(invoke).toHaveBeenCalledExactlyOnceWith('SetCommonChatPushNotification', false);
     await answer(true);

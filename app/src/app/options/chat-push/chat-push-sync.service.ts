@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
 import { filter } from 'rxjs';
 import { UserService } from '../../core/user.service';
@@ -10,6 +11,7 @@ import { HubService } from '../../server/hub.service';
 @Injectable({ providedIn: 'root' })
 export class ChatPushSyncService {
   private readonly user = inject(UserService);
+  private readonly connection = inject(ConnectionState);
   private readonly hub = inject(HubService);
 
   /** The value the service last confirmed on this run; unknown until the first answer. */
@@ -40,7 +42,7 @@ export class ChatPushSyncService {
       return;
     }
     const wanted = this.user.messagesPushNotificationsEnabled;
-    if (!this.user.connected || wanted === this.confirmed) return;
+    if (!this.connection.connected || wanted === this.confirmed) return;
     this.sending = true;
     this.pending = false;
     let sent = false;

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
@@ -13,6 +14,7 @@ import { ProfileReset } from './profile-reset';
 @Injectable({ providedIn: 'root' })
 export class ProfileDeletionService {
   private readonly user = inject(UserService);
+  private readonly connection = inject(ConnectionState);
   private readonly dialogs = inject(DialogsService);
   private readonly reset = inject(ProfileReset);
   private readonly hub = inject(HubService);
@@ -21,7 +23,7 @@ export class ProfileDeletionService {
 
   /** Resolves true once the profile is gone on the service and in the app. */
   async deleteProfile(): Promise<boolean> {
-    if (!this.user.connected) {
+    if (!this.connection.connected) {
       await this.dialogs.HandleNoConnection('ERR.NOCONNECTION.DELETEPROFILE');
       return false;
     }

@@ -1,3 +1,4 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '../../ionic/provide-ionic';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -56,7 +57,6 @@ describe('ProfileReset', () => {
     Object.assign(user, {
       deviceId: 'abc',
       currentLanguage: 'ru',
-      connected: true,
       errTitle: 'Привет!',
       widgetImageSquareDimension: 512,
       agreementConfirmed: true,
@@ -76,11 +76,16 @@ describe('ProfileReset', () => {
       expectingPage: 'g',
       appDay: 40,
     });
+    TestBed.inject(ConnectionState).connected = true;
     Object.assign(TestBed.inject(MilestonesState), { militaryDates: [{}] });
 
     await reset.ResetInitialParams();
 
-    expect({ ...user, militaryDates: TestBed.inject(MilestonesState).militaryDates }).toMatchObject({
+    expect({
+      ...user,
+      connected: TestBed.inject(ConnectionState).connected,
+      militaryDates: TestBed.inject(MilestonesState).militaryDates,
+    }).toMatchObject({
       deviceId: 'abc',
       currentLanguage: 'ru',
       connected: true,
