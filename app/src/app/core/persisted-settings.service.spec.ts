@@ -3,6 +3,7 @@ import { formatDateText } from './date-text';
 import { PersistedSettingsService } from './persisted-settings.service';
 import { PreferenceStore } from './preference-store';
 import { FakePreferenceStore } from './testing/fake-preference-store';
+import { PeriodState } from './session/period-state';
 import { UserService } from './user.service';
 
 const NOW = Date.UTC(2026, 5, 1, 9, 30);
@@ -10,7 +11,12 @@ const NOW = Date.UTC(2026, 5, 1, 9, 30);
 function setUp(stored: Record<string, string>) {
   const store = new FakePreferenceStore(stored);
   TestBed.configureTestingModule({ providers: [{ provide: PreferenceStore, useValue: store }] });
-  return { store, user: TestBed.inject(UserService), settings: TestBed.inject(PersistedSettingsService) };
+  return {
+    store,
+    user: TestBed.inject(UserService),
+    period: TestBed.inject(PeriodState),
+    settings: TestBed.inject(PersistedSettingsService),
+  };
 }
 
 describe('start-up load of persisted settings', () => {
@@ -22,9 +28,9 @@ describe('start-up load of persisted settings', () => {
   });
 
   it('keeps the values at creation for missing or empty entries', async () => {
-    const { user, settings } = setUp({ showRulesTips: '', darkMode: '' });
+    const { user, period, settings } = setUp({ showRulesTips: '', darkMode: '' });
     await settings.load(() => NOW);
-    expect(user).toMatchObject({
+    expect({ ...user, conscriptionDate: period.conscriptionDate }).toMatchObject({
       showRulesTips: true,
       trackingRestrictionEnabled: false,
       eventLocalNotificationsEnabled: true,
@@ -63,8 +69,8 @@ describe('start-up load of persisted settings', () => {
       firstBorn: 'abc',
     });
     await good.settings.load(() => NOW);
-    expect(good.user.conscriptionDate?.getTime()).toBe(start.getTime());
-    expect(good.user.demobilizationDate).toBeUndefined();
+    expect(good.period.conscriptionDate?.getTime()).toBe(start.getTime());
+    expect(good.period.demobilizationDate).toBeUndefined();
     expect(good.store.values.get('firstBorn')).toBe(String(NOW));
   });
 });

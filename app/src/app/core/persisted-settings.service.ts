@@ -1,3 +1,4 @@
+import { PeriodState } from './session/period-state';
 import { Injectable, inject } from '@angular/core';
 import { parseDateText } from './date-text';
 import { appDayFor, parseFirstBorn } from './first-launch';
@@ -15,6 +16,7 @@ type BooleanField =
 @Injectable({ providedIn: 'root' })
 export class PersistedSettingsService {
   private readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
   private readonly store = inject(PreferenceStore);
   private loading: Promise<unknown> | undefined;
 
@@ -37,10 +39,10 @@ export class PersistedSettingsService {
       this.read(u.FIRST_BORN_TIME, (text) => this.applyFirstBorn(text, now())),
       ...booleans.map(([key, field]) => this.read(key, (text) => this.applyBoolean(field, text))),
       this.read(u.CONSCRIPTION_DATE, (text) => {
-        if (text) u.conscriptionDate = parseDateText(text);
+        if (text) this.period.conscriptionDate = parseDateText(text);
       }),
       this.read(u.DEMOBILIZATION_DATE, (text) => {
-        if (text) u.demobilizationDate = parseDateText(text);
+        if (text) this.period.demobilizationDate = parseDateText(text);
       }),
       this.read(u.FOR_WIDGET_CUSTOM_IMAGE_BASE64, (text) => {
         if (text) u.customImageBase64 = 'true';

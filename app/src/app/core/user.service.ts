@@ -48,10 +48,6 @@ export class UserService {
   isShortDevice = false;
   isVeryShortDevice = false;
 
-  // Service period
-  conscriptionDate: Date | undefined = undefined;
-  demobilizationDate: Date | undefined = undefined;
-
   // Nickname and chats
   nickname = '';
   nicknameRoleGuid = '';

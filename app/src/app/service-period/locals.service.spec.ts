@@ -1,3 +1,4 @@
+import { PeriodState } from '../core/session/period-state';
 import { MilestonesState } from './milestones-state';
 import { TestBed } from '@angular/core/testing';
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
@@ -29,8 +30,8 @@ function setUp(now: Date, pending: LocalNotificationSchema[] = []) {
   const platform = new FakeReminderPlatform();
   platform.pending = pending;
   const user = setUpLanguage('en', [{ provide: REMINDER_PLATFORM, useValue: platform }]);
-  user.conscriptionDate = C;
-  user.demobilizationDate = D;
+  TestBed.inject(PeriodState).conscriptionDate = C;
+  TestBed.inject(PeriodState).demobilizationDate = D;
   return {
     platform,
     user,
@@ -167,12 +168,12 @@ describe('after a trip to another time zone', () => {
       // A milestone reminder of the old plan, at noon in Tokyo.
       { id: 1_011, title: 'Summons', body: '', schedule: { at: tokyo(6, 20, 12) } },
     ];
-    const user = setUpLanguage('en', [
+    setUpLanguage('en', [
       { provide: REMINDER_PLATFORM, useValue: platform },
       { provide: PreferenceStore, useValue: store },
     ]);
-    user.conscriptionDate = C;
-    user.demobilizationDate = D;
+    TestBed.inject(PeriodState).conscriptionDate = C;
+    TestBed.inject(PeriodState).demobilizationDate = D;
     const here = TestBed.inject(DayClock).timeZone();
     await TestBed.inject(LocalsService).RefillMilestoneReminders();
 

@@ -1,5 +1,5 @@
+import { PeriodState } from '../core/session/period-state';
 import { TestBed } from '@angular/core/testing';
-import { UserService } from '../core/user.service';
 import { DateTense } from './military-date';
 import { MilitaryDatesService } from './military-dates.service';
 import { MilestonesState } from './milestones-state';
@@ -8,9 +8,9 @@ import { local, localDay, setUpLanguage } from './testing/locale-texts';
 function build(start: Date, finish: Date, now: Date, language = 'en') {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
-  const user = setUpLanguage(language);
-  user.conscriptionDate = start;
-  user.demobilizationDate = finish;
+  setUpLanguage(language);
+  TestBed.inject(PeriodState).conscriptionDate = start;
+  TestBed.inject(PeriodState).demobilizationDate = finish;
   TestBed.inject(MilitaryDatesService).FullfillMilitaryDates();
   return TestBed.inject(MilestonesState);
 }
@@ -135,8 +135,8 @@ describe('FullfillMilitaryDates', () => {
     const milestones = build(C, D, local(2024, 6, 10));
     milestones.militaryDates = [];
     milestones.nextMilitaryDate = undefined;
-    TestBed.inject(UserService).conscriptionDate = start;
-    TestBed.inject(UserService).demobilizationDate = finish;
+    TestBed.inject(PeriodState).conscriptionDate = start;
+    TestBed.inject(PeriodState).demobilizationDate = finish;
     TestBed.inject(MilitaryDatesService).FullfillMilitaryDates();
     expect(milestones.militaryDates).toEqual([]);
     expect(milestones.nextMilitaryDate).toBeUndefined();

@@ -1,7 +1,7 @@
+import { PeriodState } from '../core/session/period-state';
 import { Injectable, inject } from '@angular/core';
 import { longDate } from '../core/localization/date-language';
 import { LocalizationService } from '../core/localization/localization.service';
-import { UserService } from '../core/user.service';
 import { localMidnight } from './calendar-days';
 import { MilitaryDate } from './military-date';
 import { MilestonesState } from './milestones-state';
@@ -11,7 +11,7 @@ import { validPeriod } from './period';
 /** Builds the milestone list of the service period and labels each milestone against today. */
 @Injectable({ providedIn: 'root' })
 export class MilitaryDatesService {
-  private readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
   private readonly milestoneState = inject(MilestonesState);
   private readonly localization = inject(LocalizationService);
   /** Local midnight of the day the list was labelled on: the list is stale on any other day. */
@@ -19,12 +19,11 @@ export class MilitaryDatesService {
 
   /** Builds the list when it is empty or was labelled on another day (or in another zone). */
   FullfillMilitaryDates(): void {
-    const u = this.user;
     const m = this.milestoneState;
     const today = localMidnight(Date.now());
     if (m.militaryDates.length > 0 && this.labelledFor === today) return;
     m.clear();
-    const period = validPeriod(u);
+    const period = validPeriod(this.period);
     if (!period) return;
     this.labelledFor = today;
     const records = milestoneSeeds(period.start, period.finish).map(({ key, instant }) => {

@@ -1,3 +1,4 @@
+import { PeriodState } from '../core/session/period-state';
 import { MilestonesState } from './milestones-state';
 import { TestBed } from '@angular/core/testing';
 import { parseDateText } from '../core/date-text';
@@ -21,6 +22,7 @@ function setUp(now: Date) {
     platform,
     user,
     milestones: TestBed.inject(MilestonesState),
+    period: TestBed.inject(PeriodState),
     service: TestBed.inject(ServicePeriodService),
   };
 }
@@ -29,9 +31,9 @@ afterEach(() => vi.useRealTimers());
 
 describe('SaveMilitaryPeriod', () => {
   it('writes the two date texts and the two second counts, one after the other', async () => {
-    const { store, user, service } = setUp(local(2024, 6, 1));
-    user.conscriptionDate = new Date(Date.UTC(2024, 4, 20, 6, 0, 0, 999));
-    user.demobilizationDate = new Date(Date.UTC(2025, 4, 20, 6, 0, 0, 0));
+    const { store, period, service } = setUp(local(2024, 6, 1));
+    period.conscriptionDate = new Date(Date.UTC(2024, 4, 20, 6, 0, 0, 999));
+    period.demobilizationDate = new Date(Date.UTC(2025, 4, 20, 6, 0, 0, 0));
     await service.SaveMilitaryPeriod();
     expect(store.writes).toEqual([
       'conscriptionDate',
@@ -56,8 +58,8 @@ describe('SetCalendarEventsLocalNotifications', () => {
 
   function withPeriod(now: Date) {
     const context = setUp(now);
-    context.user.conscriptionDate = local(2024, 5, 20, 9);
-    context.user.demobilizationDate = local(2025, 5, 20, 9);
+    context.period.conscriptionDate = local(2024, 5, 20, 9);
+    context.period.demobilizationDate = local(2025, 5, 20, 9);
     context.platform.pending = [returnReminder, { id: 4_242, title: 'old build', body: '' }];
     return context;
   }

@@ -1,3 +1,4 @@
+import { PeriodState } from '../core/session/period-state';
 import { MilestonesState } from './milestones-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { formatDateText } from '../core/date-text';
@@ -11,6 +12,7 @@ import { MilitaryDatesService } from './military-dates.service';
 @Injectable({ providedIn: 'root' })
 export class ServicePeriodService {
   private readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
   private readonly store = inject(PreferenceStore);
   private readonly locals = inject(LocalsService);
   private readonly militaryDates = inject(MilitaryDatesService);
@@ -20,8 +22,8 @@ export class ServicePeriodService {
   /** Writes the two date texts and the widget's two second counts, one write after the other. */
   async SaveMilitaryPeriod(): Promise<void> {
     const u = this.user;
-    const start = u.conscriptionDate;
-    const finish = u.demobilizationDate;
+    const start = this.period.conscriptionDate;
+    const finish = this.period.demobilizationDate;
     if (!start || !finish) return;
     void loadIconBadge(this.injector).then((badge) => badge.refresh());
     const writes: [string, string][] = [

@@ -1,4 +1,5 @@
 import { ConnectionState } from '../../core/session/connection-state';
+import { PeriodState } from '../../core/session/period-state';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '../../ionic/provide-ionic';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -61,8 +62,6 @@ describe('ProfileReset', () => {
       widgetImageSquareDimension: 512,
       agreementConfirmed: true,
       trackingRestrictionEnabled: true,
-      conscriptionDate: new Date(),
-      demobilizationDate: new Date(),
       nickname: 'Ivan',
       nicknameRoleGuid: 'f'.repeat(32),
       nicknameRoleImg: 'http://x/f.jpg',
@@ -77,6 +76,10 @@ describe('ProfileReset', () => {
       appDay: 40,
     });
     TestBed.inject(ConnectionState).connected = true;
+    Object.assign(TestBed.inject(PeriodState), {
+      conscriptionDate: new Date(),
+      demobilizationDate: new Date(),
+    });
     Object.assign(TestBed.inject(MilestonesState), { militaryDates: [{}] });
 
     await reset.ResetInitialParams();
@@ -84,6 +87,8 @@ describe('ProfileReset', () => {
     expect({
       ...user,
       connected: TestBed.inject(ConnectionState).connected,
+      conscriptionDate: TestBed.inject(PeriodState).conscriptionDate,
+      demobilizationDate: TestBed.inject(PeriodState).demobilizationDate,
       militaryDates: TestBed.inject(MilestonesState).militaryDates,
     }).toMatchObject({
       deviceId: 'abc',

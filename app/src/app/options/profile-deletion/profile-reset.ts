@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { PreferenceStore } from '../../core/preference-store';
+import { PeriodState } from '../../core/session/period-state';
 import { restoreFirstRunState } from '../../core/profile/first-run-state';
 import { SessionEvents } from '../../core/session-events';
 import { UserService } from '../../core/user.service';
@@ -14,6 +15,7 @@ export class ProfileReset {
   private readonly events = inject(SessionEvents);
   private readonly locals = inject(LocalsService);
   private readonly milestones = inject(MilestonesState);
+  private readonly period = inject(PeriodState);
   private readonly injector = inject(Injector);
 
   /** Wipes the store and returns the app, in memory too, to its first-run state. */
@@ -22,6 +24,7 @@ export class ProfileReset {
     this.events.stopHub.next();
     await this.store.clear().catch(() => undefined);
     restoreFirstRunState(this.user);
+    this.period.clear();
     this.milestones.clear();
     void loadIconBadge(this.injector).then((badge) => badge.refresh());
     this.events.tabActionReceived.next({ openIntro: true });

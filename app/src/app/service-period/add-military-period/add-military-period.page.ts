@@ -1,3 +1,4 @@
+import { PeriodState } from '../../core/session/period-state';
 import { MilestonesState } from '../milestones-state';
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
@@ -80,6 +81,7 @@ export class AddMilitaryPeriodPage implements OnInit {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
 
   startDate: Date | undefined;
   finishDate: Date | undefined;
@@ -98,8 +100,8 @@ export class AddMilitaryPeriodPage implements OnInit {
     const state = this.router.currentNavigation()?.extras.state ?? history.state;
     this.openedFromIntro = state?.['intro'] === true;
     const u = this.user;
-    this.startDate = u.conscriptionDate && new Date(u.conscriptionDate);
-    this.finishDate = u.demobilizationDate && new Date(u.demobilizationDate);
+    this.startDate = this.period.conscriptionDate && new Date(this.period.conscriptionDate);
+    this.finishDate = this.period.demobilizationDate && new Date(this.period.demobilizationDate);
     this.defaultStartDate = toPickerValue(this.startDate);
     this.defaultFinishDate = toPickerValue(this.finishDate);
     this.customYearValues = yearValues(new Date());
@@ -188,16 +190,15 @@ export class AddMilitaryPeriodPage implements OnInit {
   }
 
   setSelectedDates(): void {
-    const u = this.user;
     const start = this.startDate;
     const finish = this.finishDate;
     if (!start || !finish) return;
     const unchanged =
-      start.getTime() === u.conscriptionDate?.getTime() &&
-      finish.getTime() === u.demobilizationDate?.getTime();
+      start.getTime() === this.period.conscriptionDate?.getTime() &&
+      finish.getTime() === this.period.demobilizationDate?.getTime();
     if (unchanged) return;
-    u.conscriptionDate = new Date(start);
-    u.demobilizationDate = new Date(finish);
+    this.period.conscriptionDate = new Date(start);
+    this.period.demobilizationDate = new Date(finish);
     this.servicePeriod.SaveMilitaryPeriod();
     this.milestoneState.clear();
     this.servicePeriod.SetCalendarEventsLocalNotifications(true);

@@ -1,3 +1,4 @@
+import { PeriodState } from '../../core/session/period-state';
 import { MilestonesState } from '../milestones-state';
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -20,8 +21,8 @@ function openTimer(language: string, now: Date) {
   const user = setUpLanguage(language, [
     { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
   ]);
-  user.conscriptionDate = START;
-  user.demobilizationDate = FINISH;
+  TestBed.inject(PeriodState).conscriptionDate = START;
+  TestBed.inject(PeriodState).demobilizationDate = FINISH;
   const tab = TestBed.runInInjectionContext(() => new Tab2Page());
   tab.ngOnInit();
   return { tab, user, milestones: TestBed.inject(MilestonesState) };

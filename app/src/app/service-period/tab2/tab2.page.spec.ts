@@ -1,3 +1,4 @@
+import { PeriodState } from '../../core/session/period-state';
 import { MilitaryDatesService } from '../military-dates.service';
 import { ChangeDetectorRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -22,13 +23,13 @@ function open(start?: number, finish?: number) {
     ],
   });
   const user = TestBed.inject(UserService);
-  user.conscriptionDate = start === undefined ? undefined : new Date(start);
-  user.demobilizationDate = finish === undefined ? undefined : new Date(finish);
+  TestBed.inject(PeriodState).conscriptionDate = start === undefined ? undefined : new Date(start);
+  TestBed.inject(PeriodState).demobilizationDate = finish === undefined ? undefined : new Date(finish);
   const page = TestBed.runInInjectionContext(() => new Tab2Page());
   page.ngOnInit();
   // Runs the page's effect on the day clock now, so that no scheduled pass is left among the timers.
   TestBed.tick();
-  return { page, user, apps };
+  return { page, user, period: TestBed.inject(PeriodState), apps };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -120,10 +121,10 @@ describe('app-tab2', () => {
   });
 
   it('restarts only when the stored period changes', () => {
-    const { page, user } = open(NOW - 73 * DAY, NOW + 292 * DAY);
+    const { page, period } = open(NOW - 73 * DAY, NOW + 292 * DAY);
     page.ionViewWillEnter();
     expect(vi.getTimerCount()).toBe(1);
-    user.demobilizationDate = new Date(NOW + 27 * DAY);
+    period.demobilizationDate = new Date(NOW + 27 * DAY);
     page.ionViewWillEnter();
     expect(vi.getTimerCount()).toBe(1);
     expect(page.percentageFinish).toBe(73);

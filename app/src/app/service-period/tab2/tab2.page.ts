@@ -1,3 +1,4 @@
+import { PeriodState } from '../../core/session/period-state';
 import { MilestonesState } from '../milestones-state';
 import {
   ChangeDetectionStrategy,
@@ -65,6 +66,7 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
   readonly user = inject(UserService);
+  private readonly periodState = inject(PeriodState);
   private readonly clock = inject(DayClock);
 
   showPassedProgress = true;
@@ -121,7 +123,7 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
 
   updateContent(): void {
     this.milestones.FullfillMilitaryDates();
-    const stored = validPeriod(this.user);
+    const stored = validPeriod(this.periodState);
     if (samePeriod(stored, this.period)) return;
     if (!stored) {
       // A damaged stored period: stop counting and offer to set it again.

@@ -1,3 +1,4 @@
+import { PeriodState } from '../../core/session/period-state';
 import { MilestonesState } from '../milestones-state';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
@@ -24,11 +25,18 @@ function open(language: string, now: Date) {
     }),
   };
   const user = setUpLanguage(language, [{ provide: ToastController, useValue: toastController }]);
-  user.conscriptionDate = local(2024, 5, 20, 9);
-  user.demobilizationDate = local(2025, 5, 20, 9);
+  TestBed.inject(PeriodState).conscriptionDate = local(2024, 5, 20, 9);
+  TestBed.inject(PeriodState).demobilizationDate = local(2025, 5, 20, 9);
   const page = TestBed.runInInjectionContext(() => new Tab3Page());
   page.ngOnInit();
-  return { page, user, milestones: TestBed.inject(MilestonesState), toasts, toastController };
+  return {
+    page,
+    user,
+    milestones: TestBed.inject(MilestonesState),
+    period: TestBed.inject(PeriodState),
+    toasts,
+    toastController,
+  };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -101,17 +109,17 @@ describe('app-tab3', () => {
   });
 
   it('jumps to the conscription, today and demobilisation; a period change rebuilds on the next turn', () => {
-    const { page, user, milestones } = open('en', local(2024, 6, 1, 12));
+    const { page, period, milestones } = open('en', local(2024, 6, 1, 12));
     page.SetFirstDate();
     expect(page.calendar.currentDate?.getTime()).toBe(local(2024, 5, 20, 9).getTime());
-    expect(page.calendar.currentDate).not.toBe(user.conscriptionDate);
+    expect(page.calendar.currentDate).not.toBe(period.conscriptionDate);
     page.SetVelmoraDate();
     expect(page.calendar.currentDate?.getMonth()).toBe(4);
     expect(page.calendar.currentDate?.getFullYear()).toBe(2025);
     page.SetTodayDate();
     expect(page.calendar.currentDate?.getTime()).toBe(local(2024, 6, 1, 12).getTime());
 
-    user.demobilizationDate = local(2025, 6, 20, 9);
+    period.demobilizationDate = local(2025, 6, 20, 9);
     milestones.militaryDates = [];
     page.ionViewWillEnter();
     expect(page.calendar).toEqual({});

@@ -1,3 +1,4 @@
+import { PeriodState } from '../../core/session/period-state';
 import { MilestonesState } from '../milestones-state';
 import {
   ChangeDetectionStrategy,
@@ -64,6 +65,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly localization = inject(LocalizationService);
   private readonly toasts = inject(ToastController);
   readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
   readonly clock = inject(DayClock);
 
   @ViewChild(MonthCalendarComponent) monthCalendar?: MonthCalendarComponent;
@@ -99,7 +101,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
 
   updateContent(): void {
     this.milestones.FullfillMilitaryDates();
-    const stored = validPeriod(this.user);
+    const stored = validPeriod(this.period);
     const shown: Period | undefined =
       this.startDate === undefined ? undefined : { start: this.startDate, finish: this.finishDate! };
     // A language change also rebuilds: month names, weekdays, first weekday and the no-events text.
@@ -144,7 +146,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
   }
 
   SetFirstDate(): void {
-    if (this.user.conscriptionDate) this.jumpTo(new Date(this.user.conscriptionDate));
+    if (this.period.conscriptionDate) this.jumpTo(new Date(this.period.conscriptionDate));
   }
 
   SetTodayDate(): void {
@@ -152,7 +154,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
   }
 
   SetVelmoraDate(): void {
-    if (this.user.demobilizationDate) this.jumpTo(new Date(this.user.demobilizationDate));
+    if (this.period.demobilizationDate) this.jumpTo(new Date(this.period.demobilizationDate));
   }
 
   MoveBack(): void {
