@@ -1,3 +1,4 @@
+import { ProfileState } from '../core/session/profile-state';
 import { DialogsService } from '../core/dialogs.service';
 import { ViewRefresh } from '../core/view-refresh';
 import { TestBed } from '@angular/core/testing';
@@ -41,7 +42,7 @@ function setUp() {
   const data = TestBed.inject(GroupChatsData);
   const emit = (event: object) => hub.groupChatReceived.next(event);
   const addChat = (chat: object) => emit({ addGroupChat: true, loadingType: 0, chat });
-  return { hub, apps, user, data, emit, addChat };
+  return { hub, apps, user, profile: TestBed.inject(ProfileState), data, emit, addChat };
 }
 
 describe('GroupChatsData paging', () => {
@@ -107,12 +108,12 @@ describe('GroupChatsData chat operations and outcomes', () => {
     ['held', [4, 7]],
     ['not held', [7]],
   ])('deleting a chat that is %s resets the own chat and tells the hub', (_case, held) => {
-    const { hub, user, data, addChat } = setUp();
+    const { hub, profile, data, addChat } = setUp();
     held.forEach((i) => addChat({ i }));
-    user.myGroupChatId = 4;
+    profile.myGroupChatId = 4;
     data.DeleteGroupChat(4);
     expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([7]);
-    expect(user.myGroupChatId).toBe(0);
+    expect(profile.myGroupChatId).toBe(0);
     expect(hub.DeleteGroupChat).toHaveBeenCalledWith(4);
   });
 
@@ -134,7 +135,7 @@ describe('GroupChatsData chat operations and outcomes', () => {
   });
 
   it.each(['groupChatCreated', 'groupChatSaved'])('%s: success alert, own chat set, saved notice', (kind) => {
-    const { apps, user, data, emit } = setUp();
+    const { apps, profile, data, emit } = setUp();
     const notices: boolean[] = [];
     data.groupChatCreated.subscribe((n) => notices.push(n.saved));
     emit({ [kind]: true, groupChatId: 12 });
@@ -142,13 +143,13 @@ describe('GroupChatsData chat operations and outcomes', () => {
       'ADDGROUPCHAT.GROUPCHATSAVEDTITLE',
       'ADDGROUPCHAT.GROUPCHATSAVEDTEXT',
     );
-    expect(user.myGroupChatId).toBe(12);
+    expect(profile.myGroupChatId).toBe(12);
     expect(notices).toEqual([true]);
     expect(apps.TickApp).not.toHaveBeenCalled();
   });
 
   it('a taken title: its alert and a not-saved notice, the own chat untouched', () => {
-    const { apps, user, data, emit } = setUp();
+    const { apps, profile, data, emit } = setUp();
     const notices: boolean[] = [];
     data.groupChatCreated.subscribe((n) => notices.push(n.saved));
     emit({ groupChatTitleIsAlreadyTaken: true });
@@ -156,7 +157,7 @@ describe('GroupChatsData chat operations and outcomes', () => {
       'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTITLE',
       'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTEXT',
     );
-    expect(user.myGroupChatId).toBe(0);
+    expect(profile.myGroupChatId).toBe(0);
     expect(notices).toEqual([false]);
   });
 
@@ -199,18 +200,18 @@ describe('GroupChatsData after a reconnection and on live changes', () => {
   });
 
   it('a deleted chat leaves the list; when it was the own chat, a new one may be made', () => {
-    const { user, data, emit, addChat } = setUp();
+    const { profile, data, emit, addChat } = setUp();
     addChat({ i: 5, m: 0 });
     addChat({ i: 6 });
-    user.myGroupChatId = 5;
+    profile.myGroupChatId = 5;
     const gone: number[] = [];
     data.groupChatDeleted.subscribe((id) => gone.push(id));
     emit({ groupChatDeleted: true, groupChatId: 5 });
     expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([6]);
-    expect(user.myGroupChatId).toBe(0);
+    expect(profile.myGroupChatId).toBe(0);
     expect(gone).toEqual([5]);
     emit({ groupChatDeleted: true, groupChatId: 6 });
-    expect(user.myGroupChatId).toBe(0);
+    expect(profile.myGroupChatId).toBe(0);
   });
 
   it('applies follower count and push switch to the listed record', () => {

@@ -1,3 +1,4 @@
+import { ProfileState } from '../core/session/profile-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { LocalizationService } from '../core/localization/localization.service';
@@ -56,6 +57,7 @@ export class GroupChatsData {
   private readonly dialogs = inject(DialogsService);
   private readonly view = inject(ViewRefresh);
   private readonly user = inject(UserService);
+  private readonly profile = inject(ProfileState);
   private readonly injector = inject(Injector);
 
   groupChats: GroupChat[] = [];
@@ -96,7 +98,7 @@ export class GroupChatsData {
   DeleteGroupChat(groupChatId: number): void {
     this.deletedHere.add(groupChatId);
     this.RemoveGroupChat(groupChatId);
-    this.user.myGroupChatId = 0;
+    this.profile.myGroupChatId = 0;
     this.hub.DeleteGroupChat(groupChatId);
   }
 
@@ -160,7 +162,7 @@ export class GroupChatsData {
 
   private chatDeleted(groupChatId: number): void {
     this.RemoveGroupChat(groupChatId);
-    if (this.user.myGroupChatId === groupChatId) this.user.myGroupChatId = 0;
+    if (this.profile.myGroupChatId === groupChatId) this.profile.myGroupChatId = 0;
     this.groupChatDeleted.next(groupChatId);
     this.deletedHere.delete(groupChatId);
     this.view.TickApp();
@@ -191,7 +193,7 @@ export class GroupChatsData {
 
   private chatSaved(groupChatId: number): void {
     this.dialogs.ShowAlertWithCode('ADDGROUPCHAT.GROUPCHATSAVEDTITLE', 'ADDGROUPCHAT.GROUPCHATSAVEDTEXT');
-    this.user.myGroupChatId = groupChatId;
+    this.profile.myGroupChatId = groupChatId;
     this.groupChatCreated.next({ saved: true });
   }
 }

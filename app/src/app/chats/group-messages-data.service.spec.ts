@@ -1,3 +1,4 @@
+import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
 import { DialogsService } from '../core/dialogs.service';
 import { ViewRefresh } from '../core/view-refresh';
@@ -66,8 +67,8 @@ function setUp(store = new FakePreferenceStore()) {
   const user = TestBed.inject(UserService);
   user.contentUserUrl = 'https://host/c/';
   user.deletedNickname = 'deleted nickname';
-  user.nickname = 'Me';
-  user.nicknameRoleImg = 'https://host/c/me.jpg';
+  TestBed.inject(ProfileState).nickname = 'Me';
+  TestBed.inject(ProfileState).nicknameRoleImg = 'https://host/c/me.jpg';
   TestBed.inject(ConnectionState).connected = true;
   const chats = TestBed.inject(GroupChatsData);
   const data = TestBed.inject(GroupMessagesData);

@@ -1,3 +1,4 @@
+import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
@@ -73,6 +74,7 @@ export class GroupMessagesData {
   private readonly view = inject(ViewRefresh);
   private readonly events = inject(SessionEvents);
   private readonly user = inject(UserService);
+  private readonly profile = inject(ProfileState);
   private readonly connection = inject(ConnectionState);
   private readonly chats = inject(GroupChatsData);
   private readonly injector = inject(Injector);
@@ -143,8 +145,8 @@ export class GroupMessagesData {
     const message = buildGroupMessage({ t: content.t, mpg: content.pg }, this.user);
     message.RandomId = content.r;
     message.MyMessage = true;
-    message.Nickname = this.user.nickname;
-    message.AvatarUrl = this.user.nicknameRoleImg || DEFAULT_AVATAR;
+    message.Nickname = this.profile.nickname;
+    message.AvatarUrl = this.profile.nicknameRoleImg || DEFAULT_AVATAR;
     message.Outgoing = content;
     message.After = this.newestKnown(groupChatId);
     this.groupMessages.push(message);

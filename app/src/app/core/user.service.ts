@@ -49,10 +49,6 @@ export class UserService {
   isVeryShortDevice = false;
 
   // Nickname and chats
-  nickname = '';
-  nicknameRoleGuid = '';
-  nicknameRoleImg = '';
-  myGroupChatId = 0;
   uploadedPhoto = '';
   uploadedPhotoGuid = '';
   uploadedGroupMessagesPhoto = '';

@@ -1,3 +1,4 @@
+import { ProfileState } from '../core/session/profile-state';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { DialogsService } from '../core/dialogs.service';
@@ -52,7 +53,7 @@ describe('BasicService', () => {
     });
     user = TestBed.inject(UserService);
     user.contentUserUrl = 'https://content.test/capps/';
-    Object.assign(user, {
+    Object.assign(TestBed.inject(ProfileState), {
       nickname: 'Old',
       nicknameRoleGuid: 'old-pic',
       nicknameRoleImg: 'https://content.test/capps/old-pic.jpg',
@@ -64,10 +65,10 @@ describe('BasicService', () => {
   });
 
   const profileFields = () => ({
-    nickname: user.nickname,
-    nicknameRoleGuid: user.nicknameRoleGuid,
-    nicknameRoleImg: user.nicknameRoleImg,
-    myGroupChatId: user.myGroupChatId,
+    nickname: TestBed.inject(ProfileState).nickname,
+    nicknameRoleGuid: TestBed.inject(ProfileState).nicknameRoleGuid,
+    nicknameRoleImg: TestBed.inject(ProfileState).nicknameRoleImg,
+    myGroupChatId: TestBed.inject(ProfileState).myGroupChatId,
   });
 
   it.each([
@@ -132,7 +133,7 @@ describe('BasicService', () => {
 
   it('an applied invitation code joins the chat and tells the user', () => {
     basicReceived.next({ invitationCodeApplied: true, groupChatId: 44 });
-    expect(user.myGroupChatId).toBe(44);
+    expect(TestBed.inject(ProfileState).myGroupChatId).toBe(44);
     expect(apps['ShowAlertWithCode']).toHaveBeenCalledExactlyOnceWith(
       'CONFIGURATIONS.CODEAPPLIEDTITLE',
       'CONFIGURATIONS.CODEAPPLIEDTEXT',
@@ -143,7 +144,7 @@ describe('BasicService', () => {
   it('a saved nickname takes effect at once from the last profile sent', () => {
     basic.SetNickname({ n: 'Taken', pg: 'p1' });
     basicReceived.next({ nicknameIsAlreadyTaken: true });
-    expect(user.nickname).toBe('Old');
+    expect(TestBed.inject(ProfileState).nickname).toBe('Old');
 
     basic.SetNickname({ n: 'Ivan ', pg: 'p2' });
     basicReceived.next({ nicknameSaved: true, savedContent: { n: 'Ivan ' } });
@@ -175,7 +176,7 @@ describe('BasicService', () => {
     await basic.SetNickname({ n: 'Ivan', pg: 'p2' });
     expect(apps['ShowAlertWithText'].mock.calls).toEqual([['Hello Friend!', said]]);
     expect(notices).toEqual([{ saved: false }]);
-    expect(user.nickname).toBe('Old');
+    expect(TestBed.inject(ProfileState).nickname).toBe('Old');
   });
 
   it.each([

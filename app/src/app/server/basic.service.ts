@@ -1,3 +1,4 @@
+import { ProfileState } from '../core/session/profile-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { LocalizationService } from '../core/localization/localization.service';
@@ -23,6 +24,7 @@ export class BasicService {
   private readonly view = inject(ViewRefresh);
   private readonly localization = inject(LocalizationService);
   private readonly user = inject(UserService);
+  private readonly profile = inject(ProfileState);
   private readonly injector = inject(Injector);
 
   readonly nicknameEvent = new Subject<NicknameNotice>();
@@ -81,7 +83,7 @@ export class BasicService {
       this.alert('CONFIGURATIONS.CODEEXPIREDTITLE', 'CONFIGURATIONS.CODEEXPIREDTEXT');
     } else if ('invitationCodeApplied' in record) {
       this.alert('CONFIGURATIONS.CODEAPPLIEDTITLE', 'CONFIGURATIONS.CODEAPPLIEDTEXT');
-      this.user.myGroupChatId = Number(record.groupChatId);
+      this.profile.myGroupChatId = Number(record.groupChatId);
       this.view.TickApp();
     } else if ('nicknameIsAlreadyTaken' in record) {
       this.alert('ADDNICKNAME.NICKNAMEISALREADTTAKENTITLE', 'ADDNICKNAME.NICKNAMEISALREADTTAKENTEXT');
@@ -104,17 +106,17 @@ export class BasicService {
 
   private applyProfile(nickname: string, pictureGuid: string | undefined): void {
     if (!nickname) return;
-    this.user.nickname = nickname;
+    this.profile.nickname = nickname;
     if (!pictureGuid) return;
-    this.user.nicknameRoleGuid = pictureGuid;
-    this.user.nicknameRoleImg = this.user.contentUserUrl + pictureGuid + '.jpg';
+    this.profile.nicknameRoleGuid = pictureGuid;
+    this.profile.nicknameRoleImg = this.user.contentUserUrl + pictureGuid + '.jpg';
   }
 
   /** The service's word on the device's chat, 0 included (its chat was deleted); absent or unreadable changes nothing. */
   private applyGroupChatId(value: number | string | undefined): void {
     if (value === undefined || value === '') return;
     const groupChatId = Number(value);
-    if (Number.isInteger(groupChatId) && groupChatId >= 0) this.user.myGroupChatId = groupChatId;
+    if (Number.isInteger(groupChatId) && groupChatId >= 0) this.profile.myGroupChatId = groupChatId;
   }
 
   private tellInvitationFailure(reason: RefusalReason): void {

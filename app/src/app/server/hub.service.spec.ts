@@ -1,3 +1,4 @@
+import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
@@ -298,7 +299,7 @@ describe('HubService', () => {
   ];
 
   it.each(forwarding)('%s goes out with its arguments while connected', async (method, call, args) => {
-    user.nickname = 'Ivan';
+    TestBed.inject(ProfileState).nickname = 'Ivan';
     const live = await connect();
     call(hub);
     expect(live.sent).toEqual([[method, ...args]]);
@@ -374,7 +375,7 @@ describe('HubService', () => {
   });
 
   it('the typing notice carries the nickname even when it is empty', async () => {
-    user.nickname = '';
+    TestBed.inject(ProfileState).nickname = '';
     const live = await connect();
     hub.SendGroupMessageTypingStatus(8);
     expect(live.sent).toEqual([['SendGroupMessageTypingStatus', 8, '']]);

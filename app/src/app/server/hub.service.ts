@@ -1,3 +1,4 @@
+import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
@@ -46,6 +47,7 @@ type HubState = 'idle' | 'connecting' | 'connected' | 'waiting';
 @Injectable({ providedIn: 'root' })
 export class HubService {
   private readonly user = inject(UserService);
+  private readonly profile = inject(ProfileState);
   private readonly link = inject(ConnectionState);
   private readonly splash = inject(SplashService);
   private readonly dialogs = inject(DialogsService);
@@ -162,7 +164,7 @@ export class HubService {
     return { more: result?.more === true, deleted };
   }
   SendGroupMessageTypingStatus(groupChatId: number): void {
-    this.send('SendGroupMessageTypingStatus', groupChatId, this.user.nickname);
+    this.send('SendGroupMessageTypingStatus', groupChatId, this.profile.nickname);
   }
   /** Settles once the service has deleted it, or fails with the refusal or lost connection. */
   DeleteGroupMessage(messageId: number): Promise<unknown> {

@@ -1,3 +1,4 @@
+import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { AnalyticsService } from '../../core/analytics.service';
 import { DialogsService } from '../../core/dialogs.service';
@@ -71,7 +72,7 @@ function setUp(options: Options = {}) {
   translate.use('en');
   const user = TestBed.inject(UserService);
   TestBed.inject(ConnectionState).connected = options.connected ?? true;
-  user.myGroupChatId = options.myGroupChatId ?? 0;
+  TestBed.inject(ProfileState).myGroupChatId = options.myGroupChatId ?? 0;
   user.contentUserUrl = BASE;
   user.appDay = 12;
   user.uploadedPhoto = 'stale';

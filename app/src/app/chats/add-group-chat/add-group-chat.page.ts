@@ -1,3 +1,4 @@
+import { ProfileState } from '../../core/session/profile-state';
 import { AnalyticsService } from '../../core/analytics.service';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
@@ -52,6 +53,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
   readonly photoContentType = PhotoContentType.fullAvatar;
   readonly limits = CHAT_LIMITS;
 
+  private readonly profile = inject(ProfileState);
   private readonly chats = inject(GroupChatsData);
   private readonly analytics = inject(AnalyticsService);
   private readonly nav = inject(NavController);
@@ -68,14 +70,14 @@ export class AddGroupChatPage extends AttachPhotoPage {
     super();
     registerChatIcons();
     this.listeners.push(this.chats.groupChatCreated.subscribe((notice) => this.onSavedNotice(notice)));
-    this.headerTitle = this.user.myGroupChatId > 0 ? 'ADDGROUPCHAT.TITLEEDIT' : 'ADDGROUPCHAT.TITLE';
+    this.headerTitle = this.profile.myGroupChatId > 0 ? 'ADDGROUPCHAT.TITLEEDIT' : 'ADDGROUPCHAT.TITLE';
     this.editChat = handedOverChat(this.router, this.chats);
     if (this.editChat) {
       // The current picture stays unless the user removes it.
       this.user.uploadedPhoto = ALREADY_LOADED;
       this.user.uploadedPhotoGuid = this.editChat.GroupChatGuid;
     }
-    this.editGroupChat = this.user.myGroupChatId > 0;
+    this.editGroupChat = this.profile.myGroupChatId > 0;
     this.contentForm = buildContentForm(
       this.editChat?.GroupChatTitle ?? '',
       this.editChat?.GroupChatText ?? '',
@@ -127,7 +129,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
       x: this.contentForm.controls.text.value.trim(),
       pg: this.user.uploadedPhotoGuid,
     };
-    return this.editGroupChat ? { i: this.user.myGroupChatId, ...fields } : fields;
+    return this.editGroupChat ? { i: this.profile.myGroupChatId, ...fields } : fields;
   }
 
   private sendGroupChat(): void {

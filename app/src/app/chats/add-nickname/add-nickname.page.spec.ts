@@ -1,3 +1,4 @@
+import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { AnalyticsService } from '../../core/analytics.service';
 import { DialogsService } from '../../core/dialogs.service';
@@ -11,7 +12,7 @@ import { BasicService } from '../../server/basic.service';
 import { ChatSpinner } from '../chat-spinner.service';
 import { AddNicknamePage } from './add-nickname.page';
 
-function open(session: Partial<UserService> = {}) {
+function open(session: Partial<ProfileState> = {}) {
   const apps = {
     HandleNoConnection: vi.fn(),
     HandleInvalidText: vi.fn(),
@@ -52,7 +53,8 @@ function open(session: Partial<UserService> = {}) {
   translate.use('en');
   const user = TestBed.inject(UserService);
   TestBed.inject(ConnectionState).connected = true;
-  Object.assign(user, { appDay: 12 }, session);
+  Object.assign(user, { appDay: 12 });
+  Object.assign(TestBed.inject(ProfileState), session);
   const fixture = TestBed.createComponent(AddNicknamePage);
   const page = fixture.componentInstance;
   /** Every call the page made, in order, by name. */

@@ -1,3 +1,4 @@
+import { ProfileState } from '../../core/session/profile-state';
 import { AnalyticsService } from '../../core/analytics.service';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '../../ionic/ion-back-button';
@@ -50,6 +51,7 @@ export class AddNicknamePage extends AttachPhotoPage {
     return NICKNAME_MAX;
   }
 
+  private readonly profile = inject(ProfileState);
   private readonly basic = inject(BasicService);
   private readonly analytics = inject(AnalyticsService);
   private readonly nav = inject(NavController);
@@ -64,11 +66,11 @@ export class AddNicknamePage extends AttachPhotoPage {
   constructor() {
     super();
     registerChatIcons();
-    this.editing = this.user.nickname !== '';
-    this.nickname = this.user.nickname;
-    if (this.user.nicknameRoleImg) {
+    this.editing = this.profile.nickname !== '';
+    this.nickname = this.profile.nickname;
+    if (this.profile.nicknameRoleImg) {
       this.user.uploadedPhoto = ALREADY_LOADED;
-      this.user.uploadedPhotoGuid = this.user.nicknameRoleGuid;
+      this.user.uploadedPhotoGuid = this.profile.nicknameRoleGuid;
     }
     this.listeners.push(this.basic.nicknameEvent.subscribe((notice) => this.onNicknameNotice(notice)));
     this.analytics.TrackView('Add Nickname');

@@ -1,3 +1,4 @@
+import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { LinksService } from '../../core/links.service';
 import { AnalyticsService } from '../../core/analytics.service';
@@ -79,7 +80,7 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     ],
   });
   const user = TestBed.inject(UserService);
-  Object.assign(user, { nickname: 'Me' });
+  Object.assign(TestBed.inject(ProfileState), { nickname: 'Me' });
   TestBed.inject(ConnectionState).connected = true;
   const fixture = TestBed.createComponent(GroupMessagesPage);
   const page = fixture.componentInstance;
@@ -104,6 +105,7 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     alerts,
     nav,
     user,
+    profile: TestBed.inject(ProfileState),
     connection: TestBed.inject(ConnectionState),
     chat,
     page,
@@ -150,8 +152,8 @@ describe('conversation page', () => {
   });
 
   it('without a nickname asks for one and sends nothing', async () => {
-    const { page, user, data, alerts, apps } = open();
-    user.nickname = '';
+    const { page, profile, data, alerts, apps } = open();
+    profile.nickname = '';
     TestBed.inject(ConnectionState).connected = false;
     page.gMessage = 'hello';
     await page.HandleNewGroupMessage();

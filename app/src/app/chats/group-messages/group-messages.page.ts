@@ -1,3 +1,4 @@
+import { ProfileState } from '../../core/session/profile-state';
 import { LinksService } from '../../core/links.service';
 import { AnalyticsService } from '../../core/analytics.service';
 import { ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
@@ -64,6 +65,7 @@ export const drawRandomId = (): number => Math.round(Math.random() * 1e9);
 export class GroupMessagesPage extends AttachPhotoPage {
   readonly photoContentType = PhotoContentType.attachedImage;
 
+  private readonly profile = inject(ProfileState);
   protected readonly data = inject(GroupMessagesData);
   private readonly analytics = inject(AnalyticsService);
   private readonly links = inject(LinksService);
@@ -185,7 +187,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
   }
 
   async HandleNewGroupMessage(): Promise<void> {
-    if (!this.user.nickname) {
+    if (!this.profile.nickname) {
       await this.askForNickname();
       return;
     }

@@ -1,3 +1,4 @@
+import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { PersistedSettingsService } from '../../core/persisted-settings.service';
 import { LinksService } from '../../core/links.service';
@@ -47,7 +48,18 @@ function render() {
       host.querySelector('.' + name),
     );
   };
-  return { data, apps, router, user, fixture, host, update, headerButtons, confirm: () => confirm?.() };
+  return {
+    data,
+    apps,
+    router,
+    user,
+    profile: TestBed.inject(ProfileState),
+    fixture,
+    host,
+    update,
+    headerButtons,
+    confirm: () => confirm?.(),
+  };
 }
 
 describe('chats tab', () => {
@@ -63,17 +75,17 @@ describe('chats tab', () => {
     ['a nickname, no chat, offline', 'Anna', false, 0, ['add-button', 'refresh-button']],
     ['a nickname and a chat', 'Anna', true, 5, ['refresh-button']],
   ])('header buttons with %s', (_case, nickname, connected, myGroupChatId, buttons) => {
-    const { user, headerButtons } = render();
-    Object.assign(user, { nickname, myGroupChatId });
+    const { profile, headerButtons } = render();
+    Object.assign(profile, { nickname, myGroupChatId });
     TestBed.inject(ConnectionState).connected = connected;
     expect(headerButtons()).toEqual(buttons);
   });
 
   it('the add button goes once the new chat is confirmed', () => {
-    const { user, headerButtons } = render();
-    user.nickname = 'Anna';
+    const { profile, headerButtons } = render();
+    profile.nickname = 'Anna';
     expect(headerButtons()).toContain('add-button');
-    user.myGroupChatId = 12;
+    profile.myGroupChatId = 12;
     expect(headerButtons()).not.toContain('add-button');
   });
 

@@ -1,3 +1,4 @@
+import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
@@ -48,6 +49,7 @@ import { PersistedSettingsService } from '../../core/persisted-settings.service'
 })
 export class Tab1Page {
   protected readonly user = inject(UserService);
+  private readonly profile = inject(ProfileState);
   private readonly connection = inject(ConnectionState);
   protected readonly data = inject(GroupChatsData);
   private readonly links = inject(LinksService);
@@ -68,11 +70,11 @@ export class Tab1Page {
   }
 
   get showNicknameButton(): boolean {
-    return this.user.nickname === '' && this.connection.connected;
+    return this.profile.nickname === '' && this.connection.connected;
   }
 
   get showAddButton(): boolean {
-    return this.user.nickname !== '' && this.user.myGroupChatId === 0;
+    return this.profile.nickname !== '' && this.profile.myGroupChatId === 0;
   }
 
   get showInfiniteScroll(): boolean {

@@ -1,5 +1,6 @@
 import { ConnectionState } from '../../core/session/connection-state';
 import { PeriodState } from '../../core/session/period-state';
+import { ProfileState } from '../../core/session/profile-state';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '../../ionic/provide-ionic';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -62,10 +63,6 @@ describe('ProfileReset', () => {
       widgetImageSquareDimension: 512,
       agreementConfirmed: true,
       trackingRestrictionEnabled: true,
-      nickname: 'Ivan',
-      nicknameRoleGuid: 'f'.repeat(32),
-      nicknameRoleImg: 'http://x/f.jpg',
-      myGroupChatId: 7,
       uploadedPhotoGuid: 'g',
       eventLocalNotificationsEnabled: false,
       messagesPushNotificationsEnabled: false,
@@ -76,6 +73,12 @@ describe('ProfileReset', () => {
       appDay: 40,
     });
     TestBed.inject(ConnectionState).connected = true;
+    Object.assign(TestBed.inject(ProfileState), {
+      nickname: 'Ivan',
+      nicknameRoleGuid: 'f'.repeat(32),
+      nicknameRoleImg: 'http://x/f.jpg',
+      myGroupChatId: 7,
+    });
     Object.assign(TestBed.inject(PeriodState), {
       conscriptionDate: new Date(),
       demobilizationDate: new Date(),
@@ -89,6 +92,10 @@ describe('ProfileReset', () => {
       connected: TestBed.inject(ConnectionState).connected,
       conscriptionDate: TestBed.inject(PeriodState).conscriptionDate,
       demobilizationDate: TestBed.inject(PeriodState).demobilizationDate,
+      nickname: TestBed.inject(ProfileState).nickname,
+      nicknameRoleGuid: TestBed.inject(ProfileState).nicknameRoleGuid,
+      nicknameRoleImg: TestBed.inject(ProfileState).nicknameRoleImg,
+      myGroupChatId: TestBed.inject(ProfileState).myGroupChatId,
       militaryDates: TestBed.inject(MilestonesState).militaryDates,
     }).toMatchObject({
       deviceId: 'abc',

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { PreferenceStore } from '../../core/preference-store';
 import { PeriodState } from '../../core/session/period-state';
+import { ProfileState } from '../../core/session/profile-state';
 import { restoreFirstRunState } from '../../core/profile/first-run-state';
 import { SessionEvents } from '../../core/session-events';
 import { UserService } from '../../core/user.service';
@@ -16,6 +17,7 @@ export class ProfileReset {
   private readonly locals = inject(LocalsService);
   private readonly milestones = inject(MilestonesState);
   private readonly period = inject(PeriodState);
+  private readonly profile = inject(ProfileState);
   private readonly injector = inject(Injector);
 
   /** Wipes the store and returns the app, in memory too, to its first-run state. */
@@ -25,6 +27,7 @@ export class ProfileReset {
     await this.store.clear().catch(() => undefined);
     restoreFirstRunState(this.user);
     this.period.clear();
+    this.profile.clear();
     this.milestones.clear();
     void loadIconBadge(this.injector).then((badge) => badge.refresh());
     this.events.tabActionReceived.next({ openIntro: true });

@@ -1,3 +1,4 @@
+import { ProfileState } from '../../core/session/profile-state';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController, PopoverController } from '../../ionic/controllers';
@@ -70,6 +71,7 @@ import { DialogsService } from '../../core/dialogs.service';
 })
 export class Tab5Page {
   protected readonly user = inject(UserService);
+  protected readonly profile = inject(ProfileState);
   private readonly links = inject(LinksService);
   private readonly settings = inject(PersistedSettingsService);
   private readonly servicePeriod = inject(ServicePeriodService);
