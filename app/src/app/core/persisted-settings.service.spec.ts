@@ -1,8 +1,10 @@
+import { SettingsState } from './session/settings-state';
 import { TestBed } from '@angular/core/testing';
 import { formatDateText } from './date-text';
 import { PersistedSettingsService } from './persisted-settings.service';
 import { PreferenceStore } from './preference-store';
 import { FakePreferenceStore } from './testing/fake-preference-store';
+import { fieldsOf } from './testing/state-fields';
 import { PeriodState } from './session/period-state';
 import { UserService } from './user.service';
 
@@ -15,6 +17,7 @@ function setUp(stored: Record<string, string>) {
     store,
     user: TestBed.inject(UserService),
     period: TestBed.inject(PeriodState),
+    choices: TestBed.inject(SettingsState),
     settings: TestBed.inject(PersistedSettingsService),
   };
 }
@@ -28,9 +31,9 @@ describe('start-up load of persisted settings', () => {
   });
 
   it('keeps the values at creation for missing or empty entries', async () => {
-    const { user, period, settings } = setUp({ showRulesTips: '', darkMode: '' });
+    const { period, choices, settings } = setUp({ showRulesTips: '', darkMode: '' });
     await settings.load(() => NOW);
-    expect({ ...user, conscriptionDate: period.conscriptionDate }).toMatchObject({
+    expect(fieldsOf(choices, period)).toMatchObject({
       showRulesTips: true,
       trackingRestrictionEnabled: false,
       eventLocalNotificationsEnabled: true,
@@ -42,7 +45,7 @@ describe('start-up load of persisted settings', () => {
   });
 
   it('reads booleans as true only for "true" and the widget picture as a marker', async () => {
-    const { user, settings } = setUp({
+    const { choices, settings } = setUp({
       showRulesTips: 'false',
       gdprRestrictionEnabled: 'true',
       calendarEventLocalNoti: 'yes',
@@ -51,7 +54,7 @@ describe('start-up load of persisted settings', () => {
       widgetImageBase64: 'iVBORw0KGgoAAAANSUhEUgAA',
     });
     await settings.load(() => NOW);
-    expect(user).toMatchObject({
+    expect(choices).toMatchObject({
       showRulesTips: false,
       trackingRestrictionEnabled: true,
       eventLocalNotificationsEnabled: false,
@@ -82,17 +85,17 @@ describe('save operations', () => {
     ['SaveNotTrackingAd', 'gdprRestrictionEnabled', 'true', { trackingRestrictionEnabled: true }],
     ['SaveNotShowRulesTips', 'showRulesTips', 'false', {}],
   ] as const)('%s writes %s = %s', (operation, key, value, fields) => {
-    const { store, user, settings } = setUp({});
+    const { store, choices, settings } = setUp({});
     settings[operation]();
     expect(store.writes).toEqual([[key, value]]);
-    expect(user).toMatchObject(fields);
+    expect(choices).toMatchObject(fields);
   });
 
   it('writes the language and the switches from the session state', () => {
-    const { store, user, settings } = setUp({});
+    const { store, user, choices, settings } = setUp({});
     user.currentLanguage = 'ru';
-    user.eventLocalNotificationsEnabled = false;
-    user.messagesPushNotificationsEnabled = true;
+    choices.eventLocalNotificationsEnabled = false;
+    choices.messagesPushNotificationsEnabled = true;
     settings.SaveChoosenLocalization();
     settings.SaveCalendarEventLocalNotifications();
     settings.SaveChatMessagesPushNotifications();

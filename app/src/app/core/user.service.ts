@@ -37,8 +37,6 @@ export class UserService {
 
   // Run-time flags
   appIsRendered = false;
-  agreementConfirmed = false;
-  trackingRestrictionEnabled = false;
   tickEnabled = false;
   expectingPage = '';
 
@@ -55,11 +53,6 @@ export class UserService {
   urlPattern = /\bhttps?:\/\/\S+/gi;
 
   // Switches of the options tab
-  eventLocalNotificationsEnabled = true;
-  messagesPushNotificationsEnabled = true;
-  showRulesTips = true;
-  customImageBase64 = '';
-  darkModeEnabled = false;
   widgetImageSquareDimension = 1024;
 
   // Texts cached for dialogs, filled on every language load

@@ -1,3 +1,4 @@
+import { SettingsState } from '../core/session/settings-state';
 import { PeriodState } from '../core/session/period-state';
 import { MilestonesState } from './milestones-state';
 import { TestBed } from '@angular/core/testing';
@@ -35,6 +36,7 @@ function setUp(now: Date, pending: LocalNotificationSchema[] = []) {
   return {
     platform,
     user,
+    choices: TestBed.inject(SettingsState),
     locals: TestBed.inject(LocalsService),
     period: TestBed.inject(ServicePeriodService),
     ids: (set: 'return' | 'milestone') =>
@@ -51,14 +53,14 @@ describe('milestone reminder ids', () => {
   it('never begin with "999", so switching off cancels all of them, even for RandomId 99,950', async () => {
     // 10 × 99,950 + k was 999,501..999,504: ids the removal took for return reminders.
     vi.spyOn(Math, 'random').mockReturnValue(0.09995);
-    const { period, user, ids } = setUp(local(2025, 5, 1, 10), olderReturnReminders(1));
+    const { period, choices, ids } = setUp(local(2025, 5, 1, 10), olderReturnReminders(1));
     await period.SetCalendarEventsLocalNotifications(true);
     expect(TestBed.inject(MilestonesState).militaryDates[0].RandomId).toBe(99_950);
     const milestones = ids('milestone');
     expect(milestones).toHaveLength(56);
     expect(new Set(milestones).size).toBe(56);
     expect(milestones.filter((id) => String(id).startsWith('999'))).toEqual([]);
-    user.eventLocalNotificationsEnabled = false;
+    choices.eventLocalNotificationsEnabled = false;
     await period.SetCalendarEventsLocalNotifications(false);
     expect(ids('milestone')).toEqual([]);
     expect(ids('return')).toEqual([999_100]);

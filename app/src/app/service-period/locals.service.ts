@@ -1,3 +1,4 @@
+import { SettingsState } from '../core/session/settings-state';
 import { MilestonesState } from './milestones-state';
 import { Injectable, NgZone, effect, inject, untracked } from '@angular/core';
 import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
@@ -37,6 +38,7 @@ const AFTER_FIRING_MS = 1_000;
 @Injectable({ providedIn: 'root' })
 export class LocalsService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
   private readonly localization = inject(LocalizationService);
   private readonly platform = inject(REMINDER_PLATFORM);
   private readonly militaryDates = inject(MilitaryDatesService);
@@ -184,8 +186,7 @@ export class LocalsService {
 
   /** Every milestone reminder still ahead, or none when they are switched off or no period is set. */
   private milestoneReminders(now: number): LocalNotificationSchema[] | undefined {
-    const u = this.user;
-    if (!u.eventLocalNotificationsEnabled) return undefined;
+    if (!this.choices.eventLocalNotificationsEnabled) return undefined;
     this.militaryDates.FullfillMilitaryDates();
     const records = this.milestoneState.militaryDates;
     if (records.length === 0) return undefined;

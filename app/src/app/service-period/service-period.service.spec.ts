@@ -1,3 +1,4 @@
+import { SettingsState } from '../core/session/settings-state';
 import { PeriodState } from '../core/session/period-state';
 import { MilestonesState } from './milestones-state';
 import { TestBed } from '@angular/core/testing';
@@ -21,6 +22,7 @@ function setUp(now: Date) {
     store,
     platform,
     user,
+    choices: TestBed.inject(SettingsState),
     milestones: TestBed.inject(MilestonesState),
     period: TestBed.inject(PeriodState),
     service: TestBed.inject(ServicePeriodService),
@@ -80,8 +82,8 @@ describe('SetCalendarEventsLocalNotifications', () => {
     ['switched off by the caller', false, true],
     ['switched off in the options', true, false],
   ])('only cancels when %s', async (_, enabled, setting) => {
-    const { platform, user, service, milestones } = withPeriod(local(2024, 5, 1, 10));
-    user.eventLocalNotificationsEnabled = setting;
+    const { platform, choices, service, milestones } = withPeriod(local(2024, 5, 1, 10));
+    choices.eventLocalNotificationsEnabled = setting;
     await service.SetCalendarEventsLocalNotifications(enabled);
     expect(platform.pending.map((n) => n.id)).toEqual([999_123]);
     expect(milestones.militaryDates).toEqual([]);

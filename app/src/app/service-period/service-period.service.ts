@@ -1,3 +1,4 @@
+import { SettingsState } from '../core/session/settings-state';
 import { PeriodState } from '../core/session/period-state';
 import { MilestonesState } from './milestones-state';
 import { Injectable, Injector, inject } from '@angular/core';
@@ -12,6 +13,7 @@ import { MilitaryDatesService } from './military-dates.service';
 @Injectable({ providedIn: 'root' })
 export class ServicePeriodService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
   private readonly period = inject(PeriodState);
   private readonly store = inject(PreferenceStore);
   private readonly locals = inject(LocalsService);
@@ -38,7 +40,7 @@ export class ServicePeriodService {
   /** Cancels the milestone reminders and, when they are wanted, schedules them from a fresh list. */
   async SetCalendarEventsLocalNotifications(enabled: boolean): Promise<void> {
     await this.locals.RemoveCatalogEventLocalNotifications();
-    if (!enabled || !this.user.eventLocalNotificationsEnabled) return;
+    if (!enabled || !this.choices.eventLocalNotificationsEnabled) return;
     this.milestoneState.clear();
     this.militaryDates.FullfillMilitaryDates();
     await this.locals.SetCatalogEventDateLocalNotifications();

@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { PersistedSettingsService } from '../../core/persisted-settings.service';
@@ -53,6 +54,7 @@ function render() {
     apps,
     router,
     user,
+    choices: TestBed.inject(SettingsState),
     profile: TestBed.inject(ProfileState),
     fixture,
     host,
@@ -114,14 +116,14 @@ describe('chats tab', () => {
   });
 
   it('the rules tip hides for good only when confirmed', async () => {
-    const { fixture, apps, user, host, update, confirm } = render();
+    const { fixture, apps, choices, host, update, confirm } = render();
     update();
     expect(host.querySelector('.rules-tip')).not.toBeNull();
     await fixture.componentInstance.RemindRulesLater();
-    expect(user.showRulesTips).toBe(true);
+    expect(choices.showRulesTips).toBe(true);
     confirm();
     update();
-    expect(user.showRulesTips).toBe(false);
+    expect(choices.showRulesTips).toBe(false);
     expect(apps.SaveNotShowRulesTips).toHaveBeenCalled();
     expect(host.querySelector('.rules-tip')).toBeNull();
   });

@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
@@ -49,6 +50,7 @@ import { PersistedSettingsService } from '../../core/persisted-settings.service'
 })
 export class Tab1Page {
   protected readonly user = inject(UserService);
+  readonly choices = inject(SettingsState);
   private readonly profile = inject(ProfileState);
   private readonly connection = inject(ConnectionState);
   protected readonly data = inject(GroupChatsData);
@@ -111,7 +113,7 @@ export class Tab1Page {
         {
           text: this.user.standardYES,
           handler: () => {
-            this.user.showRulesTips = false;
+            this.choices.showRulesTips = false;
             this.settings.SaveNotShowRulesTips();
           },
         },

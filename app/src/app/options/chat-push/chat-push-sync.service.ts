@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
 import { filter } from 'rxjs';
@@ -11,6 +12,7 @@ import { HubService } from '../../server/hub.service';
 @Injectable({ providedIn: 'root' })
 export class ChatPushSyncService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
   private readonly connection = inject(ConnectionState);
   private readonly hub = inject(HubService);
 
@@ -41,7 +43,7 @@ export class ChatPushSyncService {
       this.pending = true;
       return;
     }
-    const wanted = this.user.messagesPushNotificationsEnabled;
+    const wanted = this.choices.messagesPushNotificationsEnabled;
     if (!this.connection.connected || wanted === this.confirmed) return;
     this.sending = true;
     this.pending = false;

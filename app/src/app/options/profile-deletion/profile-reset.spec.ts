@@ -1,6 +1,7 @@
 import { ConnectionState } from '../../core/session/connection-state';
 import { PeriodState } from '../../core/session/period-state';
 import { ProfileState } from '../../core/session/profile-state';
+import { SettingsState } from '../../core/session/settings-state';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '../../ionic/provide-ionic';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -9,6 +10,7 @@ import { PreferenceStore } from '../../core/preference-store';
 import { SessionEvents } from '../../core/session-events';
 import { SplashService } from '../../core/splash.service';
 import { FakePreferenceStore } from '../../core/testing/fake-preference-store';
+import { fieldsOf } from '../../core/testing/state-fields';
 import { UserService } from '../../core/user.service';
 import { LocalsService } from '../../service-period/locals.service';
 import { MilestonesState } from '../../service-period/milestones-state';
@@ -61,18 +63,20 @@ describe('ProfileReset', () => {
       currentLanguage: 'ru',
       errTitle: 'Привет!',
       widgetImageSquareDimension: 512,
+      uploadedPhotoGuid: 'g',
+      expectingPage: 'g',
+      appDay: 40,
+    });
+    TestBed.inject(ConnectionState).connected = true;
+    Object.assign(TestBed.inject(SettingsState), {
       agreementConfirmed: true,
       trackingRestrictionEnabled: true,
-      uploadedPhotoGuid: 'g',
       eventLocalNotificationsEnabled: false,
       messagesPushNotificationsEnabled: false,
       showRulesTips: false,
       customImageBase64: 'true',
       darkModeEnabled: true,
-      expectingPage: 'g',
-      appDay: 40,
     });
-    TestBed.inject(ConnectionState).connected = true;
     Object.assign(TestBed.inject(ProfileState), {
       nickname: 'Ivan',
       nicknameRoleGuid: 'f'.repeat(32),
@@ -87,17 +91,16 @@ describe('ProfileReset', () => {
 
     await reset.ResetInitialParams();
 
-    expect({
-      ...user,
-      connected: TestBed.inject(ConnectionState).connected,
-      conscriptionDate: TestBed.inject(PeriodState).conscriptionDate,
-      demobilizationDate: TestBed.inject(PeriodState).demobilizationDate,
-      nickname: TestBed.inject(ProfileState).nickname,
-      nicknameRoleGuid: TestBed.inject(ProfileState).nicknameRoleGuid,
-      nicknameRoleImg: TestBed.inject(ProfileState).nicknameRoleImg,
-      myGroupChatId: TestBed.inject(ProfileState).myGroupChatId,
-      militaryDates: TestBed.inject(MilestonesState).militaryDates,
-    }).toMatchObject({
+    expect(
+      fieldsOf(
+        user,
+        TestBed.inject(ConnectionState),
+        TestBed.inject(PeriodState),
+        TestBed.inject(ProfileState),
+        TestBed.inject(SettingsState),
+        TestBed.inject(MilestonesState),
+      ),
+    ).toMatchObject({
       deviceId: 'abc',
       currentLanguage: 'ru',
       connected: true,

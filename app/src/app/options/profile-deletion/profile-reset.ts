@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { PreferenceStore } from '../../core/preference-store';
 import { PeriodState } from '../../core/session/period-state';
 import { ProfileState } from '../../core/session/profile-state';
+import { SettingsState } from '../../core/session/settings-state';
 import { restoreFirstRunState } from '../../core/profile/first-run-state';
 import { SessionEvents } from '../../core/session-events';
 import { UserService } from '../../core/user.service';
@@ -18,6 +19,7 @@ export class ProfileReset {
   private readonly milestones = inject(MilestonesState);
   private readonly period = inject(PeriodState);
   private readonly profile = inject(ProfileState);
+  private readonly choices = inject(SettingsState);
   private readonly injector = inject(Injector);
 
   /** Wipes the store and returns the app, in memory too, to its first-run state. */
@@ -28,6 +30,7 @@ export class ProfileReset {
     restoreFirstRunState(this.user);
     this.period.clear();
     this.profile.clear();
+    this.choices.clear();
     this.milestones.clear();
     void loadIconBadge(this.injector).then((badge) => badge.refresh());
     this.events.tabActionReceived.next({ openIntro: true });

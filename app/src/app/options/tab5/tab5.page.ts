@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { ProfileState } from '../../core/session/profile-state';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
@@ -71,6 +72,7 @@ import { DialogsService } from '../../core/dialogs.service';
 })
 export class Tab5Page {
   protected readonly user = inject(UserService);
+  readonly choices = inject(SettingsState);
   protected readonly profile = inject(ProfileState);
   private readonly links = inject(LinksService);
   private readonly settings = inject(PersistedSettingsService);
@@ -109,7 +111,7 @@ export class Tab5Page {
   }
 
   async onChangeCalendarEventsNotifications(enabled: boolean): Promise<void> {
-    this.user.eventLocalNotificationsEnabled = enabled;
+    this.choices.eventLocalNotificationsEnabled = enabled;
     this.settings.SaveCalendarEventLocalNotifications();
     await this.servicePeriod.SetCalendarEventsLocalNotifications(enabled);
     // The reminders stay scheduled, but the user learns why none will show until this changes.
@@ -118,7 +120,7 @@ export class Tab5Page {
   }
 
   onChangeChatMessagesNotifications(enabled: boolean): Promise<void> {
-    this.user.messagesPushNotificationsEnabled = enabled;
+    this.choices.messagesPushNotificationsEnabled = enabled;
     this.settings.SaveChatMessagesPushNotifications();
     return this.chatPush.changed();
   }
@@ -186,7 +188,7 @@ export class Tab5Page {
   }
 
   onChangeDarkMode(enabled: boolean): Promise<void> {
-    this.user.darkModeEnabled = enabled;
+    this.choices.darkModeEnabled = enabled;
     return this.widget.onChangeDarkMode();
   }
 

@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { Injectable, inject } from '@angular/core';
 import { UserService } from '../../core/user.service';
 import { PhotosService } from '../../chats/photos/photos.service';
@@ -10,13 +11,14 @@ import { DialogsService } from '../../core/dialogs.service';
 @Injectable({ providedIn: 'root' })
 export class WidgetPictureService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
   private readonly widget = inject(WidgetAccess);
   private readonly dialogs = inject(DialogsService);
   private readonly photos = inject(PhotosService);
 
   /** Deletes the picture when one is set, otherwise lets the user choose one. */
   ChooseImage(): Promise<void> {
-    return this.user.customImageBase64 ? this.deleteImage() : this.chooseImage();
+    return this.choices.customImageBase64 ? this.deleteImage() : this.chooseImage();
   }
 
   /** The toggle has already changed `darkModeEnabled`; nobody waits for the redraw. */
@@ -26,7 +28,7 @@ export class WidgetPictureService {
   }
 
   private async deleteImage(): Promise<void> {
-    this.user.customImageBase64 = '';
+    this.choices.customImageBase64 = '';
     await this.widget.SaveCustomImage();
     void this.widget.SaveForceUpdateWidget();
   }
@@ -50,7 +52,7 @@ export class WidgetPictureService {
 
   /** Fits, compresses and stores the picture; on any failure the previous picture stays. */
   private async storePicture(dataUrl: string): Promise<boolean> {
-    const previous = this.user.customImageBase64;
+    const previous = this.choices.customImageBase64;
     try {
       const side = this.user.widgetImageSquareDimension;
       const fitted = await this.widget.WrapImageToRectangle(
@@ -60,10 +62,10 @@ export class WidgetPictureService {
         true,
         compactWidgetPicture(),
       );
-      this.user.customImageBase64 = stripDataUrlHeader(fitted);
+      this.choices.customImageBase64 = stripDataUrlHeader(fitted);
       await this.widget.SaveCustomImage();
     } catch {
-      this.user.customImageBase64 = previous;
+      this.choices.customImageBase64 = previous;
       return false;
     }
     // The picture is stored; a redraw that fails only delays the widget until its next own refresh.

@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router, RouterPreloader } from '@angular/router';
 import { Platform } from '@ionic/angular/common';
@@ -25,6 +26,7 @@ import { LocalsService } from '../../service-period/locals.service';
 @Injectable({ providedIn: 'root' })
 export class StartupService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
   private readonly push = inject(PushAccess);
   private readonly splash = inject(SplashService);
   private readonly widget = inject(WidgetAccess);
@@ -132,7 +134,7 @@ export class StartupService {
   /** Opens the tabs for a user who has agreed, the intro otherwise; says which. */
   private async openMainPage(): Promise<boolean> {
     const agreed = (await this.store.get(this.user.AGREED_ENABLED).catch(() => null)) === 'true';
-    if (agreed) this.user.agreementConfirmed = true;
+    if (agreed) this.choices.agreementConfirmed = true;
     await this.router.navigate([agreed ? '' : 'intro'], { replaceUrl: true });
     if (agreed) this.splash.HideSplashscreen();
     return agreed;
