@@ -1,3 +1,4 @@
+import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
 import { DialogsService } from '../core/dialogs.service';
 import { ViewRefresh } from '../core/view-refresh';
@@ -42,30 +43,39 @@ function setUp() {
   const data = TestBed.inject(GroupChatsData);
   const emit = (event: object) => hub.groupChatReceived.next(event);
   const addChat = (chat: object) => emit({ addGroupChat: true, loadingType: 0, chat });
-  return { hub, apps, user, profile: TestBed.inject(ProfileState), data, emit, addChat };
+  return {
+    hub,
+    apps,
+    user,
+    profile: TestBed.inject(ProfileState),
+    chatSession: TestBed.inject(ChatSession),
+    data,
+    emit,
+    addChat,
+  };
 }
 
 describe('GroupChatsData paging', () => {
   it('asks for the first page on an emptied list and remembers that it waits for it', () => {
-    const { hub, user, data, addChat } = setUp();
+    const { hub, chatSession, data, addChat } = setUp();
     addChat({ i: 1 });
     data.moreGroupChats = true;
     data.LoadGroupChats();
     expect(data.groupChats).toEqual([]);
     expect(data.moreGroupChats).toBe(false);
-    expect(user.expectingPage).toBe('g');
+    expect(chatSession.expectingPage).toBe('g');
     expect(hub.LoadGroupChats).toHaveBeenCalledWith({ t: '' }, 0);
   });
 
   it('keeps arrival order and ends a page with its more flag and a forced refresh', () => {
-    const { apps, user, data, emit, addChat } = setUp();
+    const { apps, chatSession, data, emit, addChat } = setUp();
     data.LoadGroupChats();
     addChat({ i: 3 });
     addChat({ i: 1 });
     emit({ groupChatsLoaded: true, more: true });
     expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([3, 1]);
     expect(data.moreGroupChats).toBe(true);
-    expect(user.expectingPage).toBe('');
+    expect(chatSession.expectingPage).toBe('');
     expect(apps.TickApp).toHaveBeenCalledWith(true);
   });
 

@@ -1,3 +1,4 @@
+import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
@@ -57,6 +58,7 @@ export class GroupChatsData {
   private readonly dialogs = inject(DialogsService);
   private readonly view = inject(ViewRefresh);
   private readonly user = inject(UserService);
+  private readonly chatSession = inject(ChatSession);
   private readonly profile = inject(ProfileState);
   private readonly injector = inject(Injector);
 
@@ -86,7 +88,7 @@ export class GroupChatsData {
     this.previous = new Map(this.groupChats.map((chat) => [chat.GroupChatId, chat]));
     this.groupChats = [];
     this.moreGroupChats = false;
-    this.user.expectingPage = FIRST_CHATS_PAGE;
+    this.chatSession.expectingPage = FIRST_CHATS_PAGE;
     this.hub.LoadGroupChats({ t: '' }, 0);
   }
 
@@ -179,7 +181,7 @@ export class GroupChatsData {
 
   private groupChatsLoaded(more: boolean): void {
     this.moreGroupChats = more;
-    this.user.expectingPage = '';
+    this.chatSession.expectingPage = '';
     this.view.TickApp(true);
   }
 

@@ -1,3 +1,4 @@
+import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
 import { DialogsService } from '../core/dialogs.service';
@@ -95,6 +96,7 @@ function setUp(store = new FakePreferenceStore()) {
     hub,
     apps,
     user,
+    chatSession: TestBed.inject(ChatSession),
     connection: TestBed.inject(ConnectionState),
     chats,
     data,
@@ -131,8 +133,8 @@ describe('GroupMessagesData pages and grouping marks', () => {
   });
 
   it('a first page of one author on one day: date and nickname on the oldest, avatar on the newest', () => {
-    const { data, scrolls, user, apps, page } = setUp();
-    user.expectingPage = 'g';
+    const { data, scrolls, chatSession, apps, page } = setUp();
+    chatSession.expectingPage = 'g';
     page([
       { i: 3, n: 'A', c: minutesAt(15, 9, 3) },
       { i: 2, n: 'A', c: minutesAt(15, 9, 2) },
@@ -144,7 +146,7 @@ describe('GroupMessagesData pages and grouping marks', () => {
       [3, false, false, true],
     ]);
     expect(scrolls).toEqual([{ firstScrollDown: true }]);
-    expect(user.expectingPage).toBe('');
+    expect(chatSession.expectingPage).toBe('');
     expect(apps.TickApp).toHaveBeenCalledWith(true);
   });
 
@@ -222,11 +224,11 @@ describe('GroupMessagesData pages and grouping marks', () => {
   });
 
   it('an empty chat says so and ends the wait for a page', () => {
-    const { data, user, apps, emit } = setUp();
-    user.expectingPage = 'g';
+    const { data, chatSession, apps, emit } = setUp();
+    chatSession.expectingPage = 'g';
     emit({ noGroupMessages: true });
     expect(data.noGroupMessages).toBe(true);
-    expect(user.expectingPage).toBe('');
+    expect(chatSession.expectingPage).toBe('');
     expect(apps.TickApp).toHaveBeenCalledWith(true);
   });
 

@@ -1,3 +1,4 @@
+import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
 import { Injectable, Injector, inject } from '@angular/core';
@@ -74,6 +75,7 @@ export class GroupMessagesData {
   private readonly view = inject(ViewRefresh);
   private readonly events = inject(SessionEvents);
   private readonly user = inject(UserService);
+  private readonly chatSession = inject(ChatSession);
   private readonly profile = inject(ProfileState);
   private readonly connection = inject(ConnectionState);
   private readonly chats = inject(GroupChatsData);
@@ -531,7 +533,7 @@ export class GroupMessagesData {
   }
 
   private pageAnswered(): void {
-    this.user.expectingPage = '';
+    this.chatSession.expectingPage = '';
     this.view.TickApp(true);
   }
 

@@ -38,7 +38,6 @@ export class UserService {
   // Run-time flags
   appIsRendered = false;
   tickEnabled = false;
-  expectingPage = '';
 
   // Device profile
   isTablet = false;
@@ -47,9 +46,6 @@ export class UserService {
   isVeryShortDevice = false;
 
   // Nickname and chats
-  uploadedPhoto = '';
-  uploadedPhotoGuid = '';
-  uploadedGroupMessagesPhoto = '';
   urlPattern = /\bhttps?:\/\/\S+/gi;
 
   // Switches of the options tab

@@ -1,3 +1,4 @@
+import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
 import { TestBed } from '@angular/core/testing';
@@ -125,7 +126,7 @@ describe('HubService', () => {
   it('retries every 2 seconds while the server is down, then connects and catches up once', async () => {
     server.up = false;
     user.pushToken = 'token-1';
-    user.expectingPage = 'g';
+    TestBed.inject(ChatSession).expectingPage = 'g';
     await connect();
     expect(connections).toHaveLength(1);
     expect(TestBed.inject(ConnectionState).connected).toBe(false);
@@ -193,7 +194,7 @@ describe('HubService', () => {
     ['does not send', '', []],
   ])('%s the first chat page after a reconnection when expectingPage is "%s"', async (_, page, expected) => {
     const first = await connect();
-    user.expectingPage = page;
+    TestBed.inject(ChatSession).expectingPage = page;
     first.lose();
     expect(TestBed.inject(ConnectionState).connected).toBe(false);
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);

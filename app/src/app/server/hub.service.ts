@@ -1,3 +1,4 @@
+import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
@@ -47,6 +48,7 @@ type HubState = 'idle' | 'connecting' | 'connected' | 'waiting';
 @Injectable({ providedIn: 'root' })
 export class HubService {
   private readonly user = inject(UserService);
+  private readonly chatSession = inject(ChatSession);
   private readonly profile = inject(ProfileState);
   private readonly link = inject(ConnectionState);
   private readonly splash = inject(SplashService);
@@ -230,7 +232,7 @@ export class HubService {
     this.link.connected = true;
     this.splash.HideSplashscreen();
     this.setPushToken();
-    if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
+    if (this.chatSession.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
     if (this.startedOnce) this.reconnected.next();
     this.startedOnce = true;
     this.started.next();

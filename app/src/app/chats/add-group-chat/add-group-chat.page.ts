@@ -74,8 +74,8 @@ export class AddGroupChatPage extends AttachPhotoPage {
     this.editChat = handedOverChat(this.router, this.chats);
     if (this.editChat) {
       // The current picture stays unless the user removes it.
-      this.user.uploadedPhoto = ALREADY_LOADED;
-      this.user.uploadedPhotoGuid = this.editChat.GroupChatGuid;
+      this.chatSession.uploadedPhoto = ALREADY_LOADED;
+      this.chatSession.uploadedPhotoGuid = this.editChat.GroupChatGuid;
     }
     this.editGroupChat = this.profile.myGroupChatId > 0;
     this.contentForm = buildContentForm(
@@ -109,7 +109,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
       );
       return;
     }
-    if (!this.user.uploadedPhoto) {
+    if (!this.chatSession.uploadedPhoto) {
       this.dialogs.ShowAlertWithCode('ADDGROUPCHAT.RULEPHOTOTITLE', 'ADDGROUPCHAT.RULEPHOTOTEXT');
       return;
     }
@@ -127,7 +127,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
     const fields = {
       t: this.contentForm.controls.title.value.trim(),
       x: this.contentForm.controls.text.value.trim(),
-      pg: this.user.uploadedPhotoGuid,
+      pg: this.chatSession.uploadedPhotoGuid,
     };
     return this.editGroupChat ? { i: this.profile.myGroupChatId, ...fields } : fields;
   }
@@ -153,7 +153,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
     if (!chat) return;
     chat.GroupChatTitle = this.contentForm.controls.title.value.trim();
     chat.GroupChatText = this.contentForm.controls.text.value.trim();
-    chat.GroupChatGuid = this.user.uploadedPhotoGuid;
+    chat.GroupChatGuid = this.chatSession.uploadedPhotoGuid;
     chat.GroupChatImage = contentUrl(this.user.contentUserUrl, chat.GroupChatGuid);
   }
 

@@ -69,8 +69,8 @@ export class AddNicknamePage extends AttachPhotoPage {
     this.editing = this.profile.nickname !== '';
     this.nickname = this.profile.nickname;
     if (this.profile.nicknameRoleImg) {
-      this.user.uploadedPhoto = ALREADY_LOADED;
-      this.user.uploadedPhotoGuid = this.profile.nicknameRoleGuid;
+      this.chatSession.uploadedPhoto = ALREADY_LOADED;
+      this.chatSession.uploadedPhotoGuid = this.profile.nicknameRoleGuid;
     }
     this.listeners.push(this.basic.nicknameEvent.subscribe((notice) => this.onNicknameNotice(notice)));
     this.analytics.TrackView('Add Nickname');
@@ -108,7 +108,7 @@ export class AddNicknamePage extends AttachPhotoPage {
       );
       return;
     }
-    if (!this.user.uploadedPhoto) {
+    if (!this.chatSession.uploadedPhoto) {
       this.dialogs.ShowAlertWithCode('ADDNICKNAME.RULEPHOTOTITLE', 'ADDNICKNAME.RULEPHOTOTEXT');
       return;
     }
@@ -126,7 +126,7 @@ export class AddNicknamePage extends AttachPhotoPage {
   }
 
   private sendNickname(): void {
-    this.basic.SetNickname({ n: this.nickname, pg: this.user.uploadedPhotoGuid });
+    this.basic.SetNickname({ n: this.nickname, pg: this.chatSession.uploadedPhotoGuid });
   }
 
   private onNicknameNotice(notice: NicknameNotice): void {

@@ -1,3 +1,4 @@
+import { ChatSession } from '../../core/session/chat-session';
 import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { LinksService } from '../../core/links.service';
@@ -105,6 +106,7 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     alerts,
     nav,
     user,
+    chatSession: TestBed.inject(ChatSession),
     profile: TestBed.inject(ProfileState),
     connection: TestBed.inject(ConnectionState),
     chat,
@@ -236,17 +238,17 @@ describe('conversation page', () => {
   });
 
   it('uploads an attached photo first; a photo without text is sent with empty text', async () => {
-    const { page, user, data, api } = open();
-    user.uploadedGroupMessagesPhoto = 'B64';
+    const { page, chatSession, data, api } = open();
+    chatSession.uploadedGroupMessagesPhoto = 'B64';
     await page.HandleNewGroupMessage();
     expect(api.UploadPhoto).toHaveBeenCalledWith('B64', expect.any(Function));
     expect(data.SendNewGroupMessage).toHaveBeenCalledWith(9, expect.objectContaining({ t: '', pg: 'ph1' }));
-    expect(user.uploadedGroupMessagesPhoto).toBe('');
+    expect(chatSession.uploadedGroupMessagesPhoto).toBe('');
   });
 
   it('shows the upload going out, and ignores taps until it is stored', async () => {
-    const { page, user, data, api, spinners, progress } = open();
-    user.uploadedGroupMessagesPhoto = 'B64';
+    const { page, chatSession, data, api, spinners, progress } = open();
+    chatSession.uploadedGroupMessagesPhoto = 'B64';
     let store: (answer: { photoGuid: string }) => void = () => undefined;
     api.UploadPhoto.mockImplementationOnce((_, report) => {
       report?.(0.4);
@@ -264,21 +266,21 @@ describe('conversation page', () => {
       expect.objectContaining({ pg: 'slow' }),
     );
     // Once it is out, the next picture goes as usual.
-    user.uploadedGroupMessagesPhoto = 'B64-2';
+    chatSession.uploadedGroupMessagesPhoto = 'B64-2';
     await page.HandleNewGroupMessage();
     expect(api.UploadPhoto).toHaveBeenCalledTimes(2);
   });
 
   it('a failed upload shows its error and keeps text and photo', async () => {
-    const { page, user, data, api, apps } = open();
-    user.uploadedGroupMessagesPhoto = 'B64';
+    const { page, chatSession, data, api, apps } = open();
+    chatSession.uploadedGroupMessagesPhoto = 'B64';
     page.gMessage = 'look';
     api.UploadPhoto.mockRejectedValueOnce(new Error('offline'));
     await page.HandleNewGroupMessage();
     expect(apps.ShowUploadingImageError).toHaveBeenCalled();
     expect(apps.StopSpinner).toHaveBeenCalled();
     expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
-    expect([page.gMessage, user.uploadedGroupMessagesPhoto]).toEqual(['look', 'B64']);
+    expect([page.gMessage, chatSession.uploadedGroupMessagesPhoto]).toEqual(['look', 'B64']);
   });
 
   it.each([

@@ -93,7 +93,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
     registerChatIcons();
     this.gMessage = '';
     this.skipLeaveLogic = false;
-    this.user.uploadedGroupMessagesPhoto = '';
+    this.chatSession.uploadedGroupMessagesPhoto = '';
     this.listeners.push(this.data.scrollEvent.subscribe((request) => this.onScrollRequest(request)));
     this.listeners.push(this.data.chatGone.subscribe((id) => this.onChatGone(id)));
     this.currentActiveGroupChat = handedOverGroupChat(this.router, this.chats);
@@ -125,7 +125,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
   get canSend(): boolean {
     const text = this.gMessage;
     if (this.remaining < 0 || !isWellFormed(text)) return false;
-    return hasVisibleText(text) || !!this.user.uploadedGroupMessagesPhoto;
+    return hasVisibleText(text) || !!this.chatSession.uploadedGroupMessagesPhoto;
   }
 
   get menuIcon(): string {
@@ -156,7 +156,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
   }
 
   async AttachContent(): Promise<void> {
-    this.user.uploadedGroupMessagesPhoto = '';
+    this.chatSession.uploadedGroupMessagesPhoto = '';
     await this.AttachPhoto();
   }
 
@@ -191,7 +191,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
       await this.askForNickname();
       return;
     }
-    const photo = this.user.uploadedGroupMessagesPhoto;
+    const photo = this.chatSession.uploadedGroupMessagesPhoto;
     if (!this.canSend) return;
     if (!photo) {
       this.sendGroupMessage('');
@@ -242,7 +242,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
       pg: photoGuid,
     });
     this.gMessage = '';
-    this.user.uploadedGroupMessagesPhoto = '';
+    this.chatSession.uploadedGroupMessagesPhoto = '';
     this.GetBottom(150);
     this.composer?.setFocus();
   }

@@ -1,3 +1,4 @@
+import { ChatSession } from '../../core/session/chat-session';
 import { ConnectionState } from '../../core/session/connection-state';
 import { Directive, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '../../ionic/controllers';
@@ -18,6 +19,7 @@ export const ALREADY_LOADED = 'alreadyLoaded';
 @Directive()
 export abstract class AttachPhotoPage implements OnDestroy {
   protected readonly user = inject(UserService);
+  protected readonly chatSession = inject(ChatSession);
   private readonly connection = inject(ConnectionState);
   protected readonly dialogs = inject(DialogsService);
   protected readonly photos = inject(PhotosService);
@@ -34,15 +36,15 @@ export abstract class AttachPhotoPage implements OnDestroy {
   abstract readonly photoContentType: PhotoContentType;
 
   constructor() {
-    this.user.uploadedPhoto = '';
-    this.user.uploadedPhotoGuid = '';
+    this.chatSession.uploadedPhoto = '';
+    this.chatSession.uploadedPhotoGuid = '';
   }
 
   /** The photo button: removes a held picture, otherwise asks where to take one from. */
   async AttachPhoto(): Promise<void> {
-    if (this.user.uploadedPhoto) {
-      this.user.uploadedPhoto = '';
-      this.user.uploadedPhotoGuid = '';
+    if (this.chatSession.uploadedPhoto) {
+      this.chatSession.uploadedPhoto = '';
+      this.chatSession.uploadedPhotoGuid = '';
       return;
     }
     const choice = (key: string, source: PhotoSource) => ({
@@ -69,8 +71,8 @@ export abstract class AttachPhotoPage implements OnDestroy {
       const photo = await this.photos.GetPhoto(source, this.photoContentType);
       const base64 = photo.base64String ?? '';
       if (this.photoContentType === PhotoContentType.attachedImage)
-        this.user.uploadedGroupMessagesPhoto = base64;
-      else this.user.uploadedPhoto = base64;
+        this.chatSession.uploadedGroupMessagesPhoto = base64;
+      else this.chatSession.uploadedPhoto = base64;
     } catch (failure) {
       // Cancelled or refused by the user: nothing to say. A file that is no picture is said.
       if (failure instanceof UnreadablePhotoError) void this.dialogs.ShowUploadingImageError(failure);
@@ -81,9 +83,11 @@ export abstract class AttachPhotoPage implements OnDestroy {
 
   /** Uploads the editor's picture unless the server holds it already; false when the upload failed. */
   protected async ensureEditorPhotoUploaded(): Promise<boolean> {
-    if (this.user.uploadedPhotoGuid) return true;
+    if (this.chatSession.uploadedPhotoGuid) return true;
     try {
-      this.user.uploadedPhotoGuid = (await this.uploader.UploadPhoto(this.user.uploadedPhoto)).photoGuid;
+      this.chatSession.uploadedPhotoGuid = (
+        await this.uploader.UploadPhoto(this.chatSession.uploadedPhoto)
+      ).photoGuid;
       return true;
     } catch (failure) {
       // The picture stays attached, so the next tap tries the upload again.
@@ -102,7 +106,7 @@ export abstract class AttachPhotoPage implements OnDestroy {
   ngOnDestroy(): void {
     for (const listener of this.listeners) listener.unsubscribe();
     this.listeners.length = 0;
-    if (this.photoContentType !== PhotoContentType.attachedImage) this.user.uploadedPhoto = '';
+    if (this.photoContentType !== PhotoContentType.attachedImage) this.chatSession.uploadedPhoto = '';
     this.onPageEnd();
   }
 

@@ -1,3 +1,4 @@
+import { ChatSession } from '../../core/session/chat-session';
 import { ConnectionState } from '../../core/session/connection-state';
 import { PeriodState } from '../../core/session/period-state';
 import { ProfileState } from '../../core/session/profile-state';
@@ -63,11 +64,10 @@ describe('ProfileReset', () => {
       currentLanguage: 'ru',
       errTitle: 'Привет!',
       widgetImageSquareDimension: 512,
-      uploadedPhotoGuid: 'g',
-      expectingPage: 'g',
       appDay: 40,
     });
     TestBed.inject(ConnectionState).connected = true;
+    Object.assign(TestBed.inject(ChatSession), { uploadedPhotoGuid: 'g', expectingPage: 'g' });
     Object.assign(TestBed.inject(SettingsState), {
       agreementConfirmed: true,
       trackingRestrictionEnabled: true,
@@ -98,6 +98,7 @@ describe('ProfileReset', () => {
         TestBed.inject(PeriodState),
         TestBed.inject(ProfileState),
         TestBed.inject(SettingsState),
+        TestBed.inject(ChatSession),
         TestBed.inject(MilestonesState),
       ),
     ).toMatchObject({

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { PreferenceStore } from '../../core/preference-store';
+import { ChatSession } from '../../core/session/chat-session';
 import { PeriodState } from '../../core/session/period-state';
 import { ProfileState } from '../../core/session/profile-state';
 import { SettingsState } from '../../core/session/settings-state';
@@ -20,6 +21,7 @@ export class ProfileReset {
   private readonly period = inject(PeriodState);
   private readonly profile = inject(ProfileState);
   private readonly choices = inject(SettingsState);
+  private readonly chatSession = inject(ChatSession);
   private readonly injector = inject(Injector);
 
   /** Wipes the store and returns the app, in memory too, to its first-run state. */
@@ -31,6 +33,7 @@ export class ProfileReset {
     this.period.clear();
     this.profile.clear();
     this.choices.clear();
+    this.chatSession.clear();
     this.milestones.clear();
     void loadIconBadge(this.injector).then((badge) => badge.refresh());
     this.events.tabActionReceived.next({ openIntro: true });
