@@ -1,7 +1,11 @@
 import { Injectable } from '@angular/core';
 import { resolveSettings } from './settings';
 
-/** The one shared session state. Services and screens read and write its fields directly. */
+/**
+ * The device and the running app: storage keys, identity, environment, device profile, cached texts
+ * and service addresses. What belongs to the user lives in the states under `session/` (profile,
+ * choices, period, chat session, connection), each cleared on its own when the profile goes.
+ */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   // Storage keys (their names and encodings are also read by the home-screen widget).
@@ -45,10 +49,10 @@ export class UserService {
   isShortDevice = false;
   isVeryShortDevice = false;
 
-  // Nickname and chats
+  // Links in chat texts
   urlPattern = /\bhttps?:\/\/\S+/gi;
 
-  // Switches of the options tab
+  // The widget picture's side, from the memory the widget may use
   widgetImageSquareDimension = 1024;
 
   // Texts cached for dialogs, filled on every language load
