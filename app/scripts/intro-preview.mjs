@@ -72,7 +72,7 @@ export function parseLocale(raw) {
 /**
  * Runs first in the head, before any other script. The intro opens in a browser (Capacitor's native
  * bridge is there before any page script) for a user who has not agreed, except at the widget's own
- * address; its language is the chosen one or the device's as core/startup/language.ts maps it, its
+ * address; its language is the chosen one or the device's as core/localization/device-language.ts maps it, its
  * look Ionic's iOS one as app.config.ts decides. Leaves the choice on the root element for the
  * second script, and asks for the picture before the parser meets the app's scripts. Blocked site
  * storage, which throws on access, counts as a first visit.

@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { startEarlyLoads } from './app/early-loads';
-import { whenIdle } from './app/core/when-idle';
+import { whenIdle } from './app/platform/when-idle';
 
 try {
   startEarlyLoads();

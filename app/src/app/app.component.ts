@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { IonApp } from './ionic/ion-app';
 import { IonRouterOutlet } from './ionic/ion-router-outlet';
-import { AppsService } from './core/apps.service';
-import { StartupService } from './core/startup/startup.service';
+import { StartupService } from './shell/startup/startup.service';
 import { UserService } from './core/user.service';
 import { registerAppIcons } from './platform/app-icons';
+import { SplashFallback } from './core/splash-fallback';
 
 @Component({
   selector: 'app-root',
@@ -19,7 +19,7 @@ import { registerAppIcons } from './platform/app-icons';
 })
 export class AppComponent implements OnInit {
   protected readonly user = inject(UserService);
-  private readonly apps = inject(AppsService);
+  private readonly splashFallback = inject(SplashFallback);
   private readonly startup = inject(StartupService);
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -32,7 +32,7 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     this.start();
-    this.apps.splashFallback.then(() => this.checkStalled());
+    this.splashFallback.fired.then(() => this.checkStalled());
   }
 
   retry(): void {

@@ -18,18 +18,24 @@ import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from './ionic/provide-ionic';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
-import { AppsService } from './core/apps.service';
 import { provideErrorReporting } from './core/errors/error-reporting';
+import { ERROR_REPORTER } from './core/errors/global-error-handler';
 import { tellIfLoadFailure } from './core/errors/load-failure';
 import { LocaleLoader, localeId } from './core/localization/locale-loader';
+import { TEXTS_LOADED } from './core/localization/localization.service';
+import { PersistedSettingsService } from './core/persisted-settings.service';
 import { PreloadMarkedRoutes } from './core/preload-marked.strategy';
+import { SplashFallback } from './core/splash-fallback';
 import { UserService } from './core/user.service';
 import { provideAppWorker } from './platform/app-worker';
 import { platformOverride } from './platform/platform-override';
+import { SERVICE_ADDRESS } from './platform/service-address';
 import { ChatPushSyncService } from './options/chat-push/chat-push-sync.service';
 import { BasicService } from './server/basic.service';
 import { HubService } from './server/hub.service';
+import { LoggerService } from './server/logger.service';
 import { LocalsService } from './service-period/locals.service';
+import { MilestonesState } from './service-period/milestones-state';
 
 const isIOS =
   platformOverride() === 'ios' ||
@@ -40,6 +46,14 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideErrorReporting(),
+    { provide: ERROR_REPORTER, useExisting: LoggerService },
+    {
+      provide: SERVICE_ADDRESS,
+      useFactory: () => {
+        const user = inject(UserService);
+        return () => user.apiUrl;
+      },
+    },
     { provide: PreloadingStrategy, useExisting: PreloadMarkedRoutes },
     provideIonicAngular({
       mode: isIOS ? 'ios' : 'md',
@@ -57,11 +71,20 @@ export const appConfig: ApplicationConfig = {
     provideAppWorker('ngsw-worker.js', !isDevMode()),
     provideTranslateService({ fallbackLang: localeId('en') }),
     provideTranslateLoader(LocaleLoader),
+    // Milestone names are texts: the list is built anew in a language just loaded.
+    {
+      provide: TEXTS_LOADED,
+      useFactory: () => {
+        const milestones = inject(MilestonesState);
+        return [() => milestones.clear()];
+      },
+    },
     // Shared services are created in dependency order before the root view.
     provideAppInitializer(() => {
       inject(UserService);
       inject(LocalsService);
-      inject(AppsService);
+      inject(PersistedSettingsService).whenLoaded();
+      inject(SplashFallback);
       inject(HubService);
       inject(BasicService);
       inject(ChatPushSyncService);

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { prefetchLocale } from './core/localization/locale-loader';
-import { languageFromDeviceCode } from './core/startup/language';
+import { languageFromDeviceCode } from './core/localization/device-language';
 import { readStorage, webStorage } from './platform/web-storage';
 
 /**
@@ -23,7 +23,7 @@ export function startEarlyLoads(): void {
   void import('@capacitor/device/dist/esm/web');
   prefetchLocale(lang);
   if (agreed) {
-    void import('./core/tabs/tabs.routes');
+    void import('./shell/tabs/tabs.routes');
     void import('./chats/tab1/tab1.page');
   }
 }

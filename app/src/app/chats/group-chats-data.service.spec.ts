@@ -1,6 +1,9 @@
+import { ChatSession } from '../core/session/chat-session';
+import { ProfileState } from '../core/session/profile-state';
+import { DialogsService } from '../core/dialogs.service';
+import { ViewRefresh } from '../core/view-refresh';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
@@ -29,7 +32,8 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
-      { provide: AppsService, useValue: apps },
+      { provide: ViewRefresh, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: LocalizationService, useValue: { text, richText: text } },
     ],
   });
@@ -39,30 +43,39 @@ function setUp() {
   const data = TestBed.inject(GroupChatsData);
   const emit = (event: object) => hub.groupChatReceived.next(event);
   const addChat = (chat: object) => emit({ addGroupChat: true, loadingType: 0, chat });
-  return { hub, apps, user, data, emit, addChat };
+  return {
+    hub,
+    apps,
+    user,
+    profile: TestBed.inject(ProfileState),
+    chatSession: TestBed.inject(ChatSession),
+    data,
+    emit,
+    addChat,
+  };
 }
 
 describe('GroupChatsData paging', () => {
   it('asks for the first page on an emptied list and remembers that it waits for it', () => {
-    const { hub, user, data, addChat } = setUp();
+    const { hub, chatSession, data, addChat } = setUp();
     addChat({ i: 1 });
     data.moreGroupChats = true;
     data.LoadGroupChats();
     expect(data.groupChats).toEqual([]);
     expect(data.moreGroupChats).toBe(false);
-    expect(user.expectingPage).toBe('g');
+    expect(chatSession.expectingPage).toBe('g');
     expect(hub.LoadGroupChats).toHaveBeenCalledWith({ t: '' }, 0);
   });
 
   it('keeps arrival order and ends a page with its more flag and a forced refresh', () => {
-    const { apps, user, data, emit, addChat } = setUp();
+    const { apps, chatSession, data, emit, addChat } = setUp();
     data.LoadGroupChats();
     addChat({ i: 3 });
     addChat({ i: 1 });
     emit({ groupChatsLoaded: true, more: true });
     expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([3, 1]);
     expect(data.moreGroupChats).toBe(true);
-    expect(user.expectingPage).toBe('');
+    expect(chatSession.expectingPage).toBe('');
     expect(apps.TickApp).toHaveBeenCalledWith(true);
   });
 
@@ -105,12 +118,12 @@ describe('GroupChatsData chat operations and outcomes', () => {
     ['held', [4, 7]],
     ['not held', [7]],
   ])('deleting a chat that is %s resets the own chat and tells the hub', (_case, held) => {
-    const { hub, user, data, addChat } = setUp();
+    const { hub, profile, data, addChat } = setUp();
     held.forEach((i) => addChat({ i }));
-    user.myGroupChatId = 4;
+    profile.myGroupChatId = 4;
     data.DeleteGroupChat(4);
     expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([7]);
-    expect(user.myGroupChatId).toBe(0);
+    expect(profile.myGroupChatId).toBe(0);
     expect(hub.DeleteGroupChat).toHaveBeenCalledWith(4);
   });
 
@@ -132,7 +145,7 @@ describe('GroupChatsData chat operations and outcomes', () => {
   });
 
   it.each(['groupChatCreated', 'groupChatSaved'])('%s: success alert, own chat set, saved notice', (kind) => {
-    const { apps, user, data, emit } = setUp();
+    const { apps, profile, data, emit } = setUp();
     const notices: boolean[] = [];
     data.groupChatCreated.subscribe((n) => notices.push(n.saved));
     emit({ [kind]: true, groupChatId: 12 });
@@ -140,13 +153,13 @@ describe('GroupChatsData chat operations and outcomes', () => {
       'ADDGROUPCHAT.GROUPCHATSAVEDTITLE',
       'ADDGROUPCHAT.GROUPCHATSAVEDTEXT',
     );
-    expect(user.myGroupChatId).toBe(12);
+    expect(profile.myGroupChatId).toBe(12);
     expect(notices).toEqual([true]);
     expect(apps.TickApp).not.toHaveBeenCalled();
   });
 
   it('a taken title: its alert and a not-saved notice, the own chat untouched', () => {
-    const { apps, user, data, emit } = setUp();
+    const { apps, profile, data, emit } = setUp();
     const notices: boolean[] = [];
     data.groupChatCreated.subscribe((n) => notices.push(n.saved));
     emit({ groupChatTitleIsAlreadyTaken: true });
@@ -154,7 +167,7 @@ describe('GroupChatsData chat operations and outcomes', () => {
       'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTITLE',
       'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTEXT',
     );
-    expect(user.myGroupChatId).toBe(0);
+    expect(profile.myGroupChatId).toBe(0);
     expect(notices).toEqual([false]);
   });
 
@@ -197,18 +210,18 @@ describe('GroupChatsData after a reconnection and on live changes', () => {
   });
 
   it('a deleted chat leaves the list; when it was the own chat, a new one may be made', () => {
-    const { user, data, emit, addChat } = setUp();
+    const { profile, data, emit, addChat } = setUp();
     addChat({ i: 5, m: 0 });
     addChat({ i: 6 });
-    user.myGroupChatId = 5;
+    profile.myGroupChatId = 5;
     const gone: number[] = [];
     data.groupChatDeleted.subscribe((id) => gone.push(id));
     emit({ groupChatDeleted: true, groupChatId: 5 });
     expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([6]);
-    expect(user.myGroupChatId).toBe(0);
+    expect(profile.myGroupChatId).toBe(0);
     expect(gone).toEqual([5]);
     emit({ groupChatDeleted: true, groupChatId: 6 });
-    expect(user.myGroupChatId).toBe(0);
+    expect(profile.myGroupChatId).toBe(0);
   });
 
   it('applies follower count and push switch to the listed record', () => {

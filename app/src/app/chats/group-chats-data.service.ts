@@ -1,13 +1,16 @@
+import { ChatSession } from '../core/session/chat-session';
+import { ProfileState } from '../core/session/profile-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import type { ChatContent, GroupChatChanges } from '@velmora/contract';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { GroupChatRecord } from '../server/hub-records';
 import { HubService } from '../server/hub.service';
 import { refusalAlertText } from '../server/refusals';
 import { GroupChat, GroupChatWire, buildGroupChat, contentUrl, isYes } from './group-chat';
+import { DialogsService } from '../core/dialogs.service';
+import { ViewRefresh } from '../core/view-refresh';
 
 /** What the chat editor sends: `i` only when an existing chat is saved, and then first. */
 export type GroupChatContent = ChatContent;
@@ -26,8 +29,11 @@ export const FIRST_CHATS_PAGE = 'g';
 @Injectable({ providedIn: 'root' })
 export class GroupChatsData {
   private readonly hub = inject(HubService);
-  private readonly apps = inject(AppsService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly view = inject(ViewRefresh);
   private readonly user = inject(UserService);
+  private readonly chatSession = inject(ChatSession);
+  private readonly profile = inject(ProfileState);
   private readonly injector = inject(Injector);
 
   groupChats: GroupChat[] = [];
@@ -56,7 +62,7 @@ export class GroupChatsData {
     this.previous = new Map(this.groupChats.map((chat) => [chat.GroupChatId, chat]));
     this.groupChats = [];
     this.moreGroupChats = false;
-    this.user.expectingPage = FIRST_CHATS_PAGE;
+    this.chatSession.expectingPage = FIRST_CHATS_PAGE;
     this.hub.LoadGroupChats({ t: '' }, 0);
   }
 
@@ -68,7 +74,7 @@ export class GroupChatsData {
   DeleteGroupChat(groupChatId: number): void {
     this.deletedHere.add(groupChatId);
     this.RemoveGroupChat(groupChatId);
-    this.user.myGroupChatId = 0;
+    this.profile.myGroupChatId = 0;
     this.hub.DeleteGroupChat(groupChatId);
   }
 
@@ -81,7 +87,7 @@ export class GroupChatsData {
     try {
       await this.hub.SendGroupChat(content);
     } catch (error) {
-      void this.apps.ShowAlertWithText(
+      void this.dialogs.ShowAlertWithText(
         this.user.errTitle,
         refusalAlertText(this.injector.get(LocalizationService), 'ERR.NOTSAVED', error),
       );
@@ -109,7 +115,7 @@ export class GroupChatsData {
     else if ('groupChatTitleIsAlreadyTaken' in event) this.titleTaken();
     else if ('groupChatCreated' in event || 'groupChatSaved' in event)
       this.chatSaved(Number(event.groupChatId));
-    else if ('invitationCodeGenerated' in event) this.apps.ShowInvitationCode(Number(event.code));
+    else if ('invitationCodeGenerated' in event) this.dialogs.ShowInvitationCode(Number(event.code));
     else if ('groupChatDeleted' in event) this.chatDeleted(Number(event.groupChatId));
     else if ('groupChatChanged' in event) this.chatChanged(Number(event.groupChatId), event.changes ?? {});
   }
@@ -129,15 +135,15 @@ export class GroupChatsData {
   private chatChanged(groupChatId: number, changes: GroupChatChanges): void {
     const chat = this.FindGroupChat(groupChatId);
     if (chat) this.ApplyChanges(chat, changes);
-    this.apps.TickApp();
+    this.view.TickApp();
   }
 
   private chatDeleted(groupChatId: number): void {
     this.RemoveGroupChat(groupChatId);
-    if (this.user.myGroupChatId === groupChatId) this.user.myGroupChatId = 0;
+    if (this.profile.myGroupChatId === groupChatId) this.profile.myGroupChatId = 0;
     this.groupChatDeleted.next(groupChatId);
     this.deletedHere.delete(groupChatId);
-    this.apps.TickApp();
+    this.view.TickApp();
   }
 
   private addGroupChat(wire: GroupChatWire): void {
@@ -151,12 +157,12 @@ export class GroupChatsData {
 
   private groupChatsLoaded(more: boolean): void {
     this.moreGroupChats = more;
-    this.user.expectingPage = '';
-    this.apps.TickApp(true);
+    this.chatSession.expectingPage = '';
+    this.view.TickApp(true);
   }
 
   private titleTaken(): void {
-    this.apps.ShowAlertWithCode(
+    this.dialogs.ShowAlertWithCode(
       'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTITLE',
       'ADDGROUPCHAT.GROUPCHATNAMEISALREADTTAKENTEXT',
     );
@@ -164,8 +170,8 @@ export class GroupChatsData {
   }
 
   private chatSaved(groupChatId: number): void {
-    this.apps.ShowAlertWithCode('ADDGROUPCHAT.GROUPCHATSAVEDTITLE', 'ADDGROUPCHAT.GROUPCHATSAVEDTEXT');
-    this.user.myGroupChatId = groupChatId;
+    this.dialogs.ShowAlertWithCode('ADDGROUPCHAT.GROUPCHATSAVEDTITLE', 'ADDGROUPCHAT.GROUPCHATSAVEDTEXT');
+    this.profile.myGroupChatId = groupChatId;
     this.groupChatCreated.next({ saved: true });
   }
 }

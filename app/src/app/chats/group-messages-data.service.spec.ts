@@ -1,6 +1,11 @@
+import { ChatSession } from '../core/session/chat-session';
+import { ProfileState } from '../core/session/profile-state';
+import { ConnectionState } from '../core/session/connection-state';
+import { DialogsService } from '../core/dialogs.service';
+import { ViewRefresh } from '../core/view-refresh';
+import { SessionEvents } from '../core/session-events';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { PreferenceStore } from '../core/preference-store';
 import { FakePreferenceStore } from '../core/testing/fake-preference-store';
@@ -53,7 +58,9 @@ function setUp(store = new FakePreferenceStore()) {
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
-      { provide: AppsService, useValue: apps },
+      { provide: SessionEvents, useValue: apps },
+      { provide: ViewRefresh, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: LocalizationService, useValue: { text, richText: text } },
       { provide: PreferenceStore, useValue: store },
     ],
@@ -61,9 +68,9 @@ function setUp(store = new FakePreferenceStore()) {
   const user = TestBed.inject(UserService);
   user.contentUserUrl = 'https://host/c/';
   user.deletedNickname = 'deleted nickname';
-  user.nickname = 'Me';
-  user.nicknameRoleImg = 'https://host/c/me.jpg';
-  user.connected = true;
+  TestBed.inject(ProfileState).nickname = 'Me';
+  TestBed.inject(ProfileState).nicknameRoleImg = 'https://host/c/me.jpg';
+  TestBed.inject(ConnectionState).connected = true;
   const chats = TestBed.inject(GroupChatsData);
   const data = TestBed.inject(GroupMessagesData);
   const chat = buildGroupChat({ i: CHAT, f: 5, mi: 1, mt: 'old', mn: 'Old' }, user);
@@ -81,11 +88,26 @@ function setUp(store = new FakePreferenceStore()) {
   };
   /** The connection is back: what the hub tells after every connection but the first. */
   const reconnect = () => {
-    user.connected = true;
+    TestBed.inject(ConnectionState).connected = true;
     hub.reconnected.next();
     hub.started.next();
   };
-  return { hub, apps, user, chats, data, chat, scrolls, emit, add, page, reconnect, store };
+  return {
+    hub,
+    apps,
+    user,
+    chatSession: TestBed.inject(ChatSession),
+    connection: TestBed.inject(ConnectionState),
+    chats,
+    data,
+    chat,
+    scrolls,
+    emit,
+    add,
+    page,
+    reconnect,
+    store,
+  };
 }
 
 const marks = (messages: GroupMessage[]) =>
@@ -111,8 +133,8 @@ describe('GroupMessagesData pages and grouping marks', () => {
   });
 
   it('a first page of one author on one day: date and nickname on the oldest, avatar on the newest', () => {
-    const { data, scrolls, user, apps, page } = setUp();
-    user.expectingPage = 'g';
+    const { data, scrolls, chatSession, apps, page } = setUp();
+    chatSession.expectingPage = 'g';
     page([
       { i: 3, n: 'A', c: minutesAt(15, 9, 3) },
       { i: 2, n: 'A', c: minutesAt(15, 9, 2) },
@@ -124,7 +146,7 @@ describe('GroupMessagesData pages and grouping marks', () => {
       [3, false, false, true],
     ]);
     expect(scrolls).toEqual([{ firstScrollDown: true }]);
-    expect(user.expectingPage).toBe('');
+    expect(chatSession.expectingPage).toBe('');
     expect(apps.TickApp).toHaveBeenCalledWith(true);
   });
 
@@ -145,7 +167,7 @@ describe('GroupMessagesData pages and grouping marks', () => {
   });
 
   it('an older page joins the displayed run of the same author and day', () => {
-    const { hub, apps, user, data, scrolls, page } = setUp();
+    const { hub, apps, connection, data, scrolls, page } = setUp();
     page(
       [
         { i: 11, n: 'A', c: minutesAt(15, 9, 11) },
@@ -158,13 +180,13 @@ describe('GroupMessagesData pages and grouping marks', () => {
     expect(data.moreGroupMessages).toBe(false);
     // Without a connection the request would be lost: the user is told, the button stays.
     hub.LoadGroupMessages.mockClear();
-    user.connected = false;
+    connection.connected = false;
     data.moreGroupMessages = true;
     data.LoadGroupMessagesMore();
     expect(hub.LoadGroupMessages).not.toHaveBeenCalled();
     expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.OLDERMESSAGES');
     expect(data.moreGroupMessages).toBe(true);
-    user.connected = true;
+    connection.connected = true;
     page([
       { i: 9, n: 'A', c: minutesAt(15, 9, 9) },
       { i: 8, n: 'B', c: minutesAt(15, 9, 8) },
@@ -202,11 +224,11 @@ describe('GroupMessagesData pages and grouping marks', () => {
   });
 
   it('an empty chat says so and ends the wait for a page', () => {
-    const { data, user, apps, emit } = setUp();
-    user.expectingPage = 'g';
+    const { data, chatSession, apps, emit } = setUp();
+    chatSession.expectingPage = 'g';
     emit({ noGroupMessages: true });
     expect(data.noGroupMessages).toBe(true);
-    expect(user.expectingPage).toBe('');
+    expect(chatSession.expectingPage).toBe('');
     expect(apps.TickApp).toHaveBeenCalledWith(true);
   });
 
@@ -549,17 +571,17 @@ describe('GroupMessagesData after a reconnection', () => {
   const flush = () => vi.advanceTimersByTimeAsync(0);
 
   it('reads on from its newest message, in order, before what waited goes out once', async () => {
-    const { hub, user, data, page, add, reconnect } = setUp();
+    const { hub, connection, data, page, add, reconnect } = setUp();
     page([
       { i: 6, n: 'B', t: 'six', c: minutesAt(15, 9, 6) },
       { i: 5, n: 'B', t: 'five', c: minutesAt(15, 9, 5) },
     ]);
-    user.connected = false;
+    connection.connected = false;
     data.SendNewGroupMessage(CHAT, { t: 'offline', r: 77, pg: '' });
     expect(data.groupMessages[2].SendState).toBe('waiting');
     expect(hub.SendGroupMessage).not.toHaveBeenCalled();
 
-    user.connected = true;
+    connection.connected = true;
     hub.ResumeGroupMessages.mockImplementationOnce(async () => {
       add({ i: 7, n: 'C', t: 'seven', c: minutesAt(15, 9, 7) });
       add({ i: 6, n: 'B', t: 'six', c: minutesAt(15, 9, 6) });
@@ -583,10 +605,10 @@ describe('GroupMessagesData after a reconnection', () => {
   });
 
   it('a message whose answer was lost with the connection is matched, not sent twice, when the service has it', async () => {
-    const { hub, user, data, page, add, reconnect } = setUp();
+    const { hub, connection, data, page, add, reconnect } = setUp();
     page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
     hub.SendGroupMessage.mockImplementationOnce(() => {
-      user.connected = false;
+      connection.connected = false;
       return Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.'));
     });
     data.SendNewGroupMessage(CHAT, { t: 'in flight', r: 9, pg: '' });
@@ -669,10 +691,10 @@ describe('GroupMessagesData outbox', () => {
     (hub.SendGroupMessage.mock.calls as unknown as [number, { t: string }][]).map(([, c]) => c.t);
 
   it('a message written while the resume still runs queues behind the older ones that waited', async () => {
-    const { hub, user, data, page, add, reconnect } = setUp();
+    const { hub, connection, data, page, add, reconnect } = setUp();
     page([{ i: 5, n: 'B', t: 'five', c: minutesAt(15, 9) }]);
     hub.SendGroupMessage.mockImplementationOnce(() => {
-      user.connected = false;
+      connection.connected = false;
       return Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.'));
     });
     data.SendNewGroupMessage(CHAT, { t: 'lost answer', r: 1, pg: '' });
@@ -702,8 +724,8 @@ describe('GroupMessagesData outbox', () => {
   });
 
   it('what waits is kept in the store until the service confirms it', async () => {
-    const { hub, user, data, add, store } = setUp();
-    user.connected = false;
+    const { hub, connection, data, add, store } = setUp();
+    connection.connected = false;
     data.SendNewGroupMessage(CHAT, { t: 'one', r: 1, pg: '' });
     data.SendNewGroupMessage(CHAT, { t: 'two', r: 2, pg: 'photo-1' });
     await flush();
@@ -712,7 +734,7 @@ describe('GroupMessagesData outbox', () => {
       { c: CHAT, t: 'two', r: 2, pg: 'photo-1', a: 1 },
     ]);
     data.DiscardGroupMessage(data.groupMessages[1]);
-    user.connected = true;
+    connection.connected = true;
     hub.started.next();
     await flush();
     add({ i: 7, m: 0, n: 'Me', t: 'one', c: minutesAt(15, 9) }, false, 1);
@@ -728,12 +750,14 @@ describe('GroupMessagesData outbox', () => {
       { c: CHAT, t: 'refused', r: 4, pg: '', a: 4, f: 'REFUSED.NOTALLOWED' },
       { c: CHAT, t: 'broken' },
     ];
-    const { hub, user, data, chat, store } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
-    user.connected = false;
+    const { hub, connection, data, chat, store } = setUp(
+      new FakePreferenceStore({ outbox: JSON.stringify(kept) }),
+    );
+    connection.connected = false;
     data.currentGroupChat = undefined;
     await flush();
     expect(hub.SendGroupMessage).not.toHaveBeenCalled();
-    user.connected = true;
+    connection.connected = true;
     hub.started.next();
     await flush();
     expect(
@@ -764,8 +788,10 @@ describe('GroupMessagesData outbox', () => {
         { c: CHAT, t: 'maybe', r: 1, pg: '', a: 20, s: 1 },
         { c: CHAT, t: 'behind it', r: 2, pg: '', a: 20 },
       ];
-      const { hub, user, data, page } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
-      user.connected = true;
+      const { hub, connection, data, page } = setUp(
+        new FakePreferenceStore({ outbox: JSON.stringify(kept) }),
+      );
+      connection.connected = true;
       hub.started.next();
       await flush();
       expect(hub.SendGroupMessage).not.toHaveBeenCalled();
@@ -788,8 +814,8 @@ describe('GroupMessagesData outbox', () => {
   );
 
   it('beyond what the store keeps a message written offline is shown as not sent, and the store still works', async () => {
-    const { user, data, store } = setUp();
-    user.connected = false;
+    const { connection, data, store } = setUp();
+    connection.connected = false;
     for (let i = 0; i < 101; i++) data.SendNewGroupMessage(CHAT, { t: `m${i}`, r: i + 1, pg: '' });
     data.SendNewGroupMessage(CHAT, { t: 'x'.repeat(3_000), r: 500, pg: '' });
     await flush();
@@ -803,11 +829,11 @@ describe('GroupMessagesData outbox', () => {
 
   it('a wiped profile sends nothing it kept', async () => {
     const kept = [{ c: CHAT, t: 'old profile', r: 1, pg: '', a: 0 }];
-    const { hub, apps, user } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
-    user.connected = false;
+    const { hub, apps, connection } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+    connection.connected = false;
     await flush();
     apps.stopHub.next();
-    user.connected = true;
+    connection.connected = true;
     hub.started.next();
     await flush();
     expect(hub.SendGroupMessage).not.toHaveBeenCalled();
@@ -815,9 +841,9 @@ describe('GroupMessagesData outbox', () => {
 
   it('messages kept for a chat that is gone are dropped and the user is told', async () => {
     const kept = [{ c: 12, t: 'too late', r: 1, pg: '', a: 0 }];
-    const { hub, apps, user, store } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+    const { hub, apps, connection, store } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
     hub.SendGroupMessage.mockImplementation(() => Promise.reject(new Error('refused: gone')));
-    user.connected = true;
+    connection.connected = true;
     hub.started.next();
     await flush();
     expect(JSON.parse(store.values.get('outbox') ?? '')).toEqual([]);

@@ -1,6 +1,8 @@
+import { ChatSession } from '../core/session/chat-session';
+import { ProfileState } from '../core/session/profile-state';
+import { ConnectionState } from '../core/session/connection-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { GroupChatRecord, GroupMessageRecord } from '../server/hub-records';
@@ -11,6 +13,9 @@ import { GroupChatsData } from './group-chats-data.service';
 import { DEFAULT_AVATAR, GroupMessage, GroupMessageContent, buildGroupMessage } from './group-message';
 import { confirmedEnd, markAll, mergeByMessageId } from './message-marks';
 import { Outbox } from './outbox';
+import { DialogsService } from '../core/dialogs.service';
+import { ViewRefresh } from '../core/view-refresh';
+import { SessionEvents } from '../core/session-events';
 
 export type { GroupMessageContent } from './group-message';
 
@@ -42,8 +47,13 @@ type Resumed = 'done' | 'closed' | 'reloading';
 @Injectable({ providedIn: 'root' })
 export class GroupMessagesData {
   private readonly hub = inject(HubService);
-  private readonly apps = inject(AppsService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly view = inject(ViewRefresh);
+  private readonly events = inject(SessionEvents);
   private readonly user = inject(UserService);
+  private readonly chatSession = inject(ChatSession);
+  private readonly profile = inject(ProfileState);
+  private readonly connection = inject(ConnectionState);
   private readonly chats = inject(GroupChatsData);
   private readonly injector = inject(Injector);
   private readonly outbox = inject(Outbox);
@@ -73,7 +83,7 @@ export class GroupMessagesData {
     this.chats.groupChatDeleted.subscribe((id) => this.onChatDeleted(id));
     this.hub.started.subscribe(() => void this.resume());
     // Only a wiped profile stops the link for good.
-    this.apps.stopHub.subscribe(() => this.outbox.forget());
+    this.events.stopHub.subscribe(() => this.outbox.forget());
     void this.outbox.loaded.then(() => this.pumpAll());
   }
 
@@ -95,8 +105,8 @@ export class GroupMessagesData {
 
   LoadGroupMessagesMore(): void {
     if (!this.currentGroupChat) return;
-    if (!this.user.connected) {
-      void this.apps.HandleNoConnection('ERR.NOCONNECTION.OLDERMESSAGES');
+    if (!this.connection.connected) {
+      void this.dialogs.HandleNoConnection('ERR.NOCONNECTION.OLDERMESSAGES');
       return;
     }
     this.tempGroupMessages = [];
@@ -113,8 +123,8 @@ export class GroupMessagesData {
     const message = buildGroupMessage({ t: content.t, mpg: content.pg }, this.user);
     message.RandomId = content.r;
     message.MyMessage = true;
-    message.Nickname = this.user.nickname;
-    message.AvatarUrl = this.user.nicknameRoleImg || DEFAULT_AVATAR;
+    message.Nickname = this.profile.nickname;
+    message.AvatarUrl = this.profile.nicknameRoleImg || DEFAULT_AVATAR;
     message.Outgoing = content;
     message.After = this.newestKnown(groupChatId);
     this.groupMessages.push(message);
@@ -140,7 +150,7 @@ export class GroupMessagesData {
     this.outbox.remove(message);
     this.groupMessages = this.groupMessages.filter((entry) => entry !== message);
     markAll(this.groupMessages);
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   /** Shown as deleted once the service has deleted it; a refusal or a lost connection is said. */
@@ -152,7 +162,7 @@ export class GroupMessagesData {
       return;
     }
     if (this.currentGroupChat) this.markDeleted(this.currentGroupChat, messageId);
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   /** Taken away once the service has the report; a refusal or a lost connection is said. */
@@ -201,7 +211,7 @@ export class GroupMessagesData {
   /** The alert of an action the service did not take, with its reason. */
   private tellFailure(key: string, error: unknown): void {
     const texts = this.injector.get(LocalizationService);
-    void this.apps.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, key, error));
+    void this.dialogs.ShowAlertWithText(this.user.errTitle, refusalAlertText(texts, key, error));
   }
 
   // Sending
@@ -234,7 +244,7 @@ export class GroupMessagesData {
    * held. A message that may be stored already stops the queue: it is looked for first.
    */
   private pump(groupChatId: number): void {
-    const connected = this.user.connected;
+    const connected = this.connection.connected;
     let blocked = !connected || this.held.has(groupChatId);
     for (const m of this.outbox.list(groupChatId)) {
       if (m.SendState === 'failed' || this.inFlight.has(m)) continue;
@@ -262,7 +272,7 @@ export class GroupMessagesData {
     this.outbox.remove(message);
     message.SendState = undefined;
     message.MaybeStored = false;
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private notDelivered(groupChatId: number, message: GroupMessage, error: unknown): void {
@@ -282,14 +292,14 @@ export class GroupMessagesData {
       message.FailReason = refusalText(reason);
     }
     this.outbox.save();
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   /** Messages kept for a chat that is no longer there: dropped, and the user is told. */
   private outboxChatGone(groupChatId: number): void {
     if (this.outbox.list(groupChatId).length === 0) return;
     this.outbox.dropChat(groupChatId);
-    void this.apps.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.OUTBOXCHATGONE');
+    void this.dialogs.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.OUTBOXCHATGONE');
   }
 
   private holdForFirstPage(groupChatId: number): void {
@@ -301,7 +311,7 @@ export class GroupMessagesData {
   private release(groupChatId: number): void {
     this.held.delete(groupChatId);
     this.pump(groupChatId);
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   /**
@@ -359,7 +369,7 @@ export class GroupMessagesData {
       if (refusalReason(error) === 'gone') return this.onChatDeleted(id);
       // Not read again: a lost connection resumes on the next one; anything else leaves the
       // possibly stored messages to the user.
-      if (this.user.connected && this.currentGroupChat === chat) this.undecided(id);
+      if (this.connection.connected && this.currentGroupChat === chat) this.undecided(id);
       return this.release(id);
     }
     if (resumed === 'reloading') return;
@@ -437,7 +447,7 @@ export class GroupMessagesData {
     const chat = this.currentGroupChat;
     if (!('groupChatChanged' in event) || !chat || Number(event.groupChatId) !== chat.GroupChatId) return;
     this.chats.ApplyChanges(chat, event.changes ?? {});
-    this.apps.TickApp();
+    this.view.TickApp();
   }
 
   private onChatDeleted(groupChatId: number): void {
@@ -446,7 +456,7 @@ export class GroupMessagesData {
     this.outbox.dropChat(groupChatId);
     this.chats.readingChatId = 0;
     if (!this.chats.deletedHere.has(groupChatId)) {
-      void this.apps.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.CHATDELETEDTEXT');
+      void this.dialogs.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.CHATDELETEDTEXT');
     }
     this.currentGroupChat = undefined;
     this.groupMessages = [];
@@ -500,8 +510,8 @@ export class GroupMessagesData {
   }
 
   private pageAnswered(): void {
-    this.user.expectingPage = '';
-    this.apps.TickApp(true);
+    this.chatSession.expectingPage = '';
+    this.view.TickApp(true);
   }
 
   private confirmOwnMessage(chat: GroupChat, entry: GroupMessage, server: GroupMessage): void {
@@ -522,7 +532,7 @@ export class GroupMessagesData {
     markAll(this.groupMessages);
     this.updateLastMessageFields(chat, server);
     this.scrollEvent.next({ mySentMag: true });
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private addLiveMessage(chat: GroupChat, message: GroupMessage): void {
@@ -532,7 +542,7 @@ export class GroupMessagesData {
     this.noGroupMessages = false;
     this.updateLastMessageFields(chat, message);
     this.scrollEvent.next({});
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private markDeleted(chat: GroupChat, messageId: number): void {
@@ -547,7 +557,7 @@ export class GroupMessagesData {
       chat.LastGroupMessageText = '';
       chat.LastGroupMessageAttachedPhotoUrl = '';
     }
-    this.apps.TickApp(true);
+    this.view.TickApp(true);
   }
 
   private updateLastMessageFields(chat: GroupChat, message: GroupMessage): void {
@@ -570,7 +580,7 @@ export class GroupMessagesData {
     this.typingTimer = setTimeout(() => {
       this.typingTimer = undefined;
       this.typing = false;
-      this.apps.TickApp();
+      this.view.TickApp();
     }, TYPING_NOTICE_MS);
   }
 

@@ -1,3 +1,4 @@
+import { ProfileState } from '../core/session/profile-state';
 import { Injectable, inject } from '@angular/core';
 import { PreferenceStore } from '../core/preference-store';
 import { UserService } from '../core/user.service';
@@ -45,6 +46,7 @@ const isKept = (value: unknown): value is Kept => {
 export class Outbox {
   private readonly store = inject(PreferenceStore);
   private readonly user = inject(UserService);
+  private readonly profile = inject(ProfileState);
   private readonly byChat = new Map<number, GroupMessage[]>();
   /** Shown, but not kept: the kept outbox was full. */
   private readonly unkept = new WeakSet<GroupMessage>();
@@ -158,8 +160,8 @@ export class Outbox {
 
   /** Author and picture addresses as this session knows them. */
   refresh(message: GroupMessage): void {
-    message.Nickname = this.user.nickname;
-    message.AvatarUrl = this.user.nicknameRoleImg || DEFAULT_AVATAR;
+    message.Nickname = this.profile.nickname;
+    message.AvatarUrl = this.profile.nicknameRoleImg || DEFAULT_AVATAR;
     const pg = message.Outgoing?.pg;
     if (pg) message.AttachedPhotoUrl = buildGroupMessage({ mpg: pg }, this.user).AttachedPhotoUrl;
   }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '../ionic/controllers';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { StalledUploadError } from '../server/http';
+import { StalledUploadError } from './http';
 import { DialogsService, SPINNER_LIMIT_MS } from './dialogs.service';
 import { UserService } from './user.service';
 

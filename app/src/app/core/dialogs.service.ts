@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { codePoints } from '@velmora/contract';
 import { AlertController, LoadingController } from '../ionic/controllers';
-import { StalledUploadError } from '../server/http';
+import { StalledUploadError } from './http';
 import { LocalizationService } from './localization/localization.service';
 import { UserService } from './user.service';
 

@@ -1,8 +1,11 @@
+import { SettingsState } from './session/settings-state';
 import { TestBed } from '@angular/core/testing';
 import { formatDateText } from './date-text';
 import { PersistedSettingsService } from './persisted-settings.service';
 import { PreferenceStore } from './preference-store';
 import { FakePreferenceStore } from './testing/fake-preference-store';
+import { fieldsOf } from './testing/state-fields';
+import { PeriodState } from './session/period-state';
 import { UserService } from './user.service';
 
 const NOW = Date.UTC(2026, 5, 1, 9, 30);
@@ -10,7 +13,13 @@ const NOW = Date.UTC(2026, 5, 1, 9, 30);
 function setUp(stored: Record<string, string>) {
   const store = new FakePreferenceStore(stored);
   TestBed.configureTestingModule({ providers: [{ provide: PreferenceStore, useValue: store }] });
-  return { store, user: TestBed.inject(UserService), settings: TestBed.inject(PersistedSettingsService) };
+  return {
+    store,
+    user: TestBed.inject(UserService),
+    period: TestBed.inject(PeriodState),
+    choices: TestBed.inject(SettingsState),
+    settings: TestBed.inject(PersistedSettingsService),
+  };
 }
 
 describe('start-up load of persisted settings', () => {
@@ -22,9 +31,9 @@ describe('start-up load of persisted settings', () => {
   });
 
   it('keeps the values at creation for missing or empty entries', async () => {
-    const { user, settings } = setUp({ showRulesTips: '', darkMode: '' });
+    const { period, choices, settings } = setUp({ showRulesTips: '', darkMode: '' });
     await settings.load(() => NOW);
-    expect(user).toMatchObject({
+    expect(fieldsOf(choices, period)).toMatchObject({
       showRulesTips: true,
       trackingRestrictionEnabled: false,
       eventLocalNotificationsEnabled: true,
@@ -36,7 +45,7 @@ describe('start-up load of persisted settings', () => {
   });
 
   it('reads booleans as true only for "true" and the widget picture as a marker', async () => {
-    const { user, settings } = setUp({
+    const { choices, settings } = setUp({
       showRulesTips: 'false',
       gdprRestrictionEnabled: 'true',
       calendarEventLocalNoti: 'yes',
@@ -45,7 +54,7 @@ describe('start-up load of persisted settings', () => {
       widgetImageBase64: 'iVBORw0KGgoAAAANSUhEUgAA',
     });
     await settings.load(() => NOW);
-    expect(user).toMatchObject({
+    expect(choices).toMatchObject({
       showRulesTips: false,
       trackingRestrictionEnabled: true,
       eventLocalNotificationsEnabled: false,
@@ -63,8 +72,8 @@ describe('start-up load of persisted settings', () => {
       firstBorn: 'abc',
     });
     await good.settings.load(() => NOW);
-    expect(good.user.conscriptionDate?.getTime()).toBe(start.getTime());
-    expect(good.user.demobilizationDate).toBeUndefined();
+    expect(good.period.conscriptionDate?.getTime()).toBe(start.getTime());
+    expect(good.period.demobilizationDate).toBeUndefined();
     expect(good.store.values.get('firstBorn')).toBe(String(NOW));
   });
 });
@@ -76,17 +85,17 @@ describe('save operations', () => {
     ['SaveNotTrackingAd', 'gdprRestrictionEnabled', 'true', { trackingRestrictionEnabled: true }],
     ['SaveNotShowRulesTips', 'showRulesTips', 'false', {}],
   ] as const)('%s writes %s = %s', (operation, key, value, fields) => {
-    const { store, user, settings } = setUp({});
+    const { store, choices, settings } = setUp({});
     settings[operation]();
     expect(store.writes).toEqual([[key, value]]);
-    expect(user).toMatchObject(fields);
+    expect(choices).toMatchObject(fields);
   });
 
   it('writes the language and the switches from the session state', () => {
-    const { store, user, settings } = setUp({});
+    const { store, user, choices, settings } = setUp({});
     user.currentLanguage = 'ru';
-    user.eventLocalNotificationsEnabled = false;
-    user.messagesPushNotificationsEnabled = true;
+    choices.eventLocalNotificationsEnabled = false;
+    choices.messagesPushNotificationsEnabled = true;
     settings.SaveChoosenLocalization();
     settings.SaveCalendarEventLocalNotifications();
     settings.SaveChatMessagesPushNotifications();

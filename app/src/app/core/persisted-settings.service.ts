@@ -1,3 +1,5 @@
+import { SettingsState } from './session/settings-state';
+import { PeriodState } from './session/period-state';
 import { Injectable, inject } from '@angular/core';
 import { parseDateText } from './date-text';
 import { appDayFor, parseFirstBorn } from './first-launch';
@@ -15,7 +17,15 @@ type BooleanField =
 @Injectable({ providedIn: 'root' })
 export class PersistedSettingsService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
+  private readonly period = inject(PeriodState);
   private readonly store = inject(PreferenceStore);
+  private loading: Promise<unknown> | undefined;
+
+  /** Resolves when every persisted setting has been applied; the first call starts the reads. */
+  whenLoaded(): Promise<unknown> {
+    return (this.loading ??= this.load());
+  }
 
   /** Issues every read at once; each result is applied whenever it arrives. */
   load(now: () => number = Date.now): Promise<unknown> {
@@ -31,30 +41,30 @@ export class PersistedSettingsService {
       this.read(u.FIRST_BORN_TIME, (text) => this.applyFirstBorn(text, now())),
       ...booleans.map(([key, field]) => this.read(key, (text) => this.applyBoolean(field, text))),
       this.read(u.CONSCRIPTION_DATE, (text) => {
-        if (text) u.conscriptionDate = parseDateText(text);
+        if (text) this.period.conscriptionDate = parseDateText(text);
       }),
       this.read(u.DEMOBILIZATION_DATE, (text) => {
-        if (text) u.demobilizationDate = parseDateText(text);
+        if (text) this.period.demobilizationDate = parseDateText(text);
       }),
       this.read(u.FOR_WIDGET_CUSTOM_IMAGE_BASE64, (text) => {
-        if (text) u.customImageBase64 = 'true';
+        if (text) this.choices.customImageBase64 = 'true';
       }),
     ]);
   }
 
   SaveAgreementConfirm(): void {
     this.write(this.user.AGREED_ENABLED, 'true');
-    this.user.agreementConfirmed = true;
+    this.choices.agreementConfirmed = true;
   }
 
   SaveTrackingAd(): void {
     this.write(this.user.GDPR_RESTRICTION_ENABLED, 'false');
-    this.user.trackingRestrictionEnabled = false;
+    this.choices.trackingRestrictionEnabled = false;
   }
 
   SaveNotTrackingAd(): void {
     this.write(this.user.GDPR_RESTRICTION_ENABLED, 'true');
-    this.user.trackingRestrictionEnabled = true;
+    this.choices.trackingRestrictionEnabled = true;
   }
 
   SaveNotShowRulesTips(): void {
@@ -68,14 +78,14 @@ export class PersistedSettingsService {
   SaveCalendarEventLocalNotifications(): void {
     this.write(
       this.user.CALENDAR_EVENT_LOCAL_NOTIFICATIONS_ENABLED,
-      String(this.user.eventLocalNotificationsEnabled),
+      String(this.choices.eventLocalNotificationsEnabled),
     );
   }
 
   SaveChatMessagesPushNotifications(): void {
     this.write(
       this.user.CHAT_MESSAGES_PUSH_NOTIFICATIONS_ENABLED,
-      String(this.user.messagesPushNotificationsEnabled),
+      String(this.choices.messagesPushNotificationsEnabled),
     );
   }
 
@@ -89,7 +99,7 @@ export class PersistedSettingsService {
   }
 
   private applyBoolean(field: BooleanField, text: string | null): void {
-    if (text) this.user[field] = text === 'true';
+    if (text) this.choices[field] = text === 'true';
   }
 
   private async read(key: string, apply: (text: string | null) => void): Promise<void> {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SplashLayer } from '../platform/splash-layer';
 import { StatusBarLayer } from '../platform/status-bar-layer';
 import { UserService } from './user.service';
-import { whenIdle } from './when-idle';
+import { whenIdle } from '../platform/when-idle';
 
 @Injectable({ providedIn: 'root' })
 export class SplashService {

@@ -1,8 +1,11 @@
 import { Injectable } from '@angular/core';
-import { MilitaryDate } from '../service-period/military-date';
 import { resolveSettings } from './settings';
 
-/** The one shared session state. Services and screens read and write its fields directly. */
+/**
+ * The device and the running app: storage keys, identity, environment, device profile, cached texts
+ * and service addresses. What belongs to the user lives in the states under `session/` (profile,
+ * choices, period, chat session, connection), each cleared on its own when the profile goes.
+ */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   // Storage keys (their names and encodings are also read by the home-screen widget).
@@ -37,12 +40,8 @@ export class UserService {
   appDay = 0;
 
   // Run-time flags
-  connected = false;
   appIsRendered = false;
-  agreementConfirmed = false;
-  trackingRestrictionEnabled = false;
   tickEnabled = false;
-  expectingPage = '';
 
   // Device profile
   isTablet = false;
@@ -50,28 +49,10 @@ export class UserService {
   isShortDevice = false;
   isVeryShortDevice = false;
 
-  // Service period
-  conscriptionDate: Date | undefined = undefined;
-  demobilizationDate: Date | undefined = undefined;
-  militaryDates: MilitaryDate[] = [];
-  nextMilitaryDate: MilitaryDate | undefined = undefined;
-
-  // Nickname and chats
-  nickname = '';
-  nicknameRoleGuid = '';
-  nicknameRoleImg = '';
-  myGroupChatId = 0;
-  uploadedPhoto = '';
-  uploadedPhotoGuid = '';
-  uploadedGroupMessagesPhoto = '';
+  // Links in chat texts
   urlPattern = /\bhttps?:\/\/\S+/gi;
 
-  // Switches of the options tab
-  eventLocalNotificationsEnabled = true;
-  messagesPushNotificationsEnabled = true;
-  showRulesTips = true;
-  customImageBase64 = '';
-  darkModeEnabled = false;
+  // The widget picture's side, from the memory the widget may use
   widgetImageSquareDimension = 1024;
 
   // Texts cached for dialogs, filled on every language load

@@ -6,7 +6,7 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { whenIdle } from '../core/when-idle';
+import { whenIdle } from './when-idle';
 
 /** At the latest this long after start the offline worker registers, whether a page is up or not. */
 export const LATEST_WORKER_REGISTRATION_MS = 30_000;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { UserService } from '../core/user.service';
 import { PushLayer } from './push-layer';
+import { SERVICE_ADDRESS } from './service-address';
 
 describe('PushLayer on the web', () => {
   let subscribe: ReturnType<typeof vi.fn>;
@@ -30,7 +30,9 @@ describe('PushLayer on the web', () => {
     registration = { pushManager: { getSubscription: vi.fn().mockResolvedValue(null), subscribe } };
     fetchMock = vi.fn().mockResolvedValue(new Response(JSON.stringify({ publicKey: 'AQID_-8' })));
     vi.stubGlobal('fetch', fetchMock);
-    TestBed.inject(UserService).apiUrl = 'https://api.test';
+    TestBed.configureTestingModule({
+      providers: [{ provide: SERVICE_ADDRESS, useValue: () => 'https://api.test' }],
+    });
     layer = TestBed.inject(PushLayer);
     tokens = [];
     layer.onRegistration((token) => tokens.push(token));

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { UserService } from '../core/user.service';
+import { SERVICE_ADDRESS } from './service-address';
 
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
@@ -12,7 +12,7 @@ export type PushPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rati
  */
 @Injectable({ providedIn: 'root' })
 export class PushLayer {
-  private readonly user = inject(UserService);
+  private readonly serviceAddress = inject(SERVICE_ADDRESS);
   private readonly listeners: ((token: string) => void)[] = [];
   private nativeListening = false;
   private waitingForWorker = false;
@@ -59,7 +59,7 @@ export class PushLayer {
   private async webSubscription(registration: ServiceWorkerRegistration): Promise<string> {
     const existing = await registration.pushManager.getSubscription();
     if (existing) return JSON.stringify(existing);
-    const response = await fetch(this.user.apiUrl + '/api/push/vapidPublicKey');
+    const response = await fetch(this.serviceAddress() + '/api/push/vapidPublicKey');
     if (!response.ok) return '';
     const { publicKey } = (await response.json()) as { publicKey?: unknown };
     if (typeof publicKey !== 'string' || !publicKey) return '';

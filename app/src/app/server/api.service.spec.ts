@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { UserService } from '../core/user.service';
 import { ApiService } from './api.service';
-import { HttpStatusError, StalledUploadError, UPLOAD_IDLE_MS } from './http';
+import { HttpStatusError, StalledUploadError, UPLOAD_IDLE_MS } from '../core/http';
 import { LoggerService } from './logger.service';
-import { FetchCall, fakeFetch } from './testing/fake-fetch';
-import { XhrCall, fakeXhr } from './testing/fake-xhr';
+import { FetchCall, fakeFetch } from '../core/testing/fake-fetch';
+import { XhrCall, fakeXhr } from '../core/testing/fake-xhr';
 
 describe('ApiService', () => {
   let calls: FetchCall[];

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { UserService } from '../core/user.service';
-import { request, upload, UploadProgress } from './http';
+import { request, upload, UploadProgress } from '../core/http';
 import { LoggerService } from './logger.service';
 
 /** The upload answer; only the picture identifier is used. */

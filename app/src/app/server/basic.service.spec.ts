@@ -1,6 +1,9 @@
+import { ProfileState } from '../core/session/profile-state';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
+import { DialogsService } from '../core/dialogs.service';
+import { PersistedSettingsService } from '../core/persisted-settings.service';
+import { ViewRefresh } from '../core/view-refresh';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { BasicService, NicknameNotice } from './basic.service';
@@ -42,13 +45,15 @@ describe('BasicService', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: HubService, useValue: { basicReceived, ...hub } },
-        { provide: AppsService, useValue: apps },
-        { provide: LocalizationService, useValue: texts },
+        { provide: DialogsService, useValue: apps },
+        { provide: ViewRefresh, useValue: apps },
+        { provide: PersistedSettingsService, useValue: apps },
+        { provide: LocalizationService, useValue: { ...texts, TranslateApp: apps['TranslateApp'] } },
       ],
     });
     user = TestBed.inject(UserService);
     user.contentUserUrl = 'https://content.test/capps/';
-    Object.assign(user, {
+    Object.assign(TestBed.inject(ProfileState), {
       nickname: 'Old',
       nicknameRoleGuid: 'old-pic',
       nicknameRoleImg: 'https://content.test/capps/old-pic.jpg',
@@ -60,10 +65,10 @@ describe('BasicService', () => {
   });
 
   const profileFields = () => ({
-    nickname: user.nickname,
-    nicknameRoleGuid: user.nicknameRoleGuid,
-    nicknameRoleImg: user.nicknameRoleImg,
-    myGroupChatId: user.myGroupChatId,
+    nickname: TestBed.inject(ProfileState).nickname,
+    nicknameRoleGuid: TestBed.inject(ProfileState).nicknameRoleGuid,
+    nicknameRoleImg: TestBed.inject(ProfileState).nicknameRoleImg,
+    myGroupChatId: TestBed.inject(ProfileState).myGroupChatId,
   });
 
   it.each([
@@ -128,7 +133,7 @@ describe('BasicService', () => {
 
   it('an applied invitation code joins the chat and tells the user', () => {
     basicReceived.next({ invitationCodeApplied: true, groupChatId: 44 });
-    expect(user.myGroupChatId).toBe(44);
+    expect(TestBed.inject(ProfileState).myGroupChatId).toBe(44);
     expect(apps['ShowAlertWithCode']).toHaveBeenCalledExactlyOnceWith(
       'CONFIGURATIONS.CODEAPPLIEDTITLE',
       'CONFIGURATIONS.CODEAPPLIEDTEXT',
@@ -139,7 +144,7 @@ describe('BasicService', () => {
   it('a saved nickname takes effect at once from the last profile sent', () => {
     basic.SetNickname({ n: 'Taken', pg: 'p1' });
     basicReceived.next({ nicknameIsAlreadyTaken: true });
-    expect(user.nickname).toBe('Old');
+    expect(TestBed.inject(ProfileState).nickname).toBe('Old');
 
     basic.SetNickname({ n: 'Ivan ', pg: 'p2' });
     basicReceived.next({ nicknameSaved: true, savedContent: { n: 'Ivan ' } });
@@ -171,7 +176,7 @@ describe('BasicService', () => {
     await basic.SetNickname({ n: 'Ivan', pg: 'p2' });
     expect(apps['ShowAlertWithText'].mock.calls).toEqual([['Hello Friend!', said]]);
     expect(notices).toEqual([{ saved: false }]);
-    expect(user.nickname).toBe('Old');
+    expect(TestBed.inject(ProfileState).nickname).toBe('Old');
   });
 
   it.each([

@@ -1,12 +1,15 @@
+import { ProfileState } from '../core/session/profile-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import type { ProfileRecord } from '@velmora/contract';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { HubService } from './hub.service';
 import { RefusalReason, refusalAlertText, refusalReason } from './refusals';
 import { BasicRecord, InitialData } from './hub-records';
+import { DialogsService } from '../core/dialogs.service';
+import { PersistedSettingsService } from '../core/persisted-settings.service';
+import { ViewRefresh } from '../core/view-refresh';
 
 /** The answer to one nickname request, for the editor that waits for it. */
 export interface NicknameNotice {
@@ -17,8 +20,12 @@ export interface NicknameNotice {
 @Injectable({ providedIn: 'root' })
 export class BasicService {
   private readonly hub = inject(HubService);
-  private readonly apps = inject(AppsService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly settings = inject(PersistedSettingsService);
+  private readonly view = inject(ViewRefresh);
+  private readonly localization = inject(LocalizationService);
   private readonly user = inject(UserService);
+  private readonly profile = inject(ProfileState);
   private readonly injector = inject(Injector);
 
   readonly nicknameEvent = new Subject<NicknameNotice>();
@@ -35,7 +42,7 @@ export class BasicService {
     try {
       await this.hub.SendProfile(profile);
     } catch (error) {
-      void this.apps.ShowAlertWithText(
+      void this.dialogs.ShowAlertWithText(
         this.user.errTitle,
         refusalAlertText(this.injector.get(LocalizationService), 'ERR.NOTSAVED', error),
       );
@@ -62,9 +69,9 @@ export class BasicService {
 
   ChangeLocalization(code: string): void {
     this.user.currentLanguage = code;
-    this.apps.SaveChoosenLocalization();
+    this.settings.SaveChoosenLocalization();
     // The texts load in the background; the new connection does not wait for them.
-    void this.apps.TranslateApp(code);
+    void this.localization.TranslateApp(code);
     this.hub.RestartHub();
   }
 
@@ -77,8 +84,8 @@ export class BasicService {
       this.alert('CONFIGURATIONS.CODEEXPIREDTITLE', 'CONFIGURATIONS.CODEEXPIREDTEXT');
     } else if ('invitationCodeApplied' in record) {
       this.alert('CONFIGURATIONS.CODEAPPLIEDTITLE', 'CONFIGURATIONS.CODEAPPLIEDTEXT');
-      this.user.myGroupChatId = Number(record.groupChatId);
-      this.apps.TickApp();
+      this.profile.myGroupChatId = Number(record.groupChatId);
+      this.view.TickApp();
     } else if ('nicknameIsAlreadyTaken' in record) {
       this.alert('ADDNICKNAME.NICKNAMEISALREADTTAKENTITLE', 'ADDNICKNAME.NICKNAMEISALREADTTAKENTEXT');
       this.nicknameEvent.next({ saved: false });
@@ -95,32 +102,32 @@ export class BasicService {
       this.applyProfile(data.n, data.pg);
       this.applyGroupChatId(data.g);
     }
-    this.apps.TickApp();
+    this.view.TickApp();
   }
 
   private applyProfile(nickname: string, pictureGuid: string | undefined): void {
     if (!nickname) return;
-    this.user.nickname = nickname;
+    this.profile.nickname = nickname;
     if (!pictureGuid) return;
-    this.user.nicknameRoleGuid = pictureGuid;
-    this.user.nicknameRoleImg = this.user.contentUserUrl + pictureGuid + '.jpg';
+    this.profile.nicknameRoleGuid = pictureGuid;
+    this.profile.nicknameRoleImg = this.user.contentUserUrl + pictureGuid + '.jpg';
   }
 
   /** The service's word on the device's chat, 0 included (its chat was deleted); absent or unreadable changes nothing. */
   private applyGroupChatId(value: number | string | undefined): void {
     if (value === undefined || value === '') return;
     const groupChatId = Number(value);
-    if (Number.isInteger(groupChatId) && groupChatId >= 0) this.user.myGroupChatId = groupChatId;
+    if (Number.isInteger(groupChatId) && groupChatId >= 0) this.profile.myGroupChatId = groupChatId;
   }
 
   private tellInvitationFailure(reason: RefusalReason): void {
-    if (reason === 'no-connection') void this.apps.HandleNoConnection('ERR.NOCONNECTION.INVITATION');
+    if (reason === 'no-connection') void this.dialogs.HandleNoConnection('ERR.NOCONNECTION.INVITATION');
     else if (reason === 'too-fast')
       this.alert('CONFIGURATIONS.CODETOOMANYTITLE', 'CONFIGURATIONS.CODETOOMANYTEXT');
     else this.alert('CONFIGURATIONS.CODEEXPIREDTITLE', 'CONFIGURATIONS.CODEFAILEDTEXT');
   }
 
   private alert(headerKey: string, messageKey: string): void {
-    void this.apps.ShowAlertWithCode(headerKey, messageKey);
+    void this.dialogs.ShowAlertWithCode(headerKey, messageKey);
   }
 }

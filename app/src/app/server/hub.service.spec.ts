@@ -1,7 +1,12 @@
+import { ChatSession } from '../core/session/chat-session';
+import { ProfileState } from '../core/session/profile-state';
+import { ConnectionState } from '../core/session/connection-state';
 import { TestBed } from '@angular/core/testing';
 import { SERVER_EVENTS } from '@velmora/contract';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
+import { DialogsService } from '../core/dialogs.service';
+import { SessionEvents } from '../core/session-events';
+import { SplashService } from '../core/splash.service';
 import { UserService } from '../core/user.service';
 import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
 import { HUB_RESTART_MS, HubService } from './hub.service';
@@ -82,7 +87,9 @@ describe('HubService', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        { provide: AppsService, useValue: apps },
+        { provide: SessionEvents, useValue: apps },
+        { provide: SplashService, useValue: apps },
+        { provide: DialogsService, useValue: apps },
         {
           provide: HUB_CONNECTION_FACTORY,
           useValue: (address: string) => {
@@ -120,10 +127,10 @@ describe('HubService', () => {
   it('retries every 2 seconds while the server is down, then connects and catches up once', async () => {
     server.up = false;
     user.pushToken = 'token-1';
-    user.expectingPage = 'g';
+    TestBed.inject(ChatSession).expectingPage = 'g';
     await connect();
     expect(connections).toHaveLength(1);
-    expect(user.connected).toBe(false);
+    expect(TestBed.inject(ConnectionState).connected).toBe(false);
 
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS - 1);
     expect(connections).toHaveLength(1);
@@ -140,7 +147,7 @@ describe('HubService', () => {
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
     const live = last();
     expect(connections).toHaveLength(11);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
     expect(apps.HideSplashscreen).toHaveBeenCalledOnce();
     expect(live.invoked).toEqual([['SetPushToken', 'token-1', 'a']]);
     expect(live.sent).toEqual([['LoadGroupChats', { t: '' }, 0]]);
@@ -159,7 +166,7 @@ describe('HubService', () => {
 
     server.up = true;
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
     last().lose();
     server.up = false;
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
@@ -188,9 +195,9 @@ describe('HubService', () => {
     ['does not send', '', []],
   ])('%s the first chat page after a reconnection when expectingPage is "%s"', async (_, page, expected) => {
     const first = await connect();
-    user.expectingPage = page;
+    TestBed.inject(ChatSession).expectingPage = page;
     first.lose();
-    expect(user.connected).toBe(false);
+    expect(TestBed.inject(ConnectionState).connected).toBe(false);
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
     expect(connections).toHaveLength(2);
     expect(last().sent).toEqual(expected);
@@ -250,13 +257,13 @@ describe('HubService', () => {
     const current = last();
     expect(current.address).toMatch(/&l=ru$/);
     expect(old.stopped).toBe(true);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
 
     old.emit('nicknameIsAlreadyTaken');
     old.lose();
     await vi.advanceTimersByTimeAsync(5 * HUB_RESTART_MS);
     expect(connections).toHaveLength(2);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
     expect(records).toEqual([]);
 
     current.emit('nicknameIsAlreadyTaken');
@@ -270,7 +277,7 @@ describe('HubService', () => {
     await vi.advanceTimersByTimeAsync(5 * HUB_RESTART_MS);
     expect(connections).toHaveLength(1);
     expect(connections[0].stopped).toBe(true);
-    expect(user.connected).toBe(false);
+    expect(TestBed.inject(ConnectionState).connected).toBe(false);
   });
 
   it('a second start while connected leaves the live connection alone', async () => {
@@ -278,7 +285,7 @@ describe('HubService', () => {
     apps.startHub.next();
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
     expect(connections).toEqual([live]);
-    expect(user.connected).toBe(true);
+    expect(TestBed.inject(ConnectionState).connected).toBe(true);
   });
 
   const forwarding: [string, (hub: HubService) => void, unknown[]][] = [
@@ -294,7 +301,7 @@ describe('HubService', () => {
   ];
 
   it.each(forwarding)('%s goes out with its arguments while connected', async (method, call, args) => {
-    user.nickname = 'Ivan';
+    TestBed.inject(ProfileState).nickname = 'Ivan';
     const live = await connect();
     call(hub);
     expect(live.sent).toEqual([[method, ...args]]);
@@ -352,7 +359,7 @@ describe('HubService', () => {
   it('announces every connection after the first, for the views to resume; a resume reads its more flag', async () => {
     const announced: string[] = [];
     hub.reconnected.subscribe(() => announced.push('reconnected'));
-    hub.started.subscribe(() => announced.push(`connected ${user.connected}`));
+    hub.started.subscribe(() => announced.push(`connected ${TestBed.inject(ConnectionState).connected}`));
     const first = await connect();
     expect(announced).toEqual(['connected true']);
     first.lose();
@@ -370,7 +377,7 @@ describe('HubService', () => {
   });
 
   it('the typing notice carries the nickname even when it is empty', async () => {
-    user.nickname = '';
+    TestBed.inject(ProfileState).nickname = '';
     const live = await connect();
     hub.SendGroupMessageTypingStatus(8);
     expect(live.sent).toEqual([['SendGroupMessageTypingStatus', 8, '']]);

@@ -1,6 +1,8 @@
+import { ChatSession } from '../core/session/chat-session';
+import { ProfileState } from '../core/session/profile-state';
+import { ConnectionState } from '../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../core/apps.service';
 import { UserService } from '../core/user.service';
 import {
   DEVICE_LIMIT_REFUSAL,
@@ -18,6 +20,9 @@ import {
 import { HUB_CONNECTION_FACTORY, HubConnectionLike } from './hub-connection';
 import { BasicRecord, GroupChatRecord, GroupMessageRecord } from './hub-records';
 import { NoConnectionError } from './refusals';
+import { SplashService } from '../core/splash.service';
+import { DialogsService } from '../core/dialogs.service';
+import { SessionEvents } from '../core/session-events';
 
 /**
  * How the service refuses a connection over one of its limits (the connection's close error, or the
@@ -46,7 +51,12 @@ type HubState = 'idle' | 'connecting' | 'connected' | 'waiting';
 @Injectable({ providedIn: 'root' })
 export class HubService {
   private readonly user = inject(UserService);
-  private readonly apps = inject(AppsService);
+  private readonly chatSession = inject(ChatSession);
+  private readonly profile = inject(ProfileState);
+  private readonly link = inject(ConnectionState);
+  private readonly splash = inject(SplashService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly events = inject(SessionEvents);
   private readonly createConnection = inject(HUB_CONNECTION_FACTORY);
 
   private connection: HubConnectionLike | undefined;
@@ -68,9 +78,9 @@ export class HubService {
   private deviceLimitShown = false;
 
   constructor() {
-    this.apps.startHub.subscribe(() => this.start());
-    this.apps.stopHub.subscribe(() => this.stop());
-    this.apps.pushInitialized.subscribe(() => this.setPushToken());
+    this.events.startHub.subscribe(() => this.start());
+    this.events.stopHub.subscribe(() => this.stop());
+    this.events.pushInitialized.subscribe(() => this.setPushToken());
   }
 
   /** The connection address; identifier and language are encoded so they cannot alter the query. */
@@ -160,7 +170,7 @@ export class HubService {
     return { more: result?.more === true, deleted };
   }
   SendGroupMessageTypingStatus(groupChatId: number): void {
-    this.send('SendGroupMessageTypingStatus', groupChatId, this.user.nickname);
+    this.send('SendGroupMessageTypingStatus', groupChatId, this.profile.nickname);
   }
   /** Settles once the service has deleted it, or fails with the refusal or lost connection. */
   DeleteGroupMessage(messageId: number): Promise<unknown> {
@@ -173,12 +183,12 @@ export class HubService {
 
   /** Calls a hub method and waits for the service's answer; fails at once while disconnected. */
   invoke<K extends ClientMethod>(method: K, ...args: ClientMethods[K]): Promise<ClientResult<K>> {
-    if (!this.user.connected || !this.connection) return Promise.reject(new NoConnectionError());
+    if (!this.link.connected || !this.connection) return Promise.reject(new NoConnectionError());
     return this.connection.invoke(method, ...args) as Promise<ClientResult<K>>;
   }
 
   private send<K extends ClientMethod>(method: K, ...args: ClientMethods[K]): void {
-    if (!this.user.connected || !this.connection) return;
+    if (!this.link.connected || !this.connection) return;
     this.connection.send(method, ...args).catch(() => undefined);
   }
 
@@ -205,7 +215,7 @@ export class HubService {
   }
 
   private stop(): void {
-    this.user.connected = false;
+    this.link.connected = false;
     this.cancelRestartTimer();
     this.forgetConnection();
     this.state = 'idle';
@@ -217,23 +227,23 @@ export class HubService {
     const key = LIMIT_REFUSALS.find(([refusal]) => message.includes(refusal))?.[1];
     if (key === undefined || this.deviceLimitShown) return;
     this.deviceLimitShown = true;
-    void this.apps.ShowAlertWithCode('ERR.TITLE', key);
+    void this.dialogs.ShowAlertWithCode('ERR.TITLE', key);
   }
 
   private onStarted(): void {
     this.deviceLimitShown = false;
     this.state = 'connected';
-    this.user.connected = true;
-    this.apps.HideSplashscreen();
+    this.link.connected = true;
+    this.splash.HideSplashscreen();
     this.setPushToken();
-    if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
+    if (this.chatSession.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
     if (this.startedOnce) this.reconnected.next();
     this.startedOnce = true;
     this.started.next();
   }
 
   private onLost(): void {
-    this.user.connected = false;
+    this.link.connected = false;
     this.state = 'waiting';
     this.armRestartTimer();
   }
@@ -272,7 +282,7 @@ export class HubService {
   /** Sends a token the server has not acknowledged yet; it counts as sent once the call completes. */
   private setPushToken(): void {
     const token = this.user.pushToken;
-    if (!this.user.connected || !this.connection || !token || token === this.sentPushToken) return;
+    if (!this.link.connected || !this.connection || !token || token === this.sentPushToken) return;
     this.connection.invoke('SetPushToken', token, this.user.platform).then(
       () => (this.sentPushToken = token),
       () => undefined,

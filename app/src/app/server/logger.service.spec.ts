@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { UserService } from '../core/user.service';
 import { ApiService } from './api.service';
 import { LoggerService } from './logger.service';
-import { FetchCall, fakeFetch } from './testing/fake-fetch';
+import { FetchCall, fakeFetch } from '../core/testing/fake-fetch';
 
 describe('LoggerService', () => {
   let calls: FetchCall[];

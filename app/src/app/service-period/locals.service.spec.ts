@@ -1,3 +1,6 @@
+import { SettingsState } from '../core/session/settings-state';
+import { PeriodState } from '../core/session/period-state';
+import { MilestonesState } from './milestones-state';
 import { TestBed } from '@angular/core/testing';
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
 import { PreferenceStore } from '../core/preference-store';
@@ -28,11 +31,12 @@ function setUp(now: Date, pending: LocalNotificationSchema[] = []) {
   const platform = new FakeReminderPlatform();
   platform.pending = pending;
   const user = setUpLanguage('en', [{ provide: REMINDER_PLATFORM, useValue: platform }]);
-  user.conscriptionDate = C;
-  user.demobilizationDate = D;
+  TestBed.inject(PeriodState).conscriptionDate = C;
+  TestBed.inject(PeriodState).demobilizationDate = D;
   return {
     platform,
     user,
+    choices: TestBed.inject(SettingsState),
     locals: TestBed.inject(LocalsService),
     period: TestBed.inject(ServicePeriodService),
     ids: (set: 'return' | 'milestone') =>
@@ -49,14 +53,14 @@ describe('milestone reminder ids', () => {
   it('never begin with "999", so switching off cancels all of them, even for RandomId 99,950', async () => {
     // 10 × 99,950 + k was 999,501..999,504: ids the removal took for return reminders.
     vi.spyOn(Math, 'random').mockReturnValue(0.09995);
-    const { period, user, ids } = setUp(local(2025, 5, 1, 10), olderReturnReminders(1));
+    const { period, choices, ids } = setUp(local(2025, 5, 1, 10), olderReturnReminders(1));
     await period.SetCalendarEventsLocalNotifications(true);
-    expect(user.militaryDates[0].RandomId).toBe(99_950);
+    expect(TestBed.inject(MilestonesState).militaryDates[0].RandomId).toBe(99_950);
     const milestones = ids('milestone');
     expect(milestones).toHaveLength(56);
     expect(new Set(milestones).size).toBe(56);
     expect(milestones.filter((id) => String(id).startsWith('999'))).toEqual([]);
-    user.eventLocalNotificationsEnabled = false;
+    choices.eventLocalNotificationsEnabled = false;
     await period.SetCalendarEventsLocalNotifications(false);
     expect(ids('milestone')).toEqual([]);
     expect(ids('return')).toEqual([999_100]);
@@ -166,12 +170,12 @@ describe('after a trip to another time zone', () => {
       // A milestone reminder of the old plan, at noon in Tokyo.
       { id: 1_011, title: 'Summons', body: '', schedule: { at: tokyo(6, 20, 12) } },
     ];
-    const user = setUpLanguage('en', [
+    setUpLanguage('en', [
       { provide: REMINDER_PLATFORM, useValue: platform },
       { provide: PreferenceStore, useValue: store },
     ]);
-    user.conscriptionDate = C;
-    user.demobilizationDate = D;
+    TestBed.inject(PeriodState).conscriptionDate = C;
+    TestBed.inject(PeriodState).demobilizationDate = D;
     const here = TestBed.inject(DayClock).timeZone();
     await TestBed.inject(LocalsService).RefillMilestoneReminders();
 

@@ -1,3 +1,5 @@
+import { SettingsState } from '../core/session/settings-state';
+import { MilestonesState } from './milestones-state';
 import { Injectable, NgZone, effect, inject, untracked } from '@angular/core';
 import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import { LocalizationService } from '../core/localization/localization.service';
@@ -36,9 +38,11 @@ const AFTER_FIRING_MS = 1_000;
 @Injectable({ providedIn: 'root' })
 export class LocalsService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
   private readonly localization = inject(LocalizationService);
   private readonly platform = inject(REMINDER_PLATFORM);
   private readonly militaryDates = inject(MilitaryDatesService);
+  private readonly milestoneState = inject(MilestonesState);
   private readonly zone = inject(NgZone);
   private readonly store = inject(PreferenceStore);
   private readonly clock = inject(DayClock);
@@ -138,7 +142,7 @@ export class LocalsService {
     await this.schedule(returns.flatMap((r) => (r.moved ? [r.moved] : [])));
     clearTimeout(this.wakeUp);
     // The list of this zone: a date can move when the call-up was near midnight.
-    this.user.militaryDates = [];
+    this.milestoneState.clear();
     this.militaryDates.FullfillMilitaryDates();
     const wanted = this.milestoneReminders(now);
     if (!wanted || wanted.length === 0) return;
@@ -182,11 +186,11 @@ export class LocalsService {
 
   /** Every milestone reminder still ahead, or none when they are switched off or no period is set. */
   private milestoneReminders(now: number): LocalNotificationSchema[] | undefined {
-    const u = this.user;
-    if (!u.eventLocalNotificationsEnabled) return undefined;
+    if (!this.choices.eventLocalNotificationsEnabled) return undefined;
     this.militaryDates.FullfillMilitaryDates();
-    if (u.militaryDates.length === 0) return undefined;
-    return u.militaryDates.flatMap((record, i) => constructEventDates(record, i, now, this.t));
+    const records = this.milestoneState.militaryDates;
+    if (records.length === 0) return undefined;
+    return records.flatMap((record, i) => constructEventDates(record, i, now, this.t));
   }
 
   /** Any one-shot request that fires makes room; a monthly repeat stays pending and makes none. */

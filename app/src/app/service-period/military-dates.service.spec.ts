@@ -1,20 +1,22 @@
+import { PeriodState } from '../core/session/period-state';
 import { TestBed } from '@angular/core/testing';
 import { DateTense } from './military-date';
 import { MilitaryDatesService } from './military-dates.service';
+import { MilestonesState } from './milestones-state';
 import { local, localDay, setUpLanguage } from './testing/locale-texts';
 
 function build(start: Date, finish: Date, now: Date, language = 'en') {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
-  const user = setUpLanguage(language);
-  user.conscriptionDate = start;
-  user.demobilizationDate = finish;
+  setUpLanguage(language);
+  TestBed.inject(PeriodState).conscriptionDate = start;
+  TestBed.inject(PeriodState).demobilizationDate = finish;
   TestBed.inject(MilitaryDatesService).FullfillMilitaryDates();
-  return user;
+  return TestBed.inject(MilestonesState);
 }
 
-const rows = (user: ReturnType<typeof build>) =>
-  user.militaryDates.map((m) => [localDay(m.DateLocal), m.Name] as [string, string]);
+const rows = (milestones: ReturnType<typeof build>) =>
+  milestones.militaryDates.map((m) => [localDay(m.DateLocal), m.Name] as [string, string]);
 
 afterEach(() => vi.useRealTimers());
 
@@ -24,8 +26,8 @@ describe('FullfillMilitaryDates', () => {
   const D = local(2025, 5, 20, 9);
 
   it('builds the fourteen milestones of a one-year service, latest first', () => {
-    const user = build(C, D, local(2024, 6, 10, 12));
-    expect(rows(user)).toEqual([
+    const milestones = build(C, D, local(2024, 6, 10, 12));
+    expect(rows(milestones)).toEqual([
       ['2025-05-20', 'Demobilization!'],
       ['2025-03-16', '300 days after conscription'],
       ['2025-03-01', 'Spring has come'],
@@ -41,18 +43,18 @@ describe('FullfillMilitaryDates', () => {
       ['2024-06-01', 'Summer has come'],
       ['2024-05-20', 'Summons'],
     ]);
-    for (const m of user.militaryDates) {
+    for (const m of milestones.militaryDates) {
       const day = new Date(m.DateLocal);
       expect([day.getHours(), day.getMinutes()]).toEqual([0, 0]);
       expect(new Date(m.Date).toISOString().slice(0, 10)).toBe(localDay(m.DateLocal));
     }
-    expect(user.militaryDates[0].DateText).toBe('20 May 2025');
+    expect(milestones.militaryDates[0].DateText).toBe('20 May 2025');
     expect(C.getTime()).toBe(local(2024, 5, 20, 9).getTime());
   });
 
   it('makes four records on the date of equal instants', () => {
-    const user = build(C, new Date(C), local(2024, 5, 1));
-    expect(rows(user)).toEqual([
+    const milestones = build(C, new Date(C), local(2024, 5, 1));
+    expect(rows(milestones)).toEqual([
       ['2024-05-20', 'Summons'],
       ['2024-05-20', 'Completed a quarter of military service'],
       ['2024-05-20', 'Completed half of my military service'],
@@ -64,8 +66,8 @@ describe('FullfillMilitaryDates', () => {
     ['demobilisation at 00:00 on 1 June drops the summer', local(2024, 6, 1, 0, 0), false],
     ['demobilisation at 00:01 on 1 June keeps the summer', local(2024, 6, 1, 0, 1), true],
   ])('%s', (_, finish, kept) => {
-    const user = build(local(2024, 1, 10, 9), finish, local(2024, 1, 1));
-    const names = user.militaryDates.map((m) => m.Name);
+    const milestones = build(local(2024, 1, 10, 9), finish, local(2024, 1, 1));
+    const names = milestones.militaryDates.map((m) => m.Name);
     expect(names.includes('Summer has come')).toBe(kept);
     if (kept) expect(names.slice(0, 2)).toEqual(['Summer has come', 'Demobilization!']);
   });
@@ -74,8 +76,8 @@ describe('FullfillMilitaryDates', () => {
     ['at 00:00 on the date 300 days before demobilisation drops it', local(2024, 7, 24, 0, 0), false],
     ['at 23:59 the day before keeps it', local(2024, 7, 23, 23, 59), true],
   ])('a conscription %s', (_, start, kept) => {
-    const user = build(start, D, local(2024, 1, 1));
-    expect(user.militaryDates.some((m) => m.Name === '300 days before demobilization')).toBe(kept);
+    const milestones = build(start, D, local(2024, 1, 1));
+    expect(milestones.militaryDates.some((m) => m.Name === '300 days before demobilization')).toBe(kept);
   });
 
   it('counts 100 days after conscription only when demobilisation is later than that midnight', () => {
@@ -85,8 +87,8 @@ describe('FullfillMilitaryDates', () => {
     expect(later.militaryDates.some((m) => m.Name === '100 days after conscription')).toBe(true);
   });
 
-  const seasons = (user: ReturnType<typeof build>) =>
-    rows(user)
+  const seasons = (milestones: ReturnType<typeof build>) =>
+    rows(milestones)
       .filter(([, name]) => name.endsWith(' has come'))
       .map(([day]) => day)
       .reverse();
@@ -115,14 +117,14 @@ describe('FullfillMilitaryDates', () => {
   });
 
   it('builds once until the list is emptied, drawing new ids on each build', () => {
-    const user = build(C, D, local(2024, 6, 10));
-    const first = user.militaryDates;
+    const milestones = build(C, D, local(2024, 6, 10));
+    const first = milestones.militaryDates;
     TestBed.inject(MilitaryDatesService).FullfillMilitaryDates();
-    expect(user.militaryDates).toBe(first);
-    user.militaryDates = [];
+    expect(milestones.militaryDates).toBe(first);
+    milestones.militaryDates = [];
     TestBed.inject(MilitaryDatesService).FullfillMilitaryDates();
-    expect(user.militaryDates).toHaveLength(14);
-    expect(user.militaryDates.map((m) => m.RandomId)).not.toEqual(first.map((m) => m.RandomId));
+    expect(milestones.militaryDates).toHaveLength(14);
+    expect(milestones.militaryDates.map((m) => m.RandomId)).not.toEqual(first.map((m) => m.RandomId));
   });
 
   it.each([
@@ -130,14 +132,14 @@ describe('FullfillMilitaryDates', () => {
     ['an end before the start', D, C],
     ['an unreadable instant', new Date(NaN), D],
   ])('builds nothing for %s', (_, start, finish) => {
-    const user = build(C, D, local(2024, 6, 10));
-    user.militaryDates = [];
-    user.nextMilitaryDate = undefined;
-    user.conscriptionDate = start;
-    user.demobilizationDate = finish;
+    const milestones = build(C, D, local(2024, 6, 10));
+    milestones.militaryDates = [];
+    milestones.nextMilitaryDate = undefined;
+    TestBed.inject(PeriodState).conscriptionDate = start;
+    TestBed.inject(PeriodState).demobilizationDate = finish;
     TestBed.inject(MilitaryDatesService).FullfillMilitaryDates();
-    expect(user.militaryDates).toEqual([]);
-    expect(user.nextMilitaryDate).toBeUndefined();
+    expect(milestones.militaryDates).toEqual([]);
+    expect(milestones.nextMilitaryDate).toBeUndefined();
   });
 });
 
@@ -151,21 +153,24 @@ describe('the next milestone', () => {
     ['the evening before a milestone', local(2024, 11, 30, 23, 59), 'Winter has come', '2024-12-01'],
     ['the last one', local(2025, 3, 17, 0, 0), 'Demobilization!', '2025-05-20'],
   ])('%s', (_, now, name, day) => {
-    const user = build(C, D, now);
-    expect([user.nextMilitaryDate?.Name, localDay(user.nextMilitaryDate!.DateLocal)]).toEqual([name, day]);
-    expect(user.militaryDates).toContain(user.nextMilitaryDate);
+    const milestones = build(C, D, now);
+    expect([milestones.nextMilitaryDate?.Name, localDay(milestones.nextMilitaryDate!.DateLocal)]).toEqual([
+      name,
+      day,
+    ]);
+    expect(milestones.militaryDates).toContain(milestones.nextMilitaryDate);
   });
 
   it('is none after demobilisation, and every milestone is past or today', () => {
-    const user = build(C, D, local(2025, 5, 20, 18));
-    expect(user.nextMilitaryDate).toBeUndefined();
-    expect(user.militaryDates[0].DateType).toBe(DateTense.today);
-    expect(user.militaryDates.slice(1).every((m) => m.DateType === DateTense.past)).toBe(true);
+    const milestones = build(C, D, local(2025, 5, 20, 18));
+    expect(milestones.nextMilitaryDate).toBeUndefined();
+    expect(milestones.militaryDates[0].DateType).toBe(DateTense.today);
+    expect(milestones.militaryDates.slice(1).every((m) => m.DateType === DateTense.past)).toBe(true);
   });
 
   it('of two milestones on the earliest date takes the one added last', () => {
-    const user = build(local(2024, 1, 10, 9), local(2024, 6, 1, 0, 1), local(2024, 5, 25));
-    expect(user.nextMilitaryDate?.Name).toBe('Demobilization!');
+    const milestones = build(local(2024, 1, 10, 9), local(2024, 6, 1, 0, 1), local(2024, 5, 25));
+    expect(milestones.nextMilitaryDate?.Name).toBe('Demobilization!');
   });
 });
 
@@ -206,9 +211,12 @@ describe('translateEventDateTense', () => {
     ['en', 'Demobilization!', '20 May 2025', 'Summons', '20 May 2024'],
     ['de', 'Demobilization!', '20 May 2025', 'Summons', '20 May 2024'],
   ])('names and dates in "%s"', (language, lastName, lastDate, firstName, firstDate) => {
-    const user = build(local(2024, 5, 20, 9), local(2025, 5, 20, 9), local(2024, 6, 1), language);
-    const first = user.militaryDates[13];
-    expect([user.militaryDates[0].Name, user.militaryDates[0].DateText]).toEqual([lastName, lastDate]);
+    const milestones = build(local(2024, 5, 20, 9), local(2025, 5, 20, 9), local(2024, 6, 1), language);
+    const first = milestones.militaryDates[13];
+    expect([milestones.militaryDates[0].Name, milestones.militaryDates[0].DateText]).toEqual([
+      lastName,
+      lastDate,
+    ]);
     expect([first.Name, first.DateText]).toEqual([firstName, firstDate]);
   });
 });

@@ -1,28 +1,29 @@
+import { PeriodState } from '../core/session/period-state';
 import { Injectable, inject } from '@angular/core';
 import { longDate } from '../core/localization/date-language';
 import { LocalizationService } from '../core/localization/localization.service';
-import { UserService } from '../core/user.service';
 import { localMidnight } from './calendar-days';
 import { MilitaryDate } from './military-date';
+import { MilestonesState } from './milestones-state';
 import { findNextMilestone, milestoneSeeds, sortLatestFirst, tenseOf } from './milestones';
 import { validPeriod } from './period';
 
 /** Builds the milestone list of the service period and labels each milestone against today. */
 @Injectable({ providedIn: 'root' })
 export class MilitaryDatesService {
-  private readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
+  private readonly milestoneState = inject(MilestonesState);
   private readonly localization = inject(LocalizationService);
   /** Local midnight of the day the list was labelled on: the list is stale on any other day. */
   private labelledFor?: number;
 
   /** Builds the list when it is empty or was labelled on another day (or in another zone). */
   FullfillMilitaryDates(): void {
-    const u = this.user;
+    const m = this.milestoneState;
     const today = localMidnight(Date.now());
-    if (u.militaryDates.length > 0 && this.labelledFor === today) return;
-    u.militaryDates = [];
-    u.nextMilitaryDate = undefined;
-    const period = validPeriod(u);
+    if (m.militaryDates.length > 0 && this.labelledFor === today) return;
+    m.clear();
+    const period = validPeriod(this.period);
     if (!period) return;
     this.labelledFor = today;
     const records = milestoneSeeds(period.start, period.finish).map(({ key, instant }) => {
@@ -31,8 +32,8 @@ export class MilitaryDatesService {
       this.translateEventDateTense(record);
       return record;
     });
-    u.militaryDates = sortLatestFirst(records);
-    u.nextMilitaryDate = findNextMilestone(u.militaryDates, Date.now());
+    m.militaryDates = sortLatestFirst(records);
+    m.nextMilitaryDate = findNextMilestone(m.militaryDates, Date.now());
   }
 
   translateEventDateTense(record: MilitaryDate): void {

@@ -6,7 +6,7 @@ import {
   PendingResult,
   ScheduleOptions,
 } from '@capacitor/local-notifications';
-import { whenIdle } from '../core/when-idle';
+import { whenIdle } from '../platform/when-idle';
 
 /** The three calls the reminder scheduler needs from the platform. */
 export interface ReminderPlatform {

@@ -1,3 +1,6 @@
+import { SettingsState } from '../core/session/settings-state';
+import { PeriodState } from '../core/session/period-state';
+import { MilestonesState } from './milestones-state';
 import { TestBed } from '@angular/core/testing';
 import { parseDateText } from '../core/date-text';
 import { PreferenceStore } from '../core/preference-store';
@@ -15,16 +18,24 @@ function setUp(now: Date) {
     { provide: PreferenceStore, useValue: store },
     { provide: REMINDER_PLATFORM, useValue: platform },
   ]);
-  return { store, platform, user, service: TestBed.inject(ServicePeriodService) };
+  return {
+    store,
+    platform,
+    user,
+    choices: TestBed.inject(SettingsState),
+    milestones: TestBed.inject(MilestonesState),
+    period: TestBed.inject(PeriodState),
+    service: TestBed.inject(ServicePeriodService),
+  };
 }
 
 afterEach(() => vi.useRealTimers());
 
 describe('SaveMilitaryPeriod', () => {
   it('writes the two date texts and the two second counts, one after the other', async () => {
-    const { store, user, service } = setUp(local(2024, 6, 1));
-    user.conscriptionDate = new Date(Date.UTC(2024, 4, 20, 6, 0, 0, 999));
-    user.demobilizationDate = new Date(Date.UTC(2025, 4, 20, 6, 0, 0, 0));
+    const { store, period, service } = setUp(local(2024, 6, 1));
+    period.conscriptionDate = new Date(Date.UTC(2024, 4, 20, 6, 0, 0, 999));
+    period.demobilizationDate = new Date(Date.UTC(2025, 4, 20, 6, 0, 0, 0));
     await service.SaveMilitaryPeriod();
     expect(store.writes).toEqual([
       'conscriptionDate',
@@ -49,16 +60,16 @@ describe('SetCalendarEventsLocalNotifications', () => {
 
   function withPeriod(now: Date) {
     const context = setUp(now);
-    context.user.conscriptionDate = local(2024, 5, 20, 9);
-    context.user.demobilizationDate = local(2025, 5, 20, 9);
+    context.period.conscriptionDate = local(2024, 5, 20, 9);
+    context.period.demobilizationDate = local(2025, 5, 20, 9);
     context.platform.pending = [returnReminder, { id: 4_242, title: 'old build', body: '' }];
     return context;
   }
 
   it('replaces the milestone reminders from a freshly built list and keeps the return reminders', async () => {
-    const { platform, user, service } = withPeriod(local(2024, 5, 1, 10));
+    const { platform, milestones, service } = withPeriod(local(2024, 5, 1, 10));
     await service.SetCalendarEventsLocalNotifications(true);
-    expect(user.militaryDates).toHaveLength(14);
+    expect(milestones.militaryDates).toHaveLength(14);
     expect(platform.calls).toEqual(['getPending', 'cancel', 'getPending', 'schedule']);
     const ids = platform.pending.map((n) => n.id);
     expect(ids).toContain(999_123);
@@ -71,11 +82,11 @@ describe('SetCalendarEventsLocalNotifications', () => {
     ['switched off by the caller', false, true],
     ['switched off in the options', true, false],
   ])('only cancels when %s', async (_, enabled, setting) => {
-    const { platform, user, service } = withPeriod(local(2024, 5, 1, 10));
-    user.eventLocalNotificationsEnabled = setting;
+    const { platform, choices, service, milestones } = withPeriod(local(2024, 5, 1, 10));
+    choices.eventLocalNotificationsEnabled = setting;
     await service.SetCalendarEventsLocalNotifications(enabled);
     expect(platform.pending.map((n) => n.id)).toEqual([999_123]);
-    expect(user.militaryDates).toEqual([]);
+    expect(milestones.militaryDates).toEqual([]);
   });
 
   it('schedules nothing for a period entirely in the past', async () => {

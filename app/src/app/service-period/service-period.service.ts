@@ -1,3 +1,6 @@
+import { SettingsState } from '../core/session/settings-state';
+import { PeriodState } from '../core/session/period-state';
+import { MilestonesState } from './milestones-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { formatDateText } from '../core/date-text';
 import { loadIconBadge } from '../options/icon-badge/icon-badge-loader';
@@ -10,16 +13,19 @@ import { MilitaryDatesService } from './military-dates.service';
 @Injectable({ providedIn: 'root' })
 export class ServicePeriodService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
+  private readonly period = inject(PeriodState);
   private readonly store = inject(PreferenceStore);
   private readonly locals = inject(LocalsService);
   private readonly militaryDates = inject(MilitaryDatesService);
+  private readonly milestoneState = inject(MilestonesState);
   private readonly injector = inject(Injector);
 
   /** Writes the two date texts and the widget's two second counts, one write after the other. */
   async SaveMilitaryPeriod(): Promise<void> {
     const u = this.user;
-    const start = u.conscriptionDate;
-    const finish = u.demobilizationDate;
+    const start = this.period.conscriptionDate;
+    const finish = this.period.demobilizationDate;
     if (!start || !finish) return;
     void loadIconBadge(this.injector).then((badge) => badge.refresh());
     const writes: [string, string][] = [
@@ -34,8 +40,8 @@ export class ServicePeriodService {
   /** Cancels the milestone reminders and, when they are wanted, schedules them from a fresh list. */
   async SetCalendarEventsLocalNotifications(enabled: boolean): Promise<void> {
     await this.locals.RemoveCatalogEventLocalNotifications();
-    if (!enabled || !this.user.eventLocalNotificationsEnabled) return;
-    this.user.militaryDates = [];
+    if (!enabled || !this.choices.eventLocalNotificationsEnabled) return;
+    this.milestoneState.clear();
     this.militaryDates.FullfillMilitaryDates();
     await this.locals.SetCatalogEventDateLocalNotifications();
   }

@@ -1,10 +1,14 @@
+import { ChatSession } from '../../core/session/chat-session';
+import { ProfileState } from '../../core/session/profile-state';
+import { ConnectionState } from '../../core/session/connection-state';
+import { AnalyticsService } from '../../core/analytics.service';
+import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
 import { NavController } from '@ionic/angular/common';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { ApiService } from '../../server/api.service';
 import { ChatSpinner } from '../chat-spinner.service';
@@ -50,7 +54,8 @@ function setUp(options: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
+      { provide: AnalyticsService, useValue: apps },
       { provide: ChatSpinner, useValue: spinners },
       { provide: ApiService, useValue: api },
       { provide: GroupChatsData, useValue: chats },
@@ -67,17 +72,31 @@ function setUp(options: Options = {}) {
   });
   translate.use('en');
   const user = TestBed.inject(UserService);
-  user.connected = options.connected ?? true;
-  user.myGroupChatId = options.myGroupChatId ?? 0;
+  TestBed.inject(ConnectionState).connected = options.connected ?? true;
+  TestBed.inject(ProfileState).myGroupChatId = options.myGroupChatId ?? 0;
   user.contentUserUrl = BASE;
   user.appDay = 12;
-  user.uploadedPhoto = 'stale';
+  TestBed.inject(ChatSession).uploadedPhoto = 'stale';
   const fixture = TestBed.createComponent(AddGroupChatPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
   const fill = (title: string, text: string) => page.contentForm.setValue({ title, text });
   const host = fixture.nativeElement as HTMLElement;
-  return { fixture, page, host, user, apps, spinners, spinner, api, chats, notices, nav, fill };
+  return {
+    fixture,
+    page,
+    host,
+    user,
+    chatSession: TestBed.inject(ChatSession),
+    apps,
+    spinners,
+    spinner,
+    api,
+    chats,
+    notices,
+    nav,
+    fill,
+  };
 }
 
 /** Every call the send steps can make, in one record, so a test sees what did not happen too. */
@@ -100,7 +119,7 @@ describe('opening', () => {
   it('create mode: empty fields, no picture, "Adding chat" and "Send"', () => {
     const s = setUp();
     expect(s.page.contentForm.getRawValue()).toEqual({ title: '', text: '' });
-    expect(s.user.uploadedPhoto).toBe('');
+    expect(s.chatSession.uploadedPhoto).toBe('');
     expect(s.host.querySelector('ion-title')?.textContent).toContain('Adding chat');
     expect(s.host.querySelector('dumb-send-content-box')?.textContent).toContain('Send');
     expect(s.apps.TrackView).toHaveBeenCalledWith('Add GroupChat');
@@ -114,16 +133,19 @@ describe('opening', () => {
     );
     const s = setUp({ myGroupChatId: 5, handedOver: chat });
     expect(s.page.contentForm.getRawValue()).toEqual({ title: TITLE, text: TEXT });
-    expect([s.user.uploadedPhoto, s.user.uploadedPhotoGuid]).toEqual([ALREADY_LOADED, 'old-guid']);
+    expect([s.chatSession.uploadedPhoto, s.chatSession.uploadedPhotoGuid]).toEqual([
+      ALREADY_LOADED,
+      'old-guid',
+    ]);
     expect(s.host.querySelector('ion-title')?.textContent).toContain('Editing chat');
     expect(s.host.querySelector('dumb-send-content-box')?.textContent).toContain('Save');
   });
 
   it('leaving clears the picture and stops listening for the outcome', () => {
     const s = setUp();
-    s.user.uploadedPhoto = 'base64';
+    s.chatSession.uploadedPhoto = 'base64';
     s.fixture.destroy();
-    expect(s.user.uploadedPhoto).toBe('');
+    expect(s.chatSession.uploadedPhoto).toBe('');
     expect(s.notices.observed).toBe(false);
   });
 });
@@ -163,7 +185,7 @@ describe('HandleNewGroupChat check order', () => {
   ] as const)('%s', async (_, options, [title, text, withPhoto], expected) => {
     const s = setUp(options);
     s.fill(title, text);
-    if (withPhoto) s.user.uploadedPhoto = 'base64';
+    if (withPhoto) s.chatSession.uploadedPhoto = 'base64';
     await s.page.HandleNewGroupChat();
     expect(sendCalls(s)).toEqual({ ...NOTHING, ...expected });
   });
@@ -171,7 +193,7 @@ describe('HandleNewGroupChat check order', () => {
   it('a new chat: spinner, upload, then the trimmed content without `i`', async () => {
     const s = setUp();
     s.fill('  ' + TITLE + ' ', '\n' + TEXT + '  ');
-    s.user.uploadedPhoto = 'base64';
+    s.chatSession.uploadedPhoto = 'base64';
     await s.page.HandleNewGroupChat();
     expect(s.spinners.start).toHaveBeenCalledWith('ADDPHOTO.SENDINGCONTENT');
     expect(s.api.UploadPhoto).toHaveBeenCalledWith('base64');
@@ -187,12 +209,12 @@ describe('HandleNewGroupChat check order', () => {
     const refusal = { status: 429 };
     const s = setUp({ upload: () => Promise.reject(refusal) });
     s.fill(TITLE, TEXT);
-    s.user.uploadedPhoto = 'base64';
+    s.chatSession.uploadedPhoto = 'base64';
     await s.page.HandleNewGroupChat();
     expect(s.apps.StopSpinner).toHaveBeenCalledWith(s.spinner);
     expect(s.apps.ShowUploadingImageError).toHaveBeenCalledExactlyOnceWith(refusal);
     expect(s.chats.SendGroupChat).not.toHaveBeenCalled();
-    expect([s.user.uploadedPhoto, s.user.uploadedPhotoGuid]).toEqual(['base64', '']);
+    expect([s.chatSession.uploadedPhoto, s.chatSession.uploadedPhotoGuid]).toEqual(['base64', '']);
     s.api.UploadPhoto.mockResolvedValueOnce({ photoGuid: 'second-try' });
     await s.page.HandleNewGroupChat();
     expect(s.chats.SendGroupChat.mock.calls[0][0].pg).toBe('second-try');
@@ -242,8 +264,8 @@ describe('editing', () => {
     const chat = record();
     const s = setUp({ myGroupChatId: 5, handedOver: chat });
     s.fill(' New title ', TEXT);
-    s.user.uploadedPhoto = 'new-picture';
-    s.user.uploadedPhotoGuid = '';
+    s.chatSession.uploadedPhoto = 'new-picture';
+    s.chatSession.uploadedPhotoGuid = '';
     await s.page.HandleNewGroupChat();
     s.notices.next({ saved: true });
     expect(s.nav.pop).toHaveBeenCalled();
@@ -261,7 +283,7 @@ describe('outcome', () => {
   it('a created chat goes back and reloads the list from its first page', async () => {
     const s = setUp();
     s.fill(TITLE, TEXT);
-    s.user.uploadedPhoto = 'base64';
+    s.chatSession.uploadedPhoto = 'base64';
     await s.page.HandleNewGroupChat();
     s.notices.next({ saved: true });
     expect(s.apps.StopSpinner).toHaveBeenCalledWith(s.spinner);
@@ -272,13 +294,13 @@ describe('outcome', () => {
   it('a taken title closes the spinner and keeps the editor open as it was', async () => {
     const s = setUp();
     s.fill(TITLE, TEXT);
-    s.user.uploadedPhoto = 'base64';
+    s.chatSession.uploadedPhoto = 'base64';
     await s.page.HandleNewGroupChat();
     s.notices.next({ saved: false });
     expect(s.apps.StopSpinner).toHaveBeenCalledWith(s.spinner);
     expect(s.nav.pop).not.toHaveBeenCalled();
     expect(s.chats.LoadGroupChats).not.toHaveBeenCalled();
     expect(s.page.contentForm.getRawValue()).toEqual({ title: TITLE, text: TEXT });
-    expect(s.user.uploadedPhotoGuid).toBe('new-guid');
+    expect(s.chatSession.uploadedPhotoGuid).toBe('new-guid');
   });
 });

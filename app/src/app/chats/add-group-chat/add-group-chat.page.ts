@@ -1,3 +1,5 @@
+import { ProfileState } from '../../core/session/profile-state';
+import { AnalyticsService } from '../../core/analytics.service';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/ion-back-button';
@@ -52,7 +54,9 @@ export class AddGroupChatPage extends AttachPhotoPage {
   readonly photoContentType = PhotoContentType.fullAvatar;
   readonly limits = CHAT_LIMITS;
 
+  private readonly profile = inject(ProfileState);
   private readonly chats = inject(GroupChatsData);
+  private readonly analytics = inject(AnalyticsService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
 
@@ -67,21 +71,21 @@ export class AddGroupChatPage extends AttachPhotoPage {
     super();
     registerChatIcons();
     this.listeners.push(this.chats.groupChatCreated.subscribe((notice) => this.onSavedNotice(notice)));
-    this.headerTitle = this.user.myGroupChatId > 0 ? 'ADDGROUPCHAT.TITLEEDIT' : 'ADDGROUPCHAT.TITLE';
+    this.headerTitle = this.profile.myGroupChatId > 0 ? 'ADDGROUPCHAT.TITLEEDIT' : 'ADDGROUPCHAT.TITLE';
     this.editChat = handedOverChat(this.router, this.chats);
     if (this.editChat) {
       // The current picture stays unless the user removes it.
-      this.user.uploadedPhoto = ALREADY_LOADED;
-      this.user.uploadedPhotoGuid = this.editChat.GroupChatGuid;
+      this.chatSession.uploadedPhoto = ALREADY_LOADED;
+      this.chatSession.uploadedPhotoGuid = this.editChat.GroupChatGuid;
     }
-    this.editGroupChat = this.user.myGroupChatId > 0;
+    this.editGroupChat = this.profile.myGroupChatId > 0;
     this.contentForm = buildContentForm(
       this.editChat?.GroupChatTitle ?? '',
       this.editChat?.GroupChatText ?? '',
       CHAT_LIMITS,
     );
-    this.apps.TrackView('Add GroupChat');
-    this.apps.TrackEventWithLabel(this.user.GAAddGroupChat, 'Opened', this.user.appDay);
+    this.analytics.TrackView('Add GroupChat');
+    this.analytics.TrackEventWithLabel(this.user.GAAddGroupChat, 'Opened', this.user.appDay);
   }
 
   async HandleNewGroupChat(): Promise<void> {
@@ -89,7 +93,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
     const { title, text } = this.contentForm.controls;
     const limits = this.limits;
     if (title.invalid) {
-      this.apps.HandleInvalidText(
+      this.dialogs.HandleInvalidText(
         'ERR.GROUPNAME',
         limits.minTitleLength,
         limits.maxTitleLength,
@@ -98,7 +102,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
       return;
     }
     if (text.invalid) {
-      this.apps.HandleInvalidText(
+      this.dialogs.HandleInvalidText(
         'ERR.GROUPDESC',
         limits.minTextLength,
         limits.maxTextLength,
@@ -106,14 +110,14 @@ export class AddGroupChatPage extends AttachPhotoPage {
       );
       return;
     }
-    if (!this.user.uploadedPhoto) {
-      this.apps.ShowAlertWithCode('ADDGROUPCHAT.RULEPHOTOTITLE', 'ADDGROUPCHAT.RULEPHOTOTEXT');
+    if (!this.chatSession.uploadedPhoto) {
+      this.dialogs.ShowAlertWithCode('ADDGROUPCHAT.RULEPHOTOTITLE', 'ADDGROUPCHAT.RULEPHOTOTEXT');
       return;
     }
-    this.apps.StopSpinner(this.spinner);
+    this.dialogs.StopSpinner(this.spinner);
     this.spinner = await this.spinners.start('ADDPHOTO.SENDINGCONTENT');
     if (!(await this.ensureEditorPhotoUploaded())) {
-      this.apps.StopSpinner(this.spinner);
+      this.dialogs.StopSpinner(this.spinner);
       return;
     }
     this.sendGroupChat();
@@ -124,9 +128,9 @@ export class AddGroupChatPage extends AttachPhotoPage {
     const fields = {
       t: this.contentForm.controls.title.value.trim(),
       x: this.contentForm.controls.text.value.trim(),
-      pg: this.user.uploadedPhotoGuid,
+      pg: this.chatSession.uploadedPhotoGuid,
     };
-    return this.editGroupChat ? { i: this.user.myGroupChatId, ...fields } : fields;
+    return this.editGroupChat ? { i: this.profile.myGroupChatId, ...fields } : fields;
   }
 
   private sendGroupChat(): void {
@@ -134,7 +138,7 @@ export class AddGroupChatPage extends AttachPhotoPage {
   }
 
   private onSavedNotice(notice: GroupChatSavedNotice): void {
-    this.apps.StopSpinner(this.spinner);
+    this.dialogs.StopSpinner(this.spinner);
     this.spinner = undefined;
     if (notice.saved) this.goBack();
   }
@@ -150,11 +154,11 @@ export class AddGroupChatPage extends AttachPhotoPage {
     if (!chat) return;
     chat.GroupChatTitle = this.contentForm.controls.title.value.trim();
     chat.GroupChatText = this.contentForm.controls.text.value.trim();
-    chat.GroupChatGuid = this.user.uploadedPhotoGuid;
+    chat.GroupChatGuid = this.chatSession.uploadedPhotoGuid;
     chat.GroupChatImage = contentUrl(this.user.contentUserUrl, chat.GroupChatGuid);
   }
 
   protected override onPageEnd(): void {
-    this.apps.StopSpinner(this.spinner);
+    this.dialogs.StopSpinner(this.spinner);
   }
 }

@@ -1,15 +1,19 @@
+import { ChatSession } from '../../core/session/chat-session';
+import { ProfileState } from '../../core/session/profile-state';
+import { ConnectionState } from '../../core/session/connection-state';
+import { AnalyticsService } from '../../core/analytics.service';
+import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { ApiService } from '../../server/api.service';
 import { BasicService } from '../../server/basic.service';
 import { ChatSpinner } from '../chat-spinner.service';
 import { AddNicknamePage } from './add-nickname.page';
 
-function open(session: Partial<UserService> = {}) {
+function open(session: Partial<ProfileState> = {}) {
   const apps = {
     HandleNoConnection: vi.fn(),
     HandleInvalidText: vi.fn(),
@@ -28,7 +32,8 @@ function open(session: Partial<UserService> = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
+      { provide: AnalyticsService, useValue: apps },
       { provide: BasicService, useValue: basic },
       { provide: ApiService, useValue: api },
       { provide: ChatSpinner, useValue: spinners },
@@ -48,7 +53,9 @@ function open(session: Partial<UserService> = {}) {
   });
   translate.use('en');
   const user = TestBed.inject(UserService);
-  Object.assign(user, { connected: true, appDay: 12 }, session);
+  TestBed.inject(ConnectionState).connected = true;
+  Object.assign(user, { appDay: 12 });
+  Object.assign(TestBed.inject(ProfileState), session);
   const fixture = TestBed.createComponent(AddNicknamePage);
   const page = fixture.componentInstance;
   /** Every call the page made, in order, by name. */
@@ -63,27 +70,40 @@ function open(session: Partial<UserService> = {}) {
       .sort((a, b) => a[0] - b[0])
       .map(([, name]) => name)
       .filter((name) => !name.startsWith('Track'));
-  return { apps, basic, api, spinner, spinners, nav, user, fixture, page, calls };
+  return {
+    apps,
+    basic,
+    api,
+    spinner,
+    spinners,
+    nav,
+    user,
+    chatSession: TestBed.inject(ChatSession),
+    connection: TestBed.inject(ConnectionState),
+    fixture,
+    page,
+    calls,
+  };
 }
 
 describe('nickname editor', () => {
   it('opens with the session nickname and keeps the current picture', () => {
-    const { page, user, apps } = open({
+    const { page, chatSession, apps } = open({
       nickname: 'Anna',
       nicknameRoleImg: 'https://h/g1.jpg',
       nicknameRoleGuid: 'g1',
     });
     expect(page.nickname).toBe('Anna');
     expect(page.editing).toBe(true);
-    expect(user.uploadedPhoto).toBe('alreadyLoaded');
-    expect(user.uploadedPhotoGuid).toBe('g1');
+    expect(chatSession.uploadedPhoto).toBe('alreadyLoaded');
+    expect(chatSession.uploadedPhotoGuid).toBe('g1');
     expect(apps.TrackView).toHaveBeenCalledWith('Add Nickname');
     expect(apps.TrackEventWithLabel).toHaveBeenCalledWith('AddNickname', 'Opened', 12);
   });
 
   it('without a connection tells so before any other check', async () => {
-    const { page, user, apps, calls } = open();
-    user.connected = false;
+    const { page, connection, apps, calls } = open();
+    connection.connected = false;
     page.nickname = 'a';
     await page.HandleNewNickname();
     expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.SITUATION');
@@ -118,7 +138,7 @@ describe('nickname editor', () => {
   });
 
   it('counts characters as the service does: two emoji are too short, 28 emoji and two letters fit', async () => {
-    const { page, apps, user, basic, fixture } = open();
+    const { page, apps, chatSession, basic, fixture } = open();
     page.nickname = '\u{1f600}a';
     await page.HandleNewNickname();
     expect(apps.HandleInvalidText).toHaveBeenCalledWith('ERR.NICKNAME', 3, 30, '\u{1f600}a');
@@ -128,7 +148,7 @@ describe('nickname editor', () => {
     const view = fixture.nativeElement as HTMLElement;
     expect(view.querySelector('.nickname-count')?.textContent?.trim()).toBe('30 of 30');
     expect(view.querySelector('.nickname-rules')?.textContent?.trim()).toBe('the rules');
-    user.uploadedPhoto = 'BASE64';
+    chatSession.uploadedPhoto = 'BASE64';
     await page.HandleNewNickname();
     expect(basic.SetNickname).toHaveBeenCalledWith({ n: long, pg: 'new-guid' });
   });
@@ -145,9 +165,9 @@ describe('nickname editor', () => {
   });
 
   it('uploads a new picture, then sends the nickname as typed with its identifier', async () => {
-    const { page, user, api, basic, spinners, calls } = open();
+    const { page, chatSession, api, basic, spinners, calls } = open();
     page.nickname = '  abc  ';
-    user.uploadedPhoto = 'BASE64';
+    chatSession.uploadedPhoto = 'BASE64';
     await page.HandleNewNickname();
     expect(spinners.start).toHaveBeenCalledWith('ADDPHOTO.SENDINGCONTENT');
     expect(api.UploadPhoto).toHaveBeenCalledWith('BASE64');
@@ -182,23 +202,23 @@ describe('nickname editor', () => {
   });
 
   it('a failed upload closes the spinner silently, keeps the picture and retries on the next tap', async () => {
-    const { page, user, api, basic, apps, spinner } = open();
+    const { page, chatSession, api, basic, apps, spinner } = open();
     page.nickname = 'Anna';
-    user.uploadedPhoto = 'BASE64';
+    chatSession.uploadedPhoto = 'BASE64';
     api.UploadPhoto.mockRejectedValueOnce(new Error('offline'));
     await page.HandleNewNickname();
     expect(basic.SetNickname).not.toHaveBeenCalled();
     expect(apps.StopSpinner).toHaveBeenLastCalledWith(spinner);
-    expect(user.uploadedPhoto).toBe('BASE64');
+    expect(chatSession.uploadedPhoto).toBe('BASE64');
     await page.HandleNewNickname();
     expect(api.UploadPhoto).toHaveBeenCalledTimes(2);
     expect(basic.SetNickname).toHaveBeenCalledWith({ n: 'Anna', pg: 'new-guid' });
   });
 
   it('goes back only when the nickname was saved, and clears the picture at its end', async () => {
-    const { page, user, basic, nav, apps, fixture } = open();
+    const { page, chatSession, basic, nav, apps, fixture } = open();
     page.nickname = 'Anna';
-    user.uploadedPhoto = 'BASE64';
+    chatSession.uploadedPhoto = 'BASE64';
     await page.HandleNewNickname();
     basic.nicknameEvent.next({ saved: false });
     expect(nav.back).not.toHaveBeenCalled();
@@ -206,7 +226,7 @@ describe('nickname editor', () => {
     basic.nicknameEvent.next({ saved: true });
     expect(nav.back).toHaveBeenCalledTimes(1);
     fixture.destroy();
-    expect(user.uploadedPhoto).toBe('');
+    expect(chatSession.uploadedPhoto).toBe('');
     basic.nicknameEvent.next({ saved: true });
     expect(nav.back).toHaveBeenCalledTimes(1);
   });

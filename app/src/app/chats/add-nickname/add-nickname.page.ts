@@ -1,3 +1,5 @@
+import { ProfileState } from '../../core/session/profile-state';
+import { AnalyticsService } from '../../core/analytics.service';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '../../ionic/ion-back-button';
 import { IonButtons } from '../../ionic/ion-buttons';
@@ -49,7 +51,9 @@ export class AddNicknamePage extends AttachPhotoPage {
     return NICKNAME_MAX;
   }
 
+  private readonly profile = inject(ProfileState);
   private readonly basic = inject(BasicService);
+  private readonly analytics = inject(AnalyticsService);
   private readonly nav = inject(NavController);
   private readonly localization = inject(LocalizationService);
 
@@ -62,15 +66,15 @@ export class AddNicknamePage extends AttachPhotoPage {
   constructor() {
     super();
     registerChatIcons();
-    this.editing = this.user.nickname !== '';
-    this.nickname = this.user.nickname;
-    if (this.user.nicknameRoleImg) {
-      this.user.uploadedPhoto = ALREADY_LOADED;
-      this.user.uploadedPhotoGuid = this.user.nicknameRoleGuid;
+    this.editing = this.profile.nickname !== '';
+    this.nickname = this.profile.nickname;
+    if (this.profile.nicknameRoleImg) {
+      this.chatSession.uploadedPhoto = ALREADY_LOADED;
+      this.chatSession.uploadedPhotoGuid = this.profile.nicknameRoleGuid;
     }
     this.listeners.push(this.basic.nicknameEvent.subscribe((notice) => this.onNicknameNotice(notice)));
-    this.apps.TrackView('Add Nickname');
-    this.apps.TrackEventWithLabel(this.user.GAAddNickname, 'Opened', this.user.appDay);
+    this.analytics.TrackView('Add Nickname');
+    this.analytics.TrackEventWithLabel(this.user.GAAddNickname, 'Opened', this.user.appDay);
   }
 
   /** Characters of the nickname as it will be saved, counted as the service counts them. */
@@ -93,40 +97,40 @@ export class AddNicknamePage extends AttachPhotoPage {
     // The service's own rules, said before anything is uploaded; look-alikes only it can tell.
     const problem = nicknameProblem(trimmed);
     if (problem === 'nickname-length') {
-      this.apps.HandleInvalidText('ERR.NICKNAME', this.minTextLength, this.maxTextLength, trimmed);
+      this.dialogs.HandleInvalidText('ERR.NICKNAME', this.minTextLength, this.maxTextLength, trimmed);
       return;
     }
     if (problem) {
       const reason = this.localization.text(refusalText(problem));
-      void this.apps.ShowAlertWithText(
+      void this.dialogs.ShowAlertWithText(
         this.user.errTitle,
         this.localization.richText('ERR.NOTSAVED', { reason }),
       );
       return;
     }
-    if (!this.user.uploadedPhoto) {
-      this.apps.ShowAlertWithCode('ADDNICKNAME.RULEPHOTOTITLE', 'ADDNICKNAME.RULEPHOTOTEXT');
+    if (!this.chatSession.uploadedPhoto) {
+      this.dialogs.ShowAlertWithCode('ADDNICKNAME.RULEPHOTOTITLE', 'ADDNICKNAME.RULEPHOTOTEXT');
       return;
     }
     this.spinner = await this.spinners.start('ADDPHOTO.SENDINGCONTENT');
     if (!(await this.ensureEditorPhotoUploaded())) {
-      this.apps.StopSpinner(this.spinner);
+      this.dialogs.StopSpinner(this.spinner);
       return;
     }
     this.sendNickname();
   }
 
   goBack(): void {
-    this.apps.StopSpinner(this.spinner);
+    this.dialogs.StopSpinner(this.spinner);
     this.nav.back();
   }
 
   private sendNickname(): void {
-    this.basic.SetNickname({ n: this.nickname, pg: this.user.uploadedPhotoGuid });
+    this.basic.SetNickname({ n: this.nickname, pg: this.chatSession.uploadedPhotoGuid });
   }
 
   private onNicknameNotice(notice: NicknameNotice): void {
-    this.apps.StopSpinner(this.spinner);
+    this.dialogs.StopSpinner(this.spinner);
     if (notice.saved) this.goBack();
   }
 }

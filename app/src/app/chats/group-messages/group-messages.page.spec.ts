@@ -1,3 +1,9 @@
+import { ChatSession } from '../../core/session/chat-session';
+import { ProfileState } from '../../core/session/profile-state';
+import { ConnectionState } from '../../core/session/connection-state';
+import { LinksService } from '../../core/links.service';
+import { AnalyticsService } from '../../core/analytics.service';
+import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
@@ -6,7 +12,6 @@ import { IonTextarea } from '../../ionic/ion-textarea';
 import { NavController } from '@ionic/angular/common';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { ApiService } from '../../server/api.service';
 import { ChatSpinner } from '../chat-spinner.service';
@@ -63,7 +68,9 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
       provideTranslateService(),
       { provide: GroupMessagesData, useValue: data },
       { provide: GroupChatsData, useValue: { FindGroupChat: () => undefined } },
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
+      { provide: AnalyticsService, useValue: apps },
+      { provide: LinksService, useValue: apps },
       { provide: ApiService, useValue: api },
       { provide: ChatSpinner, useValue: spinners },
       { provide: AlertController, useValue: alerts },
@@ -74,7 +81,8 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     ],
   });
   const user = TestBed.inject(UserService);
-  Object.assign(user, { nickname: 'Me', connected: true });
+  Object.assign(TestBed.inject(ProfileState), { nickname: 'Me' });
+  TestBed.inject(ConnectionState).connected = true;
   const fixture = TestBed.createComponent(GroupMessagesPage);
   const page = fixture.componentInstance;
   const scrollElement = { scrollHeight: 2000, clientHeight: 600, scrollTop: 1400 };
@@ -98,6 +106,9 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
     alerts,
     nav,
     user,
+    chatSession: TestBed.inject(ChatSession),
+    profile: TestBed.inject(ProfileState),
+    connection: TestBed.inject(ConnectionState),
     chat,
     page,
     fixture,
@@ -143,9 +154,9 @@ describe('conversation page', () => {
   });
 
   it('without a nickname asks for one and sends nothing', async () => {
-    const { page, user, data, alerts, apps } = open();
-    user.nickname = '';
-    user.connected = false;
+    const { page, profile, data, alerts, apps } = open();
+    profile.nickname = '';
+    TestBed.inject(ConnectionState).connected = false;
     page.gMessage = 'hello';
     await page.HandleNewGroupMessage();
     expect(alerts.create).toHaveBeenCalledTimes(1);
@@ -155,8 +166,8 @@ describe('conversation page', () => {
   });
 
   it('without a connection the message is still handed over, to wait for the connection', async () => {
-    const { page, user, data, apps } = open();
-    user.connected = false;
+    const { page, connection, data, apps } = open();
+    connection.connected = false;
     page.gMessage = 'hello';
     await page.HandleNewGroupMessage();
     expect(apps.HandleNoConnection).not.toHaveBeenCalled();
@@ -227,17 +238,17 @@ describe('conversation page', () => {
   });
 
   it('uploads an attached photo first; a photo without text is sent with empty text', async () => {
-    const { page, user, data, api } = open();
-    user.uploadedGroupMessagesPhoto = 'B64';
+    const { page, chatSession, data, api } = open();
+    chatSession.uploadedGroupMessagesPhoto = 'B64';
     await page.HandleNewGroupMessage();
     expect(api.UploadPhoto).toHaveBeenCalledWith('B64', expect.any(Function));
     expect(data.SendNewGroupMessage).toHaveBeenCalledWith(9, expect.objectContaining({ t: '', pg: 'ph1' }));
-    expect(user.uploadedGroupMessagesPhoto).toBe('');
+    expect(chatSession.uploadedGroupMessagesPhoto).toBe('');
   });
 
   it('shows the upload going out, and ignores taps until it is stored', async () => {
-    const { page, user, data, api, spinners, progress } = open();
-    user.uploadedGroupMessagesPhoto = 'B64';
+    const { page, chatSession, data, api, spinners, progress } = open();
+    chatSession.uploadedGroupMessagesPhoto = 'B64';
     let store: (answer: { photoGuid: string }) => void = () => undefined;
     api.UploadPhoto.mockImplementationOnce((_, report) => {
       report?.(0.4);
@@ -255,21 +266,21 @@ describe('conversation page', () => {
       expect.objectContaining({ pg: 'slow' }),
     );
     // Once it is out, the next picture goes as usual.
-    user.uploadedGroupMessagesPhoto = 'B64-2';
+    chatSession.uploadedGroupMessagesPhoto = 'B64-2';
     await page.HandleNewGroupMessage();
     expect(api.UploadPhoto).toHaveBeenCalledTimes(2);
   });
 
   it('a failed upload shows its error and keeps text and photo', async () => {
-    const { page, user, data, api, apps } = open();
-    user.uploadedGroupMessagesPhoto = 'B64';
+    const { page, chatSession, data, api, apps } = open();
+    chatSession.uploadedGroupMessagesPhoto = 'B64';
     page.gMessage = 'look';
     api.UploadPhoto.mockRejectedValueOnce(new Error('offline'));
     await page.HandleNewGroupMessage();
     expect(apps.ShowUploadingImageError).toHaveBeenCalled();
     expect(apps.StopSpinner).toHaveBeenCalled();
     expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
-    expect([page.gMessage, user.uploadedGroupMessagesPhoto]).toEqual(['look', 'B64']);
+    expect([page.gMessage, chatSession.uploadedGroupMessagesPhoto]).toEqual(['look', 'B64']);
   });
 
   it.each([

@@ -1,3 +1,6 @@
+import { ProfileState } from '../../core/session/profile-state';
+import { LinksService } from '../../core/links.service';
+import { AnalyticsService } from '../../core/analytics.service';
 import { ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
@@ -62,7 +65,10 @@ export const drawRandomId = (): number => Math.round(Math.random() * 1e9);
 export class GroupMessagesPage extends AttachPhotoPage {
   readonly photoContentType = PhotoContentType.attachedImage;
 
+  private readonly profile = inject(ProfileState);
   protected readonly data = inject(GroupMessagesData);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly links = inject(LinksService);
   private readonly chats = inject(GroupChatsData);
   private readonly api = inject(ApiService);
   private readonly router = inject(Router);
@@ -87,7 +93,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
     registerChatIcons();
     this.gMessage = '';
     this.skipLeaveLogic = false;
-    this.user.uploadedGroupMessagesPhoto = '';
+    this.chatSession.uploadedGroupMessagesPhoto = '';
     this.listeners.push(this.data.scrollEvent.subscribe((request) => this.onScrollRequest(request)));
     this.listeners.push(this.data.chatGone.subscribe((id) => this.onChatGone(id)));
     this.currentActiveGroupChat = handedOverGroupChat(this.router, this.chats);
@@ -99,7 +105,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
       // Reached without a chat (a reload of this address): nothing to show here.
       this.nav.navigateRoot(['tabs', 'tab1']);
     }
-    this.apps.TrackView('Group chat');
+    this.analytics.TrackView('Group chat');
   }
 
   get canWrite(): boolean {
@@ -119,7 +125,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
   get canSend(): boolean {
     const text = this.gMessage;
     if (this.remaining < 0 || !isWellFormed(text)) return false;
-    return hasVisibleText(text) || !!this.user.uploadedGroupMessagesPhoto;
+    return hasVisibleText(text) || !!this.chatSession.uploadedGroupMessagesPhoto;
   }
 
   get menuIcon(): string {
@@ -150,16 +156,16 @@ export class GroupMessagesPage extends AttachPhotoPage {
   }
 
   async AttachContent(): Promise<void> {
-    this.user.uploadedGroupMessagesPhoto = '';
+    this.chatSession.uploadedGroupMessagesPhoto = '';
     await this.AttachPhoto();
   }
 
   OpenProfile(message: GroupMessage): void {
-    this.apps.OpenImageInViewer(message.AvatarUrl);
+    this.links.OpenImageInViewer(message.AvatarUrl);
   }
 
   OpenImage(url: string): void {
-    if (isViewablePicture(url)) this.apps.OpenImageInViewer(url);
+    if (isViewablePicture(url)) this.links.OpenImageInViewer(url);
   }
 
   Retry(message: GroupMessage): void {
@@ -181,11 +187,11 @@ export class GroupMessagesPage extends AttachPhotoPage {
   }
 
   async HandleNewGroupMessage(): Promise<void> {
-    if (!this.user.nickname) {
+    if (!this.profile.nickname) {
       await this.askForNickname();
       return;
     }
-    const photo = this.user.uploadedGroupMessagesPhoto;
+    const photo = this.chatSession.uploadedGroupMessagesPhoto;
     if (!this.canSend) return;
     if (!photo) {
       this.sendGroupMessage('');
@@ -197,11 +203,11 @@ export class GroupMessagesPage extends AttachPhotoPage {
     const spinner = await this.spinners.progress('GROUPMESSAGES.UPLOADPROGRESS');
     try {
       const { photoGuid } = await this.api.UploadPhoto(photo, (share) => spinner.show(share));
-      this.apps.StopSpinner(spinner);
+      this.dialogs.StopSpinner(spinner);
       this.sendGroupMessage(photoGuid);
     } catch (failure) {
-      this.apps.StopSpinner(spinner);
-      this.apps.ShowUploadingImageError(failure);
+      this.dialogs.StopSpinner(spinner);
+      this.dialogs.ShowUploadingImageError(failure);
     } finally {
       this.uploading = false;
     }
@@ -236,7 +242,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
       pg: photoGuid,
     });
     this.gMessage = '';
-    this.user.uploadedGroupMessagesPhoto = '';
+    this.chatSession.uploadedGroupMessagesPhoto = '';
     this.GetBottom(150);
     this.composer?.setFocus();
   }

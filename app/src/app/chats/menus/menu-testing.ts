@@ -1,9 +1,11 @@
+import { ConnectionState } from '../../core/session/connection-state';
+import { DialogsService } from '../../core/dialogs.service';
+import { LinksService } from '../../core/links.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
 import { NavController } from '@ionic/angular/common';
 import { provideTranslateService } from '@ngx-translate/core';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { GroupChat, GroupChatWire, buildGroupChat } from '../group-chat';
 import { GroupChatsData } from '../group-chats-data.service';
@@ -67,7 +69,8 @@ export function setUpMenus() {
       },
       { provide: GroupChatsData, useValue: chats },
       { provide: GroupMessagesData, useValue: messages },
-      { provide: AppsService, useValue: apps },
+      { provide: LinksService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: NavController, useValue: nav },
       { provide: Router, useValue: router },
     ],
@@ -76,7 +79,7 @@ export function setUpMenus() {
   user.standardCANCEL = 'Cancel';
   user.standardYES = 'Yes';
   user.standardSEND = 'Send';
-  user.connected = true;
+  TestBed.inject(ConnectionState).connected = true;
   const lastDialog = () => dialogs[dialogs.length - 1];
   const labels = () => lastDialog().buttons.map((button) => button.text);
   const tap = async (text: string) => {
@@ -87,5 +90,17 @@ export function setUpMenus() {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { dialogs, chats, messages, apps, nav, router, user, lastDialog, labels, tap };
+  return {
+    dialogs,
+    chats,
+    messages,
+    apps,
+    nav,
+    router,
+    user,
+    connection: TestBed.inject(ConnectionState),
+    lastDialog,
+    labels,
+    tap,
+  };
 }

@@ -76,8 +76,8 @@ describe('message menu actions', () => {
   it.each(['COMMONMENU.DELETE', 'COMMONMENU.REPORT'])(
     '%s without a connection says why and changes nothing',
     async (label) => {
-      const { messages, apps, user, tap } = setUpMenus();
-      user.connected = false;
+      const { messages, apps, connection, tap } = setUpMenus();
+      connection.connected = false;
       const message = messageOf({ i: 70, t: 'kept', m: 1 });
       const chat = chatOf(label === 'COMMONMENU.DELETE' ? OWN_CHAT_WITH_PARTNER : COLLECTIVE_CHAT);
       await TestBed.inject(MessageMenu).OpenEditMenu(message, chat);

@@ -1,12 +1,14 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '../../ionic/controllers';
-import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
 import { GroupChat } from '../group-chat';
 import { GroupMessage } from '../group-message';
 import { GroupMessagesData } from '../group-messages-data.service';
 import { MESSAGE_MENU_LABELS, MessageMenuAction, messageMenuItems } from './menu-items';
+import { LinksService } from '../../core/links.service';
+import { DialogsService } from '../../core/dialogs.service';
 
 export const MENU_DIALOG_CLASS = 'chat-menu-dialog';
 
@@ -15,9 +17,11 @@ export const MENU_DIALOG_CLASS = 'chat-menu-dialog';
 export class MessageMenu {
   private readonly alerts = inject(AlertController);
   private readonly texts = inject(LocalizationService);
-  private readonly apps = inject(AppsService);
+  private readonly links = inject(LinksService);
+  private readonly dialogs = inject(DialogsService);
   private readonly messages = inject(GroupMessagesData);
   private readonly user = inject(UserService);
+  private readonly connection = inject(ConnectionState);
 
   async OpenEditMenu(message: GroupMessage, chat: GroupChat): Promise<void> {
     const items = messageMenuItems(message, chat);
@@ -42,16 +46,16 @@ export class MessageMenu {
 
   private run(action: MessageMenuAction, message: GroupMessage): void {
     // Moderation goes to the service; without a connection it would be lost without a word.
-    if ((action === 'delete' || action === 'block' || action === 'report') && !this.user.connected) {
-      void this.apps.HandleNoConnection('ERR.NOCONNECTION.SITUATION');
+    if ((action === 'delete' || action === 'block' || action === 'report') && !this.connection.connected) {
+      void this.dialogs.HandleNoConnection('ERR.NOCONNECTION.SITUATION');
       return;
     }
     switch (action) {
       case 'openUrl':
-        this.apps.OpenExternalUrl(message.FirstUrl);
+        this.links.OpenExternalUrl(message.FirstUrl);
         break;
       case 'copy':
-        this.apps.CopyToBuffer(message.Text);
+        this.links.CopyToBuffer(message.Text);
         break;
       case 'delete':
         this.DeleteMessage(message);

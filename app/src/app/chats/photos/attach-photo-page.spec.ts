@@ -1,9 +1,11 @@
+import { ChatSession } from '../../core/session/chat-session';
+import { ConnectionState } from '../../core/session/connection-state';
+import { DialogsService } from '../../core/dialogs.service';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '../../ionic/controllers';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { ChatSpinner } from '../chat-spinner.service';
 import { ALREADY_LOADED, AttachPhotoPage } from './attach-photo-page';
@@ -39,31 +41,41 @@ function setUp() {
     providers: [
       provideTranslateService(),
       { provide: PhotosService, useValue: photos },
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: ChatSpinner, useValue: spinners },
       { provide: AlertController, useValue: alerts },
     ],
   });
   const user = TestBed.inject(UserService);
-  return { photos, apps, spinner, spinners, alerts, user, buttons: () => buttons };
+  return {
+    photos,
+    apps,
+    spinner,
+    spinners,
+    alerts,
+    user,
+    chatSession: TestBed.inject(ChatSession),
+    connection: TestBed.inject(ConnectionState),
+    buttons: () => buttons,
+  };
 }
 
 describe('AttachPhotoPage', () => {
   it('starts without an editor picture', () => {
-    const { user } = setUp();
-    user.uploadedPhoto = 'left over';
-    user.uploadedPhotoGuid = 'g';
+    const { chatSession } = setUp();
+    chatSession.uploadedPhoto = 'left over';
+    chatSession.uploadedPhotoGuid = 'g';
     TestBed.createComponent(EditorProbe);
-    expect([user.uploadedPhoto, user.uploadedPhotoGuid]).toEqual(['', '']);
+    expect([chatSession.uploadedPhoto, chatSession.uploadedPhotoGuid]).toEqual(['', '']);
   });
 
   it('the photo button removes a held picture, also a kept one, and only the next tap asks for a source', async () => {
-    const { user, alerts } = setUp();
+    const { chatSession, alerts } = setUp();
     const page = TestBed.createComponent(EditorProbe).componentInstance;
-    user.uploadedPhoto = ALREADY_LOADED;
-    user.uploadedPhotoGuid = 'g1';
+    chatSession.uploadedPhoto = ALREADY_LOADED;
+    chatSession.uploadedPhotoGuid = 'g1';
     await page.AttachPhoto();
-    expect([user.uploadedPhoto, user.uploadedPhotoGuid]).toEqual(['', '']);
+    expect([chatSession.uploadedPhoto, chatSession.uploadedPhotoGuid]).toEqual(['', '']);
     expect(alerts.create).not.toHaveBeenCalled();
     await page.AttachPhoto();
     expect(alerts.create).toHaveBeenCalledTimes(1);
@@ -90,51 +102,51 @@ describe('AttachPhotoPage', () => {
   });
 
   it('parks an editor picture and a message photo apart, under an unlimited spinner', async () => {
-    const { user, spinners, apps, spinner } = setUp();
+    const { chatSession, spinners, apps, spinner } = setUp();
     await TestBed.createComponent(EditorProbe).componentInstance.callCamera(PhotoSource.album);
     expect(spinners.start).toHaveBeenCalledWith('ADDPHOTO.LOADINGPHOTO', false);
-    expect([user.uploadedPhoto, user.uploadedGroupMessagesPhoto]).toEqual(['B64', '']);
-    user.uploadedPhoto = '';
+    expect([chatSession.uploadedPhoto, chatSession.uploadedGroupMessagesPhoto]).toEqual(['B64', '']);
+    chatSession.uploadedPhoto = '';
     await TestBed.createComponent(MessageProbe).componentInstance.callCamera(PhotoSource.new);
-    expect([user.uploadedPhoto, user.uploadedGroupMessagesPhoto]).toEqual(['', 'B64']);
+    expect([chatSession.uploadedPhoto, chatSession.uploadedGroupMessagesPhoto]).toEqual(['', 'B64']);
     expect(apps.StopSpinner).toHaveBeenCalledWith(spinner);
   });
 
   it('a cancelled camera only closes the spinner', async () => {
-    const { user, photos, apps, spinner } = setUp();
+    const { chatSession, photos, apps, spinner } = setUp();
     photos.GetPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
     await TestBed.createComponent(EditorProbe).componentInstance.callCamera(PhotoSource.album);
-    expect(user.uploadedPhoto).toBe('');
+    expect(chatSession.uploadedPhoto).toBe('');
     expect(apps.StopSpinner).toHaveBeenCalledWith(spinner);
     expect(apps.HandleNoConnection).not.toHaveBeenCalled();
   });
 
   it('validates the connection', () => {
-    const { user, apps } = setUp();
+    const { connection, apps } = setUp();
     const page = TestBed.createComponent(EditorProbe).componentInstance;
-    user.connected = true;
+    connection.connected = true;
     expect(page.validateWithBasicRules('ERR.NOCONNECTION.GROUPCHAT')).toBe(true);
     expect(apps.HandleNoConnection).not.toHaveBeenCalled();
-    user.connected = false;
+    connection.connected = false;
     expect(page.validateWithBasicRules('ERR.NOCONNECTION.GROUPCHAT')).toBe(false);
     expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.GROUPCHAT');
   });
 
   it('an editor ends its listeners and clears its picture; the conversation keeps its photo field', () => {
-    const { user } = setUp();
+    const { chatSession } = setUp();
     const editor = TestBed.createComponent(EditorProbe);
     const stream = new Subject<void>();
     const seen = vi.fn();
     editor.componentInstance.listen(stream, seen);
-    user.uploadedPhoto = 'B64';
+    chatSession.uploadedPhoto = 'B64';
     editor.destroy();
     stream.next();
     expect(seen).not.toHaveBeenCalled();
-    expect(user.uploadedPhoto).toBe('');
+    expect(chatSession.uploadedPhoto).toBe('');
 
     const conversation = TestBed.createComponent(MessageProbe);
-    user.uploadedPhoto = 'editor picture';
+    chatSession.uploadedPhoto = 'editor picture';
     conversation.destroy();
-    expect(user.uploadedPhoto).toBe('editor picture');
+    expect(chatSession.uploadedPhoto).toBe('editor picture');
   });
 });

@@ -1,7 +1,8 @@
+import { ChatSession } from '../../core/session/chat-session';
+import { ConnectionState } from '../../core/session/connection-state';
 import { Directive, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '../../ionic/controllers';
 import { Subscription } from 'rxjs';
-import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
 import { ApiService } from '../../server/api.service';
@@ -9,6 +10,7 @@ import { ChatSpinner } from '../chat-spinner.service';
 import { PhotoContentType, PhotoSource } from './photo-types';
 import { PhotosService } from './photos.service';
 import { UnreadablePhotoError } from './scale-photo';
+import { DialogsService } from '../../core/dialogs.service';
 
 /** Marks an editor picture that is already on the server; its identifier is in `uploadedPhotoGuid`. */
 export const ALREADY_LOADED = 'alreadyLoaded';
@@ -17,7 +19,9 @@ export const ALREADY_LOADED = 'alreadyLoaded';
 @Directive()
 export abstract class AttachPhotoPage implements OnDestroy {
   protected readonly user = inject(UserService);
-  protected readonly apps = inject(AppsService);
+  protected readonly chatSession = inject(ChatSession);
+  private readonly connection = inject(ConnectionState);
+  protected readonly dialogs = inject(DialogsService);
   protected readonly photos = inject(PhotosService);
   protected readonly spinners = inject(ChatSpinner);
   private readonly alerts = inject(AlertController);
@@ -32,15 +36,15 @@ export abstract class AttachPhotoPage implements OnDestroy {
   abstract readonly photoContentType: PhotoContentType;
 
   constructor() {
-    this.user.uploadedPhoto = '';
-    this.user.uploadedPhotoGuid = '';
+    this.chatSession.uploadedPhoto = '';
+    this.chatSession.uploadedPhotoGuid = '';
   }
 
   /** The photo button: removes a held picture, otherwise asks where to take one from. */
   async AttachPhoto(): Promise<void> {
-    if (this.user.uploadedPhoto) {
-      this.user.uploadedPhoto = '';
-      this.user.uploadedPhotoGuid = '';
+    if (this.chatSession.uploadedPhoto) {
+      this.chatSession.uploadedPhoto = '';
+      this.chatSession.uploadedPhotoGuid = '';
       return;
     }
     const choice = (key: string, source: PhotoSource) => ({
@@ -67,40 +71,42 @@ export abstract class AttachPhotoPage implements OnDestroy {
       const photo = await this.photos.GetPhoto(source, this.photoContentType);
       const base64 = photo.base64String ?? '';
       if (this.photoContentType === PhotoContentType.attachedImage)
-        this.user.uploadedGroupMessagesPhoto = base64;
-      else this.user.uploadedPhoto = base64;
+        this.chatSession.uploadedGroupMessagesPhoto = base64;
+      else this.chatSession.uploadedPhoto = base64;
     } catch (failure) {
       // Cancelled or refused by the user: nothing to say. A file that is no picture is said.
-      if (failure instanceof UnreadablePhotoError) void this.apps.ShowUploadingImageError(failure);
+      if (failure instanceof UnreadablePhotoError) void this.dialogs.ShowUploadingImageError(failure);
     } finally {
-      this.apps.StopSpinner(spinner);
+      this.dialogs.StopSpinner(spinner);
     }
   }
 
   /** Uploads the editor's picture unless the server holds it already; false when the upload failed. */
   protected async ensureEditorPhotoUploaded(): Promise<boolean> {
-    if (this.user.uploadedPhotoGuid) return true;
+    if (this.chatSession.uploadedPhotoGuid) return true;
     try {
-      this.user.uploadedPhotoGuid = (await this.uploader.UploadPhoto(this.user.uploadedPhoto)).photoGuid;
+      this.chatSession.uploadedPhotoGuid = (
+        await this.uploader.UploadPhoto(this.chatSession.uploadedPhoto)
+      ).photoGuid;
       return true;
     } catch (failure) {
       // The picture stays attached, so the next tap tries the upload again.
-      void this.apps.ShowUploadingImageError(failure);
+      void this.dialogs.ShowUploadingImageError(failure);
       return false;
     }
   }
 
   /** True while the hub is connected; otherwise tells the user why nothing can be sent. */
   validateWithBasicRules(situationKey: string): boolean {
-    if (this.user.connected) return true;
-    this.apps.HandleNoConnection(situationKey);
+    if (this.connection.connected) return true;
+    this.dialogs.HandleNoConnection(situationKey);
     return false;
   }
 
   ngOnDestroy(): void {
     for (const listener of this.listeners) listener.unsubscribe();
     this.listeners.length = 0;
-    if (this.photoContentType !== PhotoContentType.attachedImage) this.user.uploadedPhoto = '';
+    if (this.photoContentType !== PhotoContentType.attachedImage) this.chatSession.uploadedPhoto = '';
     this.onPageEnd();
   }
 

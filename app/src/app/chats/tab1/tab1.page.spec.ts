@@ -1,8 +1,12 @@
+import { SettingsState } from '../../core/session/settings-state';
+import { ProfileState } from '../../core/session/profile-state';
+import { ConnectionState } from '../../core/session/connection-state';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { LinksService } from '../../core/links.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '../../ionic/controllers';
 import { provideTranslateService } from '@ngx-translate/core';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { buildGroupChat } from '../group-chat';
 import { GroupChatsData } from '../group-chats-data.service';
@@ -28,7 +32,8 @@ function render() {
     providers: [
       provideTranslateService(),
       { provide: GroupChatsData, useValue: data },
-      { provide: AppsService, useValue: apps },
+      { provide: LinksService, useValue: apps },
+      { provide: PersistedSettingsService, useValue: apps },
       { provide: Router, useValue: router },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: { create: vi.fn() } },
@@ -44,7 +49,19 @@ function render() {
       host.querySelector('.' + name),
     );
   };
-  return { data, apps, router, user, fixture, host, update, headerButtons, confirm: () => confirm?.() };
+  return {
+    data,
+    apps,
+    router,
+    user,
+    choices: TestBed.inject(SettingsState),
+    profile: TestBed.inject(ProfileState),
+    fixture,
+    host,
+    update,
+    headerButtons,
+    confirm: () => confirm?.(),
+  };
 }
 
 describe('chats tab', () => {
@@ -60,16 +77,17 @@ describe('chats tab', () => {
     ['a nickname, no chat, offline', 'Anna', false, 0, ['add-button', 'refresh-button']],
     ['a nickname and a chat', 'Anna', true, 5, ['refresh-button']],
   ])('header buttons with %s', (_case, nickname, connected, myGroupChatId, buttons) => {
-    const { user, headerButtons } = render();
-    Object.assign(user, { nickname, connected, myGroupChatId });
+    const { profile, headerButtons } = render();
+    Object.assign(profile, { nickname, myGroupChatId });
+    TestBed.inject(ConnectionState).connected = connected;
     expect(headerButtons()).toEqual(buttons);
   });
 
   it('the add button goes once the new chat is confirmed', () => {
-    const { user, headerButtons } = render();
-    user.nickname = 'Anna';
+    const { profile, headerButtons } = render();
+    profile.nickname = 'Anna';
     expect(headerButtons()).toContain('add-button');
-    user.myGroupChatId = 12;
+    profile.myGroupChatId = 12;
     expect(headerButtons()).not.toContain('add-button');
   });
 
@@ -98,14 +116,14 @@ describe('chats tab', () => {
   });
 
   it('the rules tip hides for good only when confirmed', async () => {
-    const { fixture, apps, user, host, update, confirm } = render();
+    const { fixture, apps, choices, host, update, confirm } = render();
     update();
     expect(host.querySelector('.rules-tip')).not.toBeNull();
     await fixture.componentInstance.RemindRulesLater();
-    expect(user.showRulesTips).toBe(true);
+    expect(choices.showRulesTips).toBe(true);
     confirm();
     update();
-    expect(user.showRulesTips).toBe(false);
+    expect(choices.showRulesTips).toBe(false);
     expect(apps.SaveNotShowRulesTips).toHaveBeenCalled();
     expect(host.querySelector('.rules-tip')).toBeNull();
   });

@@ -1,3 +1,6 @@
+import { SettingsState } from '../../core/session/settings-state';
+import { ProfileState } from '../../core/session/profile-state';
+import { ConnectionState } from '../../core/session/connection-state';
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '../../ionic/controllers';
@@ -13,7 +16,6 @@ import { IonList } from '../../ionic/ion-list';
 import { IonTitle } from '../../ionic/ion-title';
 import { IonToolbar } from '../../ionic/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
 import { BubblesSpinnerComponent } from '../bubbles-spinner/bubbles-spinner.component';
@@ -22,6 +24,8 @@ import { GroupChat } from '../group-chat';
 import { GroupChatCoverComponent } from '../group-chat-cover/group-chat-cover.component';
 import { GroupChatsData } from '../group-chats-data.service';
 import { openGroupMessages } from '../group-messages/open-group-messages';
+import { LinksService } from '../../core/links.service';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
 
 @Component({
   selector: 'app-tab1',
@@ -46,8 +50,12 @@ import { openGroupMessages } from '../group-messages/open-group-messages';
 })
 export class Tab1Page {
   protected readonly user = inject(UserService);
+  readonly choices = inject(SettingsState);
+  private readonly profile = inject(ProfileState);
+  private readonly connection = inject(ConnectionState);
   protected readonly data = inject(GroupChatsData);
-  private readonly apps = inject(AppsService);
+  private readonly links = inject(LinksService);
+  private readonly settings = inject(PersistedSettingsService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -64,11 +72,11 @@ export class Tab1Page {
   }
 
   get showNicknameButton(): boolean {
-    return this.user.nickname === '' && this.user.connected;
+    return this.profile.nickname === '' && this.connection.connected;
   }
 
   get showAddButton(): boolean {
-    return this.user.nickname !== '' && this.user.myGroupChatId === 0;
+    return this.profile.nickname !== '' && this.profile.myGroupChatId === 0;
   }
 
   get showInfiniteScroll(): boolean {
@@ -93,7 +101,7 @@ export class Tab1Page {
   }
 
   OpenGroupChatInfo(chat: GroupChat): void {
-    this.apps.OpenImageInViewer(chat.GroupChatImage);
+    this.links.OpenImageInViewer(chat.GroupChatImage);
   }
 
   async RemindRulesLater(): Promise<void> {
@@ -105,8 +113,8 @@ export class Tab1Page {
         {
           text: this.user.standardYES,
           handler: () => {
-            this.user.showRulesTips = false;
-            this.apps.SaveNotShowRulesTips();
+            this.choices.showRulesTips = false;
+            this.settings.SaveNotShowRulesTips();
           },
         },
       ],

@@ -1,7 +1,7 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoggerService } from '../../server/logger.service';
 import { provideErrorReporting } from './error-reporting';
+import { ERROR_REPORTER } from './global-error-handler';
 
 /** What the browser raises on the window for a failure that no zone caught. */
 function rejectionEvent(reason: unknown): Event {
@@ -15,7 +15,7 @@ describe('provideErrorReporting', () => {
     logError = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideErrorReporting(), { provide: LoggerService, useValue: { logError } }],
+      providers: [provideErrorReporting(), { provide: ERROR_REPORTER, useValue: { logError } }],
       // The app's own handler, not the test bed's, receives what the window reports.
       rethrowApplicationErrors: false,
     });

@@ -1,7 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoggerService } from '../../server/logger.service';
-import { GlobalErrorHandler } from './global-error-handler';
+import { ERROR_REPORTER, GlobalErrorHandler } from './global-error-handler';
 
 describe('GlobalErrorHandler', () => {
   let logError: ReturnType<typeof vi.fn>;
@@ -13,7 +12,7 @@ describe('GlobalErrorHandler', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: ErrorHandler, useClass: GlobalErrorHandler },
-        { provide: LoggerService, useValue: { logError } },
+        { provide: ERROR_REPORTER, useValue: { logError } },
       ],
     });
     handler = TestBed.inject(ErrorHandler);

@@ -1,6 +1,12 @@
-import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { LoggerService } from '../../server/logger.service';
+import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { tellIfLoadFailure } from './load-failure';
+
+/** Where uncaught failures are reported; the service link above this layer provides it. */
+export interface ErrorReporter {
+  logError(failure: unknown): void;
+}
+
+export const ERROR_REPORTER = new InjectionToken<ErrorReporter>('error reporter');
 
 /**
  * Receives every uncaught failure of the app, reports it, then handles it the default way. Code that
@@ -19,7 +25,7 @@ export class GlobalErrorHandler extends ErrorHandler {
       // Telling never stands in the way of the default handling.
     }
     try {
-      this.injector.get(LoggerService).logError(unwrapRejection(error));
+      this.injector.get(ERROR_REPORTER).logError(unwrapRejection(error));
     } catch {
       // Reporting never stands in the way of the default handling.
     }

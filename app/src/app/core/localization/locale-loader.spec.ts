@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { FetchCall, fakeFetch } from '../../server/testing/fake-fetch';
+import { FetchCall, fakeFetch } from '../testing/fake-fetch';
 import { LocaleLoader, localeId, prefetchLocale } from './locale-loader';
 
 describe('locale loader and the early read of a language file', () => {

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { Observable, catchError, defer, from, map } from 'rxjs';
-import { request } from '../../server/http';
+import { request } from '../http';
 
 export const LOCALE_DIRECTORY = 'assets/i18n';
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { SplashService } from '../splash.service';
@@ -11,12 +11,16 @@ import { PluralSuffix, pluralSuffix } from './plural';
 const CACHED_KEYS = ['GENERAL.DELETEDNICKNAME', 'ERR.TITLE', 'BTN.CANCEL', 'BTN.SEND', 'BTN.YES', 'BTN.NO'];
 const FALLBACK_CODE = 'en';
 
+/** Called after every load of a language's texts, for state labelled in the texts before. */
+export const TEXTS_LOADED = new InjectionToken<readonly (() => void)[]>('texts loaded');
+
 /** Applies a language and answers text lookups; a key that no file holds yields the key itself. */
 @Injectable({ providedIn: 'root' })
 export class LocalizationService {
   private readonly translate = inject(TranslateService);
   private readonly user = inject(UserService);
   private readonly splash = inject(SplashService);
+  private readonly textsLoaded = inject(TEXTS_LOADED, { optional: true }) ?? [];
 
   async TranslateApp(code: string): Promise<void> {
     setDateLanguage(code);
@@ -56,6 +60,6 @@ export class LocalizationService {
     u.standardNO = texts['BTN.NO'];
     u.appIsRendered = true;
     this.splash.HideSplashscreen();
-    u.militaryDates = [];
+    for (const loaded of this.textsLoaded) loaded();
   }
 }

@@ -11,7 +11,6 @@ const KEPT_FIELDS = new Set<string>([
   'pushToken',
   'appVersion',
   'appWebViewVersion',
-  'connected',
   'appIsRendered',
   'tickEnabled',
   'isTablet',
@@ -27,7 +26,7 @@ const KEPT_FIELDS = new Set<string>([
   'standardNO',
 ]);
 
-/** Returns the session state to that of a first run: no nickname, chat, period, agreement or switches. */
+/** Returns the app state to that of a first run; the user's own states are cleared by their owners. */
 export function restoreFirstRunState(user: UserService, fresh: UserService = new UserService()): void {
   const target = user as unknown as Record<string, unknown>;
   for (const [field, value] of Object.entries(fresh)) {

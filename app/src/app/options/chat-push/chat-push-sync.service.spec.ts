@@ -1,3 +1,5 @@
+import { SettingsState } from '../../core/session/settings-state';
+import { ConnectionState } from '../../core/session/connection-state';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { UserService } from '../../core/user.service';
@@ -20,7 +22,7 @@ function setup() {
   const sync = TestBed.inject(ChatPushSyncService);
   /** A connection comes up: the service registers the device and sends its initial data. */
   const connect = () => {
-    user.connected = true;
+    TestBed.inject(ConnectionState).connected = true;
     basicReceived.next({ initialization: true, initialContent: {} });
   };
   const answer = async (ok: boolean) => {
@@ -30,13 +32,22 @@ function setup() {
     await vi.waitFor(() => undefined);
     await Promise.resolve();
   };
-  return { user, sync, connect, answer, invoke, started, basicReceived };
+  return {
+    user,
+    choices: TestBed.inject(SettingsState),
+    sync,
+    connect,
+    answer,
+    invoke,
+    started,
+    basicReceived,
+  };
 }
 
 describe('ChatPushSyncService', () => {
   it('sends a choice made offline once the connection comes up, then only when it changes', async () => {
-    const { user, sync, connect, answer, invoke } = setup();
-    user.messagesPushNotificationsEnabled = false;
+    const { choices, sync, connect, answer, invoke } = setup();
+    choices.messagesPushNotificationsEnabled = false;
     await sync.changed();
     expect(invoke).not.toHaveBeenCalled();
 
@@ -44,17 +55,17 @@ describe('ChatPushSyncService', () => {
     expect(invoke).toHaveBeenLastCalledWith('SetCommonChatPushNotification', false);
     await answer(true);
 
-    user.connected = false;
+    TestBed.inject(ConnectionState).connected = false;
     connect();
     expect(invoke).toHaveBeenCalledTimes(1);
   });
 
   it('sends once the client counts the connection as started, when the initial data came first', async () => {
-    const { user, started, basicReceived, answer, invoke } = setup();
-    user.messagesPushNotificationsEnabled = false;
+    const { choices, started, basicReceived, answer, invoke } = setup();
+    choices.messagesPushNotificationsEnabled = false;
     basicReceived.next({ initialization: true, initialContent: {} });
     expect(invoke).not.toHaveBeenCalled();
-    user.connected = true;
+    TestBed.inject(ConnectionState).connected = true;
     started.next();
     expect(invoke).toHaveBeenCalledExactlyOnceWith('SetCommonChatPushNotification', false);
     await answer(true);
@@ -72,9 +83,9 @@ describe('ChatPushSyncService', () => {
   });
 
   it('follows a switch moved while a call is under way with one more call', async () => {
-    const { user, sync, connect, answer, invoke } = setup();
+    const { choices, sync, connect, answer, invoke } = setup();
     connect();
-    user.messagesPushNotificationsEnabled = false;
+    choices.messagesPushNotificationsEnabled = false;
     void sync.changed();
     expect(invoke).toHaveBeenCalledTimes(1);
     await answer(true);

@@ -1,3 +1,5 @@
+import { SettingsState } from '../../core/session/settings-state';
+import { ConnectionState } from '../../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
 import { filter } from 'rxjs';
 import { UserService } from '../../core/user.service';
@@ -10,6 +12,8 @@ import { HubService } from '../../server/hub.service';
 @Injectable({ providedIn: 'root' })
 export class ChatPushSyncService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
+  private readonly connection = inject(ConnectionState);
   private readonly hub = inject(HubService);
 
   /** The value the service last confirmed on this run; unknown until the first answer. */
@@ -39,8 +43,8 @@ export class ChatPushSyncService {
       this.pending = true;
       return;
     }
-    const wanted = this.user.messagesPushNotificationsEnabled;
-    if (!this.user.connected || wanted === this.confirmed) return;
+    const wanted = this.choices.messagesPushNotificationsEnabled;
+    if (!this.connection.connected || wanted === this.confirmed) return;
     this.sending = true;
     this.pending = false;
     let sent = false;

@@ -1,3 +1,4 @@
+import { PeriodState } from '../../core/session/period-state';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '../../ionic/controllers';
 import { LocalizationService } from '../../core/localization/localization.service';
@@ -65,7 +66,7 @@ function setUp(options: { platform?: string; stored?: string; granted?: boolean 
   ]);
   user.platform = options.platform ?? 'a';
   const service = TestBed.inject(IconBadgeService);
-  return { badge, store, toasts, user, service };
+  return { badge, store, toasts, user, period: TestBed.inject(PeriodState), service };
 }
 
 afterEach(() => {
@@ -78,9 +79,9 @@ describe('icon badge', () => {
     vi.useFakeTimers();
     // Spans the night on which New York's clocks go forward (9 March 2025 has 23 hours there).
     vi.setSystemTime(local(2025, 3, 7, 20));
-    const { badge, user, service } = setUp();
-    user.conscriptionDate = local(2025, 3, 8, 9);
-    user.demobilizationDate = local(2025, 3, 12, 18);
+    const { badge, period, service } = setUp();
+    period.conscriptionDate = local(2025, 3, 8, 9);
+    period.demobilizationDate = local(2025, 3, 12, 18);
     await service.start();
     const at = async (instant: Date) => {
       await vi.advanceTimersByTimeAsync(instant.getTime() - Date.now());
@@ -106,14 +107,14 @@ describe('icon badge', () => {
   it('follows a period change and takes the number away when the profile is reset', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(local(2025, 6, 1, 12));
-    const { badge, user, service } = setUp();
+    const { badge, period, service } = setUp();
     await service.start();
     expect(badge.count).toBeUndefined();
-    user.conscriptionDate = local(2025, 5, 1, 9);
-    user.demobilizationDate = local(2025, 6, 11, 9);
+    period.conscriptionDate = local(2025, 5, 1, 9);
+    period.demobilizationDate = local(2025, 6, 11, 9);
     await service.refresh();
     expect(badge.count).toBe(10);
-    user.conscriptionDate = user.demobilizationDate = undefined;
+    period.conscriptionDate = period.demobilizationDate = undefined;
     await service.refresh();
     expect(badge.count).toBeUndefined();
   });
@@ -121,9 +122,9 @@ describe('icon badge', () => {
   it('shows nothing while switched off and the days again when switched on', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(local(2025, 6, 1, 12));
-    const { badge, store, user, service } = setUp();
-    user.conscriptionDate = local(2025, 5, 1, 9);
-    user.demobilizationDate = local(2025, 6, 11, 9);
+    const { badge, store, period, service } = setUp();
+    period.conscriptionDate = local(2025, 5, 1, 9);
+    period.demobilizationDate = local(2025, 6, 11, 9);
     await service.start();
     expect(badge.count).toBe(10);
     expect(await service.setEnabled(false)).toBe(false);
@@ -153,9 +154,9 @@ describe('icon badge', () => {
   it('asks for the notification permission on iOS and badges once it is granted', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(local(2025, 6, 1, 12));
-    const { badge, service, user, toasts } = setUp({ platform: 'i' });
-    user.conscriptionDate = local(2025, 5, 1, 9);
-    user.demobilizationDate = local(2025, 6, 11, 9);
+    const { badge, service, period, toasts } = setUp({ platform: 'i' });
+    period.conscriptionDate = local(2025, 5, 1, 9);
+    period.demobilizationDate = local(2025, 6, 11, 9);
     await service.start();
     expect([service.enabled, badge.count]).toEqual([false, undefined]);
     expect(await service.setEnabled(true)).toBe(true);

@@ -1,3 +1,4 @@
+import { PeriodState } from '../../core/session/period-state';
 import { Injectable, InjectionToken, NgZone, effect, inject, untracked } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
@@ -59,6 +60,7 @@ const MAX_TIMER_MS = 2_147_483_647;
 @Injectable({ providedIn: 'root' })
 export class IconBadgeService {
   private readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
   private readonly store = inject(PreferenceStore);
   private readonly texts = inject(LocalizationService);
   private readonly toasts = inject(ToastController);
@@ -94,7 +96,7 @@ export class IconBadgeService {
   /** Puts today's number on the icon (or takes it away) and waits for the next change. */
   async refresh(): Promise<void> {
     const now = Date.now();
-    const period = validPeriod(this.user);
+    const period = validPeriod(this.period);
     this.arm(nextPeriodEdge(period, now));
     try {
       await this.show(this.enabled ? badgeDays(period, now) : undefined);
@@ -109,7 +111,7 @@ export class IconBadgeService {
       if (wanted) await this.allow();
       this.enabled = wanted;
       await this.store.set(ICON_BADGE_KEY, String(wanted));
-      await this.show(wanted ? badgeDays(validPeriod(this.user), Date.now()) : undefined);
+      await this.show(wanted ? badgeDays(validPeriod(this.period), Date.now()) : undefined);
     } catch (error) {
       this.enabled = false;
       await this.tell(error instanceof BadgeRefusal ? error.key : 'ICONBADGE.FAILED');

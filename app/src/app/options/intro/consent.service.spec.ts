@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { TestBed } from '@angular/core/testing';
 import { PreferenceStore } from '../../core/preference-store';
 import { UserService } from '../../core/user.service';
@@ -38,7 +39,13 @@ function setup(
   });
   const user = TestBed.inject(UserService);
   user.platform = platform;
-  return { service: TestBed.inject(ConsentService), user, writes, tracking };
+  return {
+    service: TestBed.inject(ConsentService),
+    user,
+    choices: TestBed.inject(SettingsState),
+    writes,
+    tracking,
+  };
 }
 
 describe('ShowAdmobConsent', () => {
@@ -57,10 +64,10 @@ describe('ShowAdmobConsent', () => {
     ['i', { granted: false, gdprZone: true }, false, undefined, false],
     ['i', { granted: true, gdprZone: false }, true, undefined, false],
   ] as const)('on %s, %j → %s, stores %s', async (platform, answer, result, stored, restricted) => {
-    const { service, user, writes } = setup(platform, answer);
+    const { service, choices, writes } = setup(platform, answer);
     await expect(service.ShowAdmobConsent()).resolves.toBe(result);
     expect(writes).toEqual(stored === undefined ? [] : [['gdprRestrictionEnabled', stored]]);
-    expect(user.trackingRestrictionEnabled).toBe(restricted);
+    expect(choices.trackingRestrictionEnabled).toBe(restricted);
   });
 });
 
@@ -71,10 +78,10 @@ describe('ShowAdTrackingConsent', () => {
     ['restricted', false, true],
     ['notDetermined', false, true],
   ] as const)('status %s → %s, restriction %s, nothing stored', async (status, result, restricted) => {
-    const { service, user, writes, tracking } = setup('i', {}, status);
+    const { service, choices, writes, tracking } = setup('i', {}, status);
     await expect(service.ShowAdTrackingConsent()).resolves.toBe(result);
     expect(tracking.initialize).toHaveBeenCalledWith({ maxAdContentRating: 'MA' });
-    expect(user.trackingRestrictionEnabled).toBe(restricted);
+    expect(choices.trackingRestrictionEnabled).toBe(restricted);
     expect(writes).toEqual([]);
   });
 });

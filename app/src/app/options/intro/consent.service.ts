@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { Injectable, inject } from '@angular/core';
 import { PersistedSettingsService } from '../../core/persisted-settings.service';
 import { UserService } from '../../core/user.service';
@@ -18,6 +19,7 @@ export function isInsideGdprZone(value: unknown): boolean {
 @Injectable({ providedIn: 'root' })
 export class ConsentService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
   private readonly settings = inject(PersistedSettingsService);
   private readonly tracking = inject(TRACKING_CONSENT);
   private readonly plugin = inject(QUORREN_CUSTOM);
@@ -27,7 +29,7 @@ export class ConsentService {
     await this.tracking.initialize({ maxAdContentRating: 'MA' });
     const { status } = await this.tracking.trackingAuthorizationStatus();
     const authorized = status === 'authorized';
-    if (!authorized) this.user.trackingRestrictionEnabled = true;
+    if (!authorized) this.choices.trackingRestrictionEnabled = true;
     return authorized;
   }
 

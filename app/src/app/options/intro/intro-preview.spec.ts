@@ -12,7 +12,7 @@ import {
   plainText,
   withIntroPreview,
 } from '../../../../scripts/intro-preview.mjs';
-import { languageFromDeviceCode } from '../../core/startup/language';
+import { languageFromDeviceCode } from '../../core/localization/device-language';
 import { PICTURE_SIZES, pictureSet, pictureUrl } from './intro-pictures';
 
 const I18N = path.resolve(process.cwd(), 'src', 'assets', 'i18n');

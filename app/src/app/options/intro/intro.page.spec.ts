@@ -1,7 +1,13 @@
+import { AnalyticsService } from '../../core/analytics.service';
+import { LocalsService } from '../../service-period/locals.service';
+import { PushAccess } from '../../core/push-access';
+import { DialogsService } from '../../core/dialogs.service';
+import { ConsentAccess } from './consent-access';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { SplashService } from '../../core/splash.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '../../ionic/controllers';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { IntroPage } from './intro.page';
 
@@ -47,7 +53,13 @@ function setup(platform: 'i' | 'a', options: { pushGranted?: boolean; consentFai
   const modal = { present: vi.fn(async () => void log.push('terms shown')) };
   TestBed.configureTestingModule({
     providers: [
-      { provide: AppsService, useValue: apps },
+      { provide: SplashService, useValue: apps },
+      { provide: PersistedSettingsService, useValue: apps },
+      { provide: ConsentAccess, useValue: apps },
+      { provide: DialogsService, useValue: apps },
+      { provide: PushAccess, useValue: apps },
+      { provide: LocalsService, useValue: apps },
+      { provide: AnalyticsService, useValue: apps },
       { provide: Router, useValue: router },
       { provide: ModalController, useValue: { create: vi.fn(async () => modal) } },
     ],

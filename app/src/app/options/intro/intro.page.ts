@@ -21,12 +21,18 @@ import { arrowForward } from '../../ionic/icons/arrow-forward';
 import { chevronForward } from '../../ionic/icons/chevron-forward';
 import type Swiper from 'swiper';
 import type { SwiperOptions } from 'swiper/types';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { registerAppIcons } from '../../platform/app-icons';
 import { TermsOfUsePage } from '../terms-of-use/terms-of-use.page';
 import { LAST_PAGE_INDEX, SKIP_TRANSITION_MS, createIntroSlider, introSlideOptions } from './intro-slider';
 import { PICTURE_SIZES, pictureSet, pictureUrl } from './intro-pictures';
+import { SplashService } from '../../core/splash.service';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { LocalsService } from '../../service-period/locals.service';
+import { ConsentAccess } from './consent-access';
+import { PushAccess } from '../../core/push-access';
+import { DialogsService } from '../../core/dialogs.service';
+import { AnalyticsService } from '../../core/analytics.service';
 
 export type IntroStep = 1 | 2 | 3;
 
@@ -52,7 +58,13 @@ const PAGES: IntroPageText[] = [
 })
 export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
   protected readonly user = inject(UserService);
-  private readonly apps = inject(AppsService);
+  private readonly splash = inject(SplashService);
+  private readonly settings = inject(PersistedSettingsService);
+  private readonly locals = inject(LocalsService);
+  private readonly consent = inject(ConsentAccess);
+  private readonly push = inject(PushAccess);
+  private readonly dialogs = inject(DialogsService);
+  private readonly analytics = inject(AnalyticsService);
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
   private readonly zone = inject(NgZone);
@@ -89,7 +101,7 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
-    this.apps.HideSplashscreen();
+    this.splash.HideSplashscreen();
   }
 
   ngOnDestroy(): void {
@@ -133,8 +145,8 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
   async OpenAgreement(): Promise<void> {
     const modal = await this.modals.create({ component: TermsOfUsePage });
     await modal.present();
-    this.apps.TrackEventWithLabel(this.user.GAIntro, 'Opened agreement INTRO', this.user.appDay);
-    this.apps.TrackView('Agreement');
+    this.analytics.TrackEventWithLabel(this.user.GAIntro, 'Opened agreement INTRO', this.user.appDay);
+    this.analytics.TrackView('Agreement');
   }
 
   ConfrimAgreement(): void {
@@ -142,27 +154,27 @@ export class IntroPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   async AllowTrackingNow(): Promise<void> {
-    if (this.isIOS) await this.apps.ShowAdTrackingConsent();
-    else this.apps.SaveTrackingAd();
+    if (this.isIOS) await this.consent.ShowAdTrackingConsent();
+    else this.settings.SaveTrackingAd();
     await this.openAdmobConsent();
   }
 
   DontAllowTracking(): Promise<void> {
-    this.apps.SaveNotTrackingAd();
+    this.settings.SaveNotTrackingAd();
     return this.openAdmobConsent();
   }
 
   /** A failing consent leaves the spinner to its own time limit and the page on the tracking view. */
   async openAdmobConsent(): Promise<void> {
-    const spinner = await this.apps.StartAndGetSpinner();
-    await this.apps.ShowAdmobConsent();
+    const spinner = await this.dialogs.StartAndGetSpinner();
+    await this.consent.ShowAdmobConsent();
     await spinner.dismiss().catch(() => undefined);
     if (this.isIOS) this.step = 3;
     else await this.openAddMilitaryPage();
   }
 
   async AllowPushNotificationsNow(): Promise<void> {
-    if (await this.apps.ShowPushNotificationConsent()) this.apps.SetMyAppLocalNotifications();
+    if (await this.push.ShowPushNotificationConsent()) this.locals.SetMyAppLocalNotifications();
     await this.openAddMilitaryPage();
   }
 

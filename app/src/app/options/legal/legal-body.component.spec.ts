@@ -1,13 +1,13 @@
+import { LinksService } from '../../core/links.service';
 import { TestBed } from '@angular/core/testing';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
-import { FetchCall, fakeFetch } from '../../server/testing/fake-fetch';
+import { FetchCall, fakeFetch } from '../../core/testing/fake-fetch';
 import { LegalBodyComponent } from './legal-body.component';
 
 function render(language: string) {
   const calls = fakeFetch();
   const apps = { OpenExternalUrl: vi.fn() };
-  TestBed.configureTestingModule({ providers: [{ provide: AppsService, useValue: apps }] });
+  TestBed.configureTestingModule({ providers: [{ provide: LinksService, useValue: apps }] });
   TestBed.inject(UserService).currentLanguage = language;
   const fixture = TestBed.createComponent(LegalBodyComponent);
   fixture.componentRef.setInput('document', 'privacy-policy');

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonSpinner } from '../../ionic/ion-spinner';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
-import { json, request } from '../../server/http';
+import { json, request } from '../../core/http';
 import { LegalBlock, LegalDocument, LegalSegment, legalBodyUrl, legalSegments } from './legal-body';
+import { LinksService } from '../../core/links.service';
 
 interface ShownBlock {
   type: LegalBlock['type'];
@@ -21,7 +21,7 @@ interface ShownBlock {
 })
 export class LegalBodyComponent implements OnInit {
   private readonly user = inject(UserService);
-  private readonly apps = inject(AppsService);
+  private readonly links = inject(LinksService);
 
   @Input({ required: true }) document!: LegalDocument;
 
@@ -38,7 +38,7 @@ export class LegalBodyComponent implements OnInit {
 
   open(event: Event, href: string): void {
     event.preventDefault();
-    this.apps.OpenExternalUrl(href);
+    this.links.OpenExternalUrl(href);
   }
 
   private shown(block: LegalBlock): ShownBlock {

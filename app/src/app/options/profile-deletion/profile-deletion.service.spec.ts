@@ -1,7 +1,8 @@
+import { ConnectionState } from '../../core/session/connection-state';
+import { ProfileReset } from './profile-reset';
+import { DialogsService } from '../../core/dialogs.service';
 import { TestBed } from '@angular/core/testing';
-import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
-import { UserService } from '../../core/user.service';
 import { HubService } from '../../server/hub.service';
 import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
 import { ProfileDeletionService } from './profile-deletion.service';
@@ -27,12 +28,13 @@ function setup(connected: boolean, revoke: () => Promise<unknown>) {
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
-      { provide: AppsService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
+      { provide: ProfileReset, useValue: apps },
       { provide: ChatPushSyncService, useValue: chatPush },
       { provide: LocalizationService, useValue: { richText: (key: string) => key } },
     ],
   });
-  TestBed.inject(UserService).connected = connected;
+  TestBed.inject(ConnectionState).connected = connected;
   return { deletion: TestBed.inject(ProfileDeletionService), log, hub };
 }
 

@@ -1,9 +1,11 @@
+import { ConnectionState } from '../../core/session/connection-state';
 import { Injectable, inject } from '@angular/core';
-import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
 import { HubService } from '../../server/hub.service';
 import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
+import { DialogsService } from '../../core/dialogs.service';
+import { ProfileReset } from './profile-reset';
 
 /**
  * Deletes the profile: the service revokes the device first, and only its confirmation lets the
@@ -12,23 +14,25 @@ import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
 @Injectable({ providedIn: 'root' })
 export class ProfileDeletionService {
   private readonly user = inject(UserService);
-  private readonly apps = inject(AppsService);
+  private readonly connection = inject(ConnectionState);
+  private readonly dialogs = inject(DialogsService);
+  private readonly reset = inject(ProfileReset);
   private readonly hub = inject(HubService);
   private readonly texts = inject(LocalizationService);
   private readonly chatPush = inject(ChatPushSyncService);
 
   /** Resolves true once the profile is gone on the service and in the app. */
   async deleteProfile(): Promise<boolean> {
-    if (!this.user.connected) {
-      await this.apps.HandleNoConnection('ERR.NOCONNECTION.DELETEPROFILE');
+    if (!this.connection.connected) {
+      await this.dialogs.HandleNoConnection('ERR.NOCONNECTION.DELETEPROFILE');
       return false;
     }
-    const spinner = await this.apps.StartAndGetSpinner();
+    const spinner = await this.dialogs.StartAndGetSpinner();
     try {
       await this.hub.invoke('RevokeDeviceId');
     } catch {
-      this.apps.StopSpinner(spinner);
-      await this.apps.ShowAlertWithText(
+      this.dialogs.StopSpinner(spinner);
+      await this.dialogs.ShowAlertWithText(
         this.user.errTitle,
         this.texts.richText('CONFIGURATIONS.REVOKEDEVICEIDFAILED'),
       );
@@ -37,8 +41,8 @@ export class ProfileDeletionService {
     // The service's new profile for this device knows neither the push token nor the switch.
     this.hub.sentPushToken = undefined;
     this.chatPush.forget();
-    await this.apps.ResetInitialParams();
-    this.apps.StopSpinner(spinner);
+    await this.reset.ResetInitialParams();
+    this.dialogs.StopSpinner(spinner);
     return true;
   }
 }

@@ -13,7 +13,7 @@ import { ModalController } from '../../ionic/controllers';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from '../../ionic/icons/close';
-import { AppsService } from '../../core/apps.service';
+import { AnalyticsService } from '../../core/analytics.service';
 
 export const RULE_KEYS = ['RULE1', 'RULE2', 'RULE3', 'RULE4', 'RULE5', 'RULE6', 'RULE7'].map(
   (k) => 'RULES.' + k,
@@ -41,7 +41,7 @@ export const RULE_KEYS = ['RULE1', 'RULE2', 'RULE3', 'RULE4', 'RULE5', 'RULE6', 
 })
 export class RulesPage implements OnInit {
   private readonly modals = inject(ModalController);
-  private readonly apps = inject(AppsService);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly ruleKeys = RULE_KEYS;
 
@@ -50,7 +50,7 @@ export class RulesPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.apps.TrackView('PelloraApp Rules');
+    this.analytics.TrackView('PelloraApp Rules');
   }
 
   dismiss(): void {

@@ -1,8 +1,13 @@
+import { SettingsState } from '../../core/session/settings-state';
+import { DialogsService } from '../../core/dialogs.service';
+import { LinksService } from '../../core/links.service';
+import { ProfileReset } from '../profile-deletion/profile-reset';
+import { ServicePeriodService } from '../../service-period/service-period.service';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, ModalController, PopoverController } from '../../ionic/controllers';
 import { provideTranslateService } from '@ngx-translate/core';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { BasicService } from '../../server/basic.service';
 import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
@@ -41,7 +46,11 @@ function setup(reminderPermission: () => Promise<boolean> = async () => true) {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
-      { provide: AppsService, useValue: apps },
+      { provide: PersistedSettingsService, useValue: apps },
+      { provide: ServicePeriodService, useValue: apps },
+      { provide: ProfileReset, useValue: apps },
+      { provide: LinksService, useValue: apps },
+      { provide: DialogsService, useValue: apps },
       { provide: BasicService, useValue: basic },
       { provide: ChatPushSyncService, useValue: chatPush },
       { provide: ProfileDeletionService, useValue: deletion },
@@ -64,17 +73,27 @@ function setup(reminderPermission: () => Promise<boolean> = async () => true) {
   });
   const user = TestBed.inject(UserService);
   const page = TestBed.runInInjectionContext(() => new Tab5Page());
-  return { page, user, log, alerts, dialogs, apps, basic, router: TestBed.inject(Router) };
+  return {
+    page,
+    user,
+    choices: TestBed.inject(SettingsState),
+    log,
+    alerts,
+    dialogs,
+    apps,
+    basic,
+    router: TestBed.inject(Router),
+  };
 }
 
 describe('app-tab5', () => {
   it.each([false, true])(
     '"Calendar events" %s changes the reminders only, never chat push',
     async (enabled) => {
-      const { page, user, log } = setup();
+      const { page, choices, log } = setup();
       await page.onChangeCalendarEventsNotifications(enabled);
-      expect(user.eventLocalNotificationsEnabled).toBe(enabled);
-      expect(user.messagesPushNotificationsEnabled).toBe(true);
+      expect(choices.eventLocalNotificationsEnabled).toBe(enabled);
+      expect(choices.messagesPushNotificationsEnabled).toBe(true);
       expect(log).toEqual(['save calendar', `reminders ${enabled}`]);
     },
   );
@@ -83,16 +102,16 @@ describe('app-tab5', () => {
     ['refused', async () => false],
     ['failing', async () => Promise.reject(new Error('no plugin'))],
   ])('"Calendar events" on with notifications %s says the reminders will not show', async (_, permission) => {
-    const { page, user, log } = setup(permission);
+    const { page, choices, log } = setup(permission);
     await page.onChangeCalendarEventsNotifications(true);
-    expect(user.eventLocalNotificationsEnabled).toBe(true);
+    expect(choices.eventLocalNotificationsEnabled).toBe(true);
     expect(log).toEqual(['save calendar', 'reminders true', 'alert ERR.REMINDERSBLOCKED']);
   });
 
   it('"Chat messages": store, then the service setting through the sync', async () => {
-    const { page, user, log } = setup();
+    const { page, choices, log } = setup();
     await page.onChangeChatMessagesNotifications(false);
-    expect(user.messagesPushNotificationsEnabled).toBe(false);
+    expect(choices.messagesPushNotificationsEnabled).toBe(false);
     expect(log).toEqual(['save chat', 'sync chat push']);
   });
 

@@ -1,3 +1,5 @@
+import { SettingsState } from '../../core/session/settings-state';
+import { ProfileState } from '../../core/session/profile-state';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController, PopoverController } from '../../ionic/controllers';
@@ -28,7 +30,6 @@ import { image } from '../../ionic/icons/image';
 import { lockClosed } from '../../ionic/icons/lock-closed';
 import { trash } from '../../ionic/icons/trash';
 import { unlink } from '../../ionic/icons/unlink';
-import { AppsService } from '../../core/apps.service';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
 import { registerAppIcons } from '../../platform/app-icons';
@@ -43,6 +44,10 @@ import { ChatPushSyncService } from '../chat-push/chat-push-sync.service';
 import { ProfileDeletionService } from '../profile-deletion/profile-deletion.service';
 import { parseInvitationCode } from './invitation-code';
 import { REMINDER_PERMISSION } from '../../service-period/reminder-platform';
+import { LinksService } from '../../core/links.service';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { ServicePeriodService } from '../../service-period/service-period.service';
+import { DialogsService } from '../../core/dialogs.service';
 
 /** The options tab: notification switches, base functions, widget options and the about rows. */
 @Component({
@@ -67,7 +72,12 @@ import { REMINDER_PERMISSION } from '../../service-period/reminder-platform';
 })
 export class Tab5Page {
   protected readonly user = inject(UserService);
-  private readonly apps = inject(AppsService);
+  readonly choices = inject(SettingsState);
+  protected readonly profile = inject(ProfileState);
+  private readonly links = inject(LinksService);
+  private readonly settings = inject(PersistedSettingsService);
+  private readonly servicePeriod = inject(ServicePeriodService);
+  private readonly dialogs = inject(DialogsService);
   private readonly basic = inject(BasicService);
   private readonly texts = inject(LocalizationService);
   private readonly widget = inject(WidgetPictureService);
@@ -101,17 +111,17 @@ export class Tab5Page {
   }
 
   async onChangeCalendarEventsNotifications(enabled: boolean): Promise<void> {
-    this.user.eventLocalNotificationsEnabled = enabled;
-    this.apps.SaveCalendarEventLocalNotifications();
-    await this.apps.SetCalendarEventsLocalNotifications(enabled);
+    this.choices.eventLocalNotificationsEnabled = enabled;
+    this.settings.SaveCalendarEventLocalNotifications();
+    await this.servicePeriod.SetCalendarEventsLocalNotifications(enabled);
     // The reminders stay scheduled, but the user learns why none will show until this changes.
     if (enabled && !(await this.reminderPermission().catch(() => false)))
-      await this.apps.ShowAlertWithCode('ERR.TITLE', 'ERR.REMINDERSBLOCKED');
+      await this.dialogs.ShowAlertWithCode('ERR.TITLE', 'ERR.REMINDERSBLOCKED');
   }
 
   onChangeChatMessagesNotifications(enabled: boolean): Promise<void> {
-    this.user.messagesPushNotificationsEnabled = enabled;
-    this.apps.SaveChatMessagesPushNotifications();
+    this.choices.messagesPushNotificationsEnabled = enabled;
+    this.settings.SaveChatMessagesPushNotifications();
     return this.chatPush.changed();
   }
 
@@ -178,7 +188,7 @@ export class Tab5Page {
   }
 
   onChangeDarkMode(enabled: boolean): Promise<void> {
-    this.user.darkModeEnabled = enabled;
+    this.choices.darkModeEnabled = enabled;
     return this.widget.onChangeDarkMode();
   }
 
@@ -195,7 +205,7 @@ export class Tab5Page {
   }
 
   OpenContacts(): void {
-    this.apps.OpenExternalUrl(this.user.contactUrl);
+    this.links.OpenExternalUrl(this.user.contactUrl);
   }
 
   async RemoveDeviceId(): Promise<void> {

@@ -1,5 +1,7 @@
+import { SettingsState } from '../../core/session/settings-state';
+import { DialogsService } from '../../core/dialogs.service';
+import { WidgetAccess } from './widget-access';
 import { TestBed } from '@angular/core/testing';
-import { AppsService } from '../../core/apps.service';
 import { PreferenceStore } from '../../core/preference-store';
 import { UserService } from '../../core/user.service';
 import { PhotosService } from '../../chats/photos/photos.service';
@@ -47,7 +49,8 @@ function recordingSetup(memory: unknown = 16_777_216) {
       { provide: PreferenceStore, useValue: store },
       { provide: QUORREN_CUSTOM, useValue: plugin },
       { provide: PhotosService, useValue: photos },
-      { provide: AppsService, useValue: apps },
+      { provide: WidgetAccess, useValue: apps },
+      { provide: DialogsService, useValue: apps },
     ],
   });
   return {
@@ -58,6 +61,7 @@ function recordingSetup(memory: unknown = 16_777_216) {
     spinner,
     apps,
     user: TestBed.inject(UserService),
+    choices: TestBed.inject(SettingsState),
     bridge: TestBed.inject(WidgetBridgeService),
     picture: TestBed.inject(WidgetPictureService),
   };
@@ -89,19 +93,19 @@ describe('WidgetBridgeService', () => {
 
 describe('WidgetPictureService', () => {
   it('text colour: the colour, then the flag, then the plugin', async () => {
-    const { picture, user, log } = recordingSetup();
-    user.darkModeEnabled = true;
+    const { picture, choices, log } = recordingSetup();
+    choices.darkModeEnabled = true;
     await picture.onChangeDarkMode();
     await settle();
     expect(log).toEqual(['set darkMode=true', 'set forceUpdateWidget=true', 'updateQuorrenAppWidget']);
   });
 
   it('deleting a picture set in an earlier run writes the empty text, then the flag, then the plugin', async () => {
-    const { picture, user, log, values, photos } = recordingSetup();
-    user.customImageBase64 = 'true';
+    const { picture, choices, log, values, photos } = recordingSetup();
+    choices.customImageBase64 = 'true';
     await picture.ChooseImage();
     await settle();
-    expect(user.customImageBase64).toBe('');
+    expect(choices.customImageBase64).toBe('');
     expect(values.get('widgetImageBase64')).toBe('');
     expect(log).toEqual(['set widgetImageBase64=', 'set forceUpdateWidget=true', 'updateQuorrenAppWidget']);
     expect(photos.GetPhotoDataUrl).not.toHaveBeenCalled();
@@ -115,7 +119,7 @@ describe('WidgetPictureService', () => {
     await picture.ChooseImage();
     expect(photos.GetPhotoDataUrl).toHaveBeenCalledWith();
     expect(wrap).toHaveBeenCalledWith('data:image/jpeg;base64,PHOTO', 512, 256, true, expect.any(Function));
-    expect(user.customImageBase64).toBe('FITTED');
+    expect(TestBed.inject(SettingsState).customImageBase64).toBe('FITTED');
     expect(values.get('widgetImageBase64')).toBe('FITTED');
     expect(log).toEqual([
       'spinner open',
@@ -127,42 +131,42 @@ describe('WidgetPictureService', () => {
   });
 
   it('a cancelled picker only closes the spinner', async () => {
-    const { picture, user, log, photos } = recordingSetup();
+    const { picture, choices, log, photos } = recordingSetup();
     photos.GetPhotoDataUrl.mockRejectedValue(new Error('User cancelled photos app'));
     await picture.ChooseImage();
-    expect(user.customImageBase64).toBe('');
+    expect(choices.customImageBase64).toBe('');
     expect(log).toEqual(['spinner open', 'spinner closed']);
   });
 
   it('a picture that cannot be fitted closes the spinner, stores nothing and says so', async () => {
-    const { picture, user, log, photos, apps } = recordingSetup();
+    const { picture, choices, log, photos, apps } = recordingSetup();
     photos.GetPhotoDataUrl.mockResolvedValue({ dataUrl: 'data:image/jpeg;base64,BROKEN' });
     apps.WrapImageToRectangle.mockRejectedValue(new Error('not a picture'));
     await picture.ChooseImage();
-    expect(user.customImageBase64).toBe('');
+    expect(choices.customImageBase64).toBe('');
     expect(log).toEqual(['spinner open', 'spinner closed', 'alert ERR.WIDGETIMAGE']);
   });
 
   it('a picture the store refuses keeps "Choose", leaves the widget alone and says so', async () => {
-    const { picture, user, log, photos, apps, values } = recordingSetup();
+    const { picture, choices, log, photos, apps, values } = recordingSetup();
     photos.GetPhotoDataUrl.mockResolvedValue({ dataUrl: 'data:image/jpeg;base64,PHOTO' });
     apps.WrapImageToRectangle.mockResolvedValue('data:image/jpeg;base64,/9j/FITTED');
     vi.spyOn(TestBed.inject(PreferenceStore), 'set').mockRejectedValue(
       new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
     );
     await picture.ChooseImage();
-    expect(user.customImageBase64).toBe('');
+    expect(choices.customImageBase64).toBe('');
     expect(values.has('widgetImageBase64')).toBe(false);
     expect(log).toEqual(['spinner open', 'spinner closed', 'alert ERR.WIDGETIMAGE']);
   });
 
   it('a failing redraw request still closes the spinner, with the picture kept in memory', async () => {
-    const { picture, user, log, photos, apps, plugin } = recordingSetup();
+    const { picture, choices, log, photos, apps, plugin } = recordingSetup();
     photos.GetPhotoDataUrl.mockResolvedValue({ dataUrl: 'data:image/jpeg;base64,PHOTO' });
     apps.WrapImageToRectangle.mockResolvedValue('data:image/png;base64,FITTED');
     vi.mocked(plugin.updateQuorrenAppWidget).mockRejectedValue(new Error('not implemented on web'));
     await picture.ChooseImage();
-    expect(user.customImageBase64).toBe('FITTED');
+    expect(choices.customImageBase64).toBe('FITTED');
     expect(log.at(-1)).toBe('spinner closed');
   });
 

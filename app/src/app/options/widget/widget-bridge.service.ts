@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { Injectable, inject } from '@angular/core';
 import { PreferenceStore } from '../../core/preference-store';
 import { UserService } from '../../core/user.service';
@@ -11,6 +12,7 @@ import { memoryFigure, widgetDimensionForMemory } from './widget-dimension';
 @Injectable({ providedIn: 'root' })
 export class WidgetBridgeService {
   private readonly user = inject(UserService);
+  private readonly choices = inject(SettingsState);
   private readonly store = inject(PreferenceStore);
   private readonly plugin = inject(QUORREN_CUSTOM);
 
@@ -26,11 +28,11 @@ export class WidgetBridgeService {
   }
 
   SaveCustomImage(): Promise<void> {
-    return this.store.set(this.user.FOR_WIDGET_CUSTOM_IMAGE_BASE64, this.user.customImageBase64);
+    return this.store.set(this.user.FOR_WIDGET_CUSTOM_IMAGE_BASE64, this.choices.customImageBase64);
   }
 
   SaveWidgetDarkMode(): Promise<void> {
-    return this.store.set(this.user.FOR_WIDGET_DARK_MODE, String(this.user.darkModeEnabled));
+    return this.store.set(this.user.FOR_WIDGET_DARK_MODE, String(this.choices.darkModeEnabled));
   }
 
   /** The flag is written before the plugin is asked, so the widget finds the new values in place. */

@@ -1,7 +1,13 @@
+import { PeriodState } from '../../core/session/period-state';
+import { MilestonesState } from '../milestones-state';
+import { LocalsService } from '../locals.service';
+import { SessionEvents } from '../../core/session-events';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { ServicePeriodService } from '../service-period.service';
+import { AnalyticsService } from '../../core/analytics.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { local } from '../testing/locale-texts';
 import { AddMilitaryPeriodPage } from './add-military-period.page';
@@ -30,18 +36,28 @@ function open(options: { intro?: boolean; start?: Date; finish?: Date } = {}) {
   const state = options.intro ? { intro: true } : undefined;
   TestBed.configureTestingModule({
     providers: [
-      { provide: AppsService, useValue: apps },
+      { provide: AnalyticsService, useValue: apps },
+      { provide: ServicePeriodService, useValue: apps },
+      { provide: PersistedSettingsService, useValue: apps },
+      { provide: SessionEvents, useValue: apps },
+      { provide: LocalsService, useValue: apps },
       { provide: NavController, useValue: nav },
       { provide: Router, useValue: { currentNavigation: () => ({ extras: { state } }) } },
     ],
   });
   const user = TestBed.inject(UserService);
-  user.conscriptionDate = options.start;
-  user.demobilizationDate = options.finish;
+  TestBed.inject(PeriodState).conscriptionDate = options.start;
+  TestBed.inject(PeriodState).demobilizationDate = options.finish;
   const page = TestBed.runInInjectionContext(() => new AddMilitaryPeriodPage());
   page.ngOnInit();
   calls.length = 0;
-  return { page, user, calls };
+  return {
+    page,
+    user,
+    calls,
+    milestones: TestBed.inject(MilestonesState),
+    period: TestBed.inject(PeriodState),
+  };
 }
 
 const C = local(2024, 5, 20, 9);
@@ -61,24 +77,24 @@ describe('page-addmilitaryperiod in edit mode', () => {
   });
 
   it('applies a changed time of day and goes back', () => {
-    const { page, user, calls } = open({ start: C, finish: D });
-    user.militaryDates = [{} as never];
+    const { page, period, calls, milestones } = open({ start: C, finish: D });
+    milestones.militaryDates = [{} as never];
     page.onFinishDateChange('2025-05-20T10:00:00');
     page.SavePeriod();
-    expect(user.demobilizationDate?.getTime()).toBe(local(2025, 5, 20, 10).getTime());
-    expect(user.conscriptionDate?.getTime()).toBe(C.getTime());
-    expect(user.militaryDates).toEqual([]);
+    expect(period.demobilizationDate?.getTime()).toBe(local(2025, 5, 20, 10).getTime());
+    expect(period.conscriptionDate?.getTime()).toBe(C.getTime());
+    expect(milestones.militaryDates).toEqual([]);
     expect(calls).toEqual(['SaveMilitaryPeriod', 'SetCalendarEventsLocalNotifications true', 'back']);
   });
 
   it('saving an unchanged period writes nothing and only goes back', () => {
-    const { page, calls, user } = open({ start: C, finish: D });
+    const { page, calls, milestones } = open({ start: C, finish: D });
     const list = [{} as never];
-    user.militaryDates = list;
+    milestones.militaryDates = list;
     page.onStartDateChange('2024-05-20T09:00:00');
     page.SavePeriod();
     expect(calls).toEqual(['back']);
-    expect(user.militaryDates).toBe(list);
+    expect(milestones.militaryDates).toBe(list);
   });
 
   it('refuses Save for a finish one minute before the start and says why at once', () => {
@@ -116,12 +132,12 @@ describe('page-addmilitaryperiod in edit mode', () => {
   });
 
   it('opens a damaged inverted period so that it can be set again', () => {
-    const { page, calls, user } = open({ start: D, finish: C });
+    const { page, calls, period } = open({ start: D, finish: C });
     expect(page.IntervalIsNotValid()).toBe(true);
     page.onStartDateChange('2024-05-20T09:00:00');
     page.onFinishDateChange('2025-05-20T09:00:00');
     page.SavePeriod();
-    expect([user.conscriptionDate?.getTime(), user.demobilizationDate?.getTime()]).toEqual([
+    expect([period.conscriptionDate?.getTime(), period.demobilizationDate?.getTime()]).toEqual([
       C.getTime(),
       D.getTime(),
     ]);
@@ -141,11 +157,11 @@ describe('page-addmilitaryperiod in intro mode', () => {
   });
 
   it('Join applies the period, opens the shell in place of the history, then agrees, connects and reminds', async () => {
-    const { page, user, calls } = open({ intro: true });
+    const { page, period, calls } = open({ intro: true });
     page.onStartDateChange('2024-05-20T09:00:00');
     page.onFinishDateChange('2025-05-20T09:00:00');
     await page.GoNext();
-    expect(user.conscriptionDate?.getTime()).toBe(C.getTime());
+    expect(period.conscriptionDate?.getTime()).toBe(C.getTime());
     expect(calls).toEqual([
       'SaveMilitaryPeriod',
       'SetCalendarEventsLocalNotifications true',

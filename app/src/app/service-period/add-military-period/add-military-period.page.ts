@@ -1,3 +1,5 @@
+import { PeriodState } from '../../core/session/period-state';
+import { MilestonesState } from '../milestones-state';
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/ion-back-button';
@@ -21,7 +23,6 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from '../../ionic/icons/arrow-forward';
 import { flagOutline } from '../../ionic/icons/flag-outline';
 import { homeOutline } from '../../ionic/icons/home-outline';
-import { AppsService } from '../../core/apps.service';
 import { SendContentBoxComponent } from '../../core/ui/send-content-box/send-content-box.component';
 import { UserService } from '../../core/user.service';
 import { calendarDaysBetween } from '../calendar-days';
@@ -35,6 +36,11 @@ import {
   toPickerValue,
   yearValues,
 } from './picker-values';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { ServicePeriodService } from '../service-period.service';
+import { LocalsService } from '../locals.service';
+import { SessionEvents } from '../../core/session-events';
+import { AnalyticsService } from '../../core/analytics.service';
 
 type PickerValue = string | string[] | null | undefined;
 type PickerKind = 'start' | 'finish';
@@ -66,10 +72,16 @@ type PickerKind = 'start' | 'finish';
   ],
 })
 export class AddMilitaryPeriodPage implements OnInit {
-  private readonly apps = inject(AppsService);
+  private readonly settings = inject(PersistedSettingsService);
+  private readonly servicePeriod = inject(ServicePeriodService);
+  private readonly locals = inject(LocalsService);
+  private readonly milestoneState = inject(MilestonesState);
+  private readonly events = inject(SessionEvents);
+  private readonly analytics = inject(AnalyticsService);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
 
   startDate: Date | undefined;
   finishDate: Date | undefined;
@@ -88,8 +100,8 @@ export class AddMilitaryPeriodPage implements OnInit {
     const state = this.router.currentNavigation()?.extras.state ?? history.state;
     this.openedFromIntro = state?.['intro'] === true;
     const u = this.user;
-    this.startDate = u.conscriptionDate && new Date(u.conscriptionDate);
-    this.finishDate = u.demobilizationDate && new Date(u.demobilizationDate);
+    this.startDate = this.period.conscriptionDate && new Date(this.period.conscriptionDate);
+    this.finishDate = this.period.demobilizationDate && new Date(this.period.demobilizationDate);
     this.defaultStartDate = toPickerValue(this.startDate);
     this.defaultFinishDate = toPickerValue(this.finishDate);
     this.customYearValues = yearValues(new Date());
@@ -98,7 +110,7 @@ export class AddMilitaryPeriodPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.apps.TrackView('Add Millitary period');
+    this.analytics.TrackView('Add Millitary period');
   }
 
   onPickerChange(kind: PickerKind, value: PickerValue): void {
@@ -161,9 +173,9 @@ export class AddMilitaryPeriodPage implements OnInit {
     if (this.refuse()) return;
     this.setSelectedDates();
     await this.nav.navigateRoot('', { replaceUrl: true }).catch(() => false);
-    this.apps.SaveAgreementConfirm();
-    this.apps.StartConnection();
-    this.apps.SetMyAppLocalNotifications();
+    this.settings.SaveAgreementConfirm();
+    this.events.StartConnection();
+    this.locals.SetMyAppLocalNotifications();
   }
 
   SavePeriod(): void {
@@ -178,19 +190,18 @@ export class AddMilitaryPeriodPage implements OnInit {
   }
 
   setSelectedDates(): void {
-    const u = this.user;
     const start = this.startDate;
     const finish = this.finishDate;
     if (!start || !finish) return;
     const unchanged =
-      start.getTime() === u.conscriptionDate?.getTime() &&
-      finish.getTime() === u.demobilizationDate?.getTime();
+      start.getTime() === this.period.conscriptionDate?.getTime() &&
+      finish.getTime() === this.period.demobilizationDate?.getTime();
     if (unchanged) return;
-    u.conscriptionDate = new Date(start);
-    u.demobilizationDate = new Date(finish);
-    this.apps.SaveMilitaryPeriod();
-    u.militaryDates = [];
-    this.apps.SetCalendarEventsLocalNotifications(true);
+    this.period.conscriptionDate = new Date(start);
+    this.period.demobilizationDate = new Date(finish);
+    this.servicePeriod.SaveMilitaryPeriod();
+    this.milestoneState.clear();
+    this.servicePeriod.SetCalendarEventsLocalNotifications(true);
   }
 }
 

@@ -1,3 +1,4 @@
+import { PeriodState } from '../../core/session/period-state';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '../../ionic/ion-button';
 import { IonIcon } from '../../ionic/ion-icon';
@@ -21,6 +22,7 @@ import { validPeriod } from '../period';
 })
 export class CalendarExportButtonComponent {
   private readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
   private readonly texts = inject(LocalizationService);
   private readonly store = inject(PreferenceStore);
   private readonly toasts = inject(ToastController);
@@ -32,11 +34,11 @@ export class CalendarExportButtonComponent {
   }
 
   get hasPeriod(): boolean {
-    return validPeriod(this.user) !== undefined;
+    return validPeriod(this.period) !== undefined;
   }
 
   async addToCalendar(): Promise<void> {
-    const period = validPeriod(this.user);
+    const period = validPeriod(this.period);
     if (!period || this.busy) return;
     this.busy = true;
     try {

@@ -1,3 +1,4 @@
+import { MilestonesState } from '../milestones-state';
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { ModalController, ToastController } from '../../ionic/controllers';
 import { IonButton } from '../../ionic/ion-button';
@@ -54,6 +55,7 @@ export const CARD_FILE_NAME = 'velmora-progress.png';
 })
 export class ProgressCardPage implements OnInit, OnDestroy {
   private readonly user = inject(UserService);
+  private readonly milestoneState = inject(MilestonesState);
   private readonly texts = inject(LocalizationService);
   private readonly store = inject(PreferenceStore);
   private readonly modals = inject(ModalController);
@@ -83,7 +85,7 @@ export class ProgressCardPage implements OnInit, OnDestroy {
       this.period,
       this.now,
       this.passed,
-      this.user.militaryDates,
+      this.milestoneState.militaryDates,
       this.user.currentLanguage,
     );
     const stored = await this.store.get(this.user.FOR_WIDGET_CUSTOM_IMAGE_BASE64).catch(() => null);

@@ -1,10 +1,10 @@
+import { PeriodState } from '../../core/session/period-state';
+import { MilestonesState } from '../milestones-state';
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import dayjs from 'dayjs/esm';
-import { AppsService } from '../../core/apps.service';
 import { digitText, toUnits } from '../animated-digit-box/animated-digit-box.component';
 import { CountdownBoxComponent } from '../countdown-box/countdown-box.component';
-import { MilitaryDatesService } from '../military-dates.service';
 import { Tab2Page } from '../tab2/tab2.page';
 import { local, setUpLanguage } from '../testing/locale-texts';
 import { cardFigures } from './card-figures';
@@ -20,19 +20,12 @@ function openTimer(language: string, now: Date) {
   vi.setSystemTime(now);
   const user = setUpLanguage(language, [
     { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
-    {
-      provide: AppsService,
-      useFactory: () => {
-        const dates = TestBed.inject(MilitaryDatesService);
-        return { FullfillMilitaryDates: () => dates.FullfillMilitaryDates() };
-      },
-    },
   ]);
-  user.conscriptionDate = START;
-  user.demobilizationDate = FINISH;
+  TestBed.inject(PeriodState).conscriptionDate = START;
+  TestBed.inject(PeriodState).demobilizationDate = FINISH;
   const tab = TestBed.runInInjectionContext(() => new Tab2Page());
   tab.ngOnInit();
-  return { tab, user };
+  return { tab, user, milestones: TestBed.inject(MilestonesState) };
 }
 
 /** The days the timer's counter box shows in one mode. */
@@ -83,9 +76,9 @@ describe('progress card', () => {
     ['ru', local(2024, 11, 1, 8), false],
     ['en', local(2025, 12, 1, 8), true],
   ])('in "%s" at %s (passed %s) shows the figures of the timer', (language, now, passed) => {
-    const { tab, user } = openTimer(language, now);
+    const { tab, milestones } = openTimer(language, now);
     if (!passed) tab.ShowProgressPercentageLeft();
-    const figures = cardFigures(tab.period!, Date.now(), passed, user.militaryDates, language);
+    const figures = cardFigures(tab.period!, Date.now(), passed, milestones.militaryDates, language);
 
     expect(figures.percentText).toBe(digitText(toUnits(tab.percentageFinish), tab.separator));
     expect(figures.ratio).toBe(tab.progressRatio);
@@ -93,7 +86,7 @@ describe('progress card', () => {
     expect(figures.daysPassed).toBe(started ? counterDays(true, START.getTime()) : 0);
     expect(figures.daysLeft).toBe(counterDays(false, FINISH.getTime()));
     expect(figures.next && [figures.next.name, figures.next.dateText]).toEqual(
-      user.nextMilitaryDate && [user.nextMilitaryDate.Name, user.nextMilitaryDate.DateText],
+      milestones.nextMilitaryDate && [milestones.nextMilitaryDate.Name, milestones.nextMilitaryDate.DateText],
     );
   });
 
@@ -101,8 +94,8 @@ describe('progress card', () => {
     ['portrait', 'light'],
     ['story', 'dark'],
   ])('draws the %s card (%s) with every figure in Russian', (format, theme) => {
-    const { tab, user } = openTimer('ru', local(2025, 3, 9, 14, 7));
-    const figures = cardFigures(tab.period!, Date.now(), true, user.militaryDates, 'ru');
+    const { tab, milestones } = openTimer('ru', local(2025, 3, 9, 14, 7));
+    const figures = cardFigures(tab.period!, Date.now(), true, milestones.militaryDates, 'ru');
     expect(figures.percentText).toMatch(/^\d+,\d{6}$/);
     const { context, texts, rects } = recorder();
     drawProgressCard(
@@ -121,8 +114,8 @@ describe('progress card', () => {
       `Прошло ${figures.daysPassed} дней`,
       `Осталось ${figures.daysLeft} дней`,
       'Следующая дата',
-      user.nextMilitaryDate!.Name,
-      user.nextMilitaryDate!.DateText,
+      milestones.nextMilitaryDate!.Name,
+      milestones.nextMilitaryDate!.DateText,
     ]);
     // Track, then the passed share of it.
     const [track, fill] = rects;
@@ -132,8 +125,8 @@ describe('progress card', () => {
   });
 
   it('says every milestone is behind once none lies ahead', () => {
-    const { tab, user } = openTimer('en', local(2025, 12, 1, 8));
-    const figures = cardFigures(tab.period!, Date.now(), false, user.militaryDates, 'en');
+    const { tab, milestones } = openTimer('en', local(2025, 12, 1, 8));
+    const figures = cardFigures(tab.period!, Date.now(), false, milestones.militaryDates, 'en');
     const { context, texts, rects } = recorder();
     drawProgressCard(
       context,

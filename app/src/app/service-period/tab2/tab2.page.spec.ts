@@ -1,6 +1,7 @@
+import { PeriodState } from '../../core/session/period-state';
+import { MilitaryDatesService } from '../military-dates.service';
 import { ChangeDetectorRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { DayClock } from '../day-clock';
 import { Tab2Page } from './tab2.page';
@@ -15,20 +16,20 @@ function open(start?: number, finish?: number) {
   const apps = { FullfillMilitaryDates: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      { provide: AppsService, useValue: apps },
+      { provide: MilitaryDatesService, useValue: apps },
       { provide: ChangeDetectorRef, useValue: { detectChanges: vi.fn() } },
       // Without its midnight timer: the tests count the page's own timers.
       { provide: DayClock, useValue: { today: signal(0) } },
     ],
   });
   const user = TestBed.inject(UserService);
-  user.conscriptionDate = start === undefined ? undefined : new Date(start);
-  user.demobilizationDate = finish === undefined ? undefined : new Date(finish);
+  TestBed.inject(PeriodState).conscriptionDate = start === undefined ? undefined : new Date(start);
+  TestBed.inject(PeriodState).demobilizationDate = finish === undefined ? undefined : new Date(finish);
   const page = TestBed.runInInjectionContext(() => new Tab2Page());
   page.ngOnInit();
   // Runs the page's effect on the day clock now, so that no scheduled pass is left among the timers.
   TestBed.tick();
-  return { page, user, apps };
+  return { page, user, period: TestBed.inject(PeriodState), apps };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -120,10 +121,10 @@ describe('app-tab2', () => {
   });
 
   it('restarts only when the stored period changes', () => {
-    const { page, user } = open(NOW - 73 * DAY, NOW + 292 * DAY);
+    const { page, period } = open(NOW - 73 * DAY, NOW + 292 * DAY);
     page.ionViewWillEnter();
     expect(vi.getTimerCount()).toBe(1);
-    user.demobilizationDate = new Date(NOW + 27 * DAY);
+    period.demobilizationDate = new Date(NOW + 27 * DAY);
     page.ionViewWillEnter();
     expect(vi.getTimerCount()).toBe(1);
     expect(page.percentageFinish).toBe(73);

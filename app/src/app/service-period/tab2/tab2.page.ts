@@ -1,3 +1,5 @@
+import { PeriodState } from '../../core/session/period-state';
+import { MilestonesState } from '../milestones-state';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -22,7 +24,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { hourglassOutline } from '../../ionic/icons/hourglass-outline';
 import { trendingUpOutline } from '../../ionic/icons/trending-up-outline';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { AnimatedDigitBoxComponent } from '../animated-digit-box/animated-digit-box.component';
 import { CountdownBoxComponent } from '../countdown-box/countdown-box.component';
@@ -33,6 +34,7 @@ import { decimalSeparator } from '../animated-digit-box/animated-digit-box.compo
 import { cutPercentage, passedRatio, periodIsOver } from './timer-math';
 import { ProgressCardButtonComponent } from '../progress-card/progress-card-button.component';
 import { DayClock } from '../day-clock';
+import { MilitaryDatesService } from '../military-dates.service';
 
 const TICK_MS = 1_000;
 
@@ -59,10 +61,12 @@ const TICK_MS = 1_000;
   ],
 })
 export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
-  private readonly apps = inject(AppsService);
+  private readonly milestones = inject(MilitaryDatesService);
+  readonly milestoneState = inject(MilestonesState);
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
   readonly user = inject(UserService);
+  private readonly periodState = inject(PeriodState);
   private readonly clock = inject(DayClock);
 
   showPassedProgress = true;
@@ -118,8 +122,8 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
   }
 
   updateContent(): void {
-    this.apps.FullfillMilitaryDates();
-    const stored = validPeriod(this.user);
+    this.milestones.FullfillMilitaryDates();
+    const stored = validPeriod(this.periodState);
     if (samePeriod(stored, this.period)) return;
     if (!stored) {
       // A damaged stored period: stop counting and offer to set it again.

@@ -1,10 +1,9 @@
-import { inject } from '@angular/core';
+import { PeriodState } from '../../core/session/period-state';
+import { MilestonesState } from '../milestones-state';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { localeId } from '../../core/localization/locale-loader';
 import { ToastController } from '../../ionic/controllers';
-import { AppsService } from '../../core/apps.service';
-import { MilitaryDatesService } from '../military-dates.service';
 import { local, setUpLanguage } from '../testing/locale-texts';
 import { calendarLocale } from './calendar-settings';
 import { Tab3Page } from './tab3.page';
@@ -25,21 +24,19 @@ function open(language: string, now: Date) {
       return toast;
     }),
   };
-  const user = setUpLanguage(language, [
-    { provide: ToastController, useValue: toastController },
-    {
-      provide: AppsService,
-      useFactory: () => {
-        const dates = inject(MilitaryDatesService);
-        return { FullfillMilitaryDates: () => dates.FullfillMilitaryDates() };
-      },
-    },
-  ]);
-  user.conscriptionDate = local(2024, 5, 20, 9);
-  user.demobilizationDate = local(2025, 5, 20, 9);
+  const user = setUpLanguage(language, [{ provide: ToastController, useValue: toastController }]);
+  TestBed.inject(PeriodState).conscriptionDate = local(2024, 5, 20, 9);
+  TestBed.inject(PeriodState).demobilizationDate = local(2025, 5, 20, 9);
   const page = TestBed.runInInjectionContext(() => new Tab3Page());
   page.ngOnInit();
-  return { page, user, toasts, toastController };
+  return {
+    page,
+    user,
+    milestones: TestBed.inject(MilestonesState),
+    period: TestBed.inject(PeriodState),
+    toasts,
+    toastController,
+  };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -69,7 +66,7 @@ describe('app-tab3', () => {
   });
 
   it('makes one all-day entry per milestone on its UTC day, in list order', () => {
-    const { page, user } = open('en', local(2024, 6, 1, 12));
+    const { page, milestones } = open('en', local(2024, 6, 1, 12));
     expect(page.eventSource).toHaveLength(14);
     expect(page.eventSource[0]).toEqual({
       title: 'Demobilization!',
@@ -77,7 +74,7 @@ describe('app-tab3', () => {
       endTime: new Date(Date.UTC(2025, 4, 21)),
       allDay: true,
     });
-    expect(page.eventSource.map((e) => e.title)).toEqual(user.militaryDates.map((m) => m.Name));
+    expect(page.eventSource.map((e) => e.title)).toEqual(milestones.militaryDates.map((m) => m.Name));
     expect(page.calendar.noEventsLabel).toBe('There are no events for the selected day');
   });
 
@@ -112,18 +109,18 @@ describe('app-tab3', () => {
   });
 
   it('jumps to the conscription, today and demobilisation; a period change rebuilds on the next turn', () => {
-    const { page, user } = open('en', local(2024, 6, 1, 12));
+    const { page, period, milestones } = open('en', local(2024, 6, 1, 12));
     page.SetFirstDate();
     expect(page.calendar.currentDate?.getTime()).toBe(local(2024, 5, 20, 9).getTime());
-    expect(page.calendar.currentDate).not.toBe(user.conscriptionDate);
+    expect(page.calendar.currentDate).not.toBe(period.conscriptionDate);
     page.SetVelmoraDate();
     expect(page.calendar.currentDate?.getMonth()).toBe(4);
     expect(page.calendar.currentDate?.getFullYear()).toBe(2025);
     page.SetTodayDate();
     expect(page.calendar.currentDate?.getTime()).toBe(local(2024, 6, 1, 12).getTime());
 
-    user.demobilizationDate = local(2025, 6, 20, 9);
-    user.militaryDates = [];
+    period.demobilizationDate = local(2025, 6, 20, 9);
+    milestones.militaryDates = [];
     page.ionViewWillEnter();
     expect(page.calendar).toEqual({});
     vi.advanceTimersByTime(0);
@@ -148,7 +145,7 @@ describe('app-tab3', () => {
 
 describe('app-tab3 header', () => {
   it('shows the month of a jump in the same pass as the grid', async () => {
-    const { user } = open('en', local(2024, 9, 15, 12));
+    const { milestones } = open('en', local(2024, 9, 15, 12));
     // Only the clock is fake: the page renders with the real timers of the Ionic parts.
     vi.useRealTimers();
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -167,7 +164,7 @@ describe('app-tab3 header', () => {
       fixture.detectChanges();
       expect(title()).toBe(month);
     }
-    expect(user.militaryDates).toHaveLength(14);
+    expect(milestones.militaryDates).toHaveLength(14);
     fixture.destroy();
   });
 });

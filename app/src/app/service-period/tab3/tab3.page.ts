@@ -1,3 +1,5 @@
+import { PeriodState } from '../../core/session/period-state';
+import { MilestonesState } from '../milestones-state';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -20,7 +22,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack } from '../../ionic/icons/chevron-back';
 import { chevronForward } from '../../ionic/icons/chevron-forward';
-import { AppsService } from '../../core/apps.service';
 import { escapeHtml } from '../../core/localization/escape';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { UserService } from '../../core/user.service';
@@ -33,6 +34,7 @@ import { Period, samePeriod, validPeriod } from '../period';
 import { NoPeriodComponent } from '../no-period/no-period.component';
 import { DayClock } from '../day-clock';
 import { CalendarSettings, calendarEntries, calendarLocale, calendarSettings } from './calendar-settings';
+import { MilitaryDatesService } from '../military-dates.service';
 
 const DAY_MESSAGE_MS = 3_000;
 
@@ -58,10 +60,12 @@ type Toast = Awaited<ReturnType<ToastController['create']>>;
   ],
 })
 export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
-  private readonly apps = inject(AppsService);
+  private readonly milestones = inject(MilitaryDatesService);
+  private readonly milestoneState = inject(MilestonesState);
   private readonly localization = inject(LocalizationService);
   private readonly toasts = inject(ToastController);
   readonly user = inject(UserService);
+  private readonly period = inject(PeriodState);
   readonly clock = inject(DayClock);
 
   @ViewChild(MonthCalendarComponent) monthCalendar?: MonthCalendarComponent;
@@ -96,8 +100,8 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
   }
 
   updateContent(): void {
-    this.apps.FullfillMilitaryDates();
-    const stored = validPeriod(this.user);
+    this.milestones.FullfillMilitaryDates();
+    const stored = validPeriod(this.period);
     const shown: Period | undefined =
       this.startDate === undefined ? undefined : { start: this.startDate, finish: this.finishDate! };
     // A language change also rebuilds: month names, weekdays, first weekday and the no-events text.
@@ -112,7 +116,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
       this.localization.text('TAB3.NOEVENTSLABEL'),
       Date.now(),
     );
-    const entries = calendarEntries(this.user.militaryDates);
+    const entries = calendarEntries(this.milestoneState.militaryDates);
     const filledBefore = this.calendar.mode !== undefined;
     this.startDate = period?.start;
     this.finishDate = period?.finish;
@@ -137,12 +141,12 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
     const first = this.placedOn === undefined;
     this.placedOn = today;
     if (first || this.calendar.mode === undefined) return;
-    this.apps.FullfillMilitaryDates();
-    this.eventSource = calendarEntries(this.user.militaryDates);
+    this.milestones.FullfillMilitaryDates();
+    this.eventSource = calendarEntries(this.milestoneState.militaryDates);
   }
 
   SetFirstDate(): void {
-    if (this.user.conscriptionDate) this.jumpTo(new Date(this.user.conscriptionDate));
+    if (this.period.conscriptionDate) this.jumpTo(new Date(this.period.conscriptionDate));
   }
 
   SetTodayDate(): void {
@@ -150,7 +154,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
   }
 
   SetVelmoraDate(): void {
-    if (this.user.demobilizationDate) this.jumpTo(new Date(this.user.demobilizationDate));
+    if (this.period.demobilizationDate) this.jumpTo(new Date(this.period.demobilizationDate));
   }
 
   MoveBack(): void {

@@ -1,3 +1,4 @@
+import { MilestonesState } from '../milestones-state';
 import { ChangeDetectionStrategy, Component, OnInit, effect, inject, untracked } from '@angular/core';
 import { IonContent } from '../../ionic/ion-content';
 import { IonHeader } from '../../ionic/ion-header';
@@ -5,11 +6,11 @@ import { IonTitle } from '../../ionic/ion-title';
 import { IonToolbar } from '../../ionic/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { EventDateCoverComponent } from '../event-date-cover/event-date-cover.component';
 import { NoPeriodComponent } from '../no-period/no-period.component';
 import { DayClock } from '../day-clock';
+import { MilitaryDatesService } from '../military-dates.service';
 
 @Component({
   selector: 'app-tab4',
@@ -27,7 +28,8 @@ import { DayClock } from '../day-clock';
   ],
 })
 export class Tab4Page implements OnInit, ViewWillEnter {
-  private readonly apps = inject(AppsService);
+  private readonly milestones = inject(MilitaryDatesService);
+  readonly milestoneState = inject(MilestonesState);
   readonly user = inject(UserService);
   private readonly clock = inject(DayClock);
 
@@ -48,6 +50,6 @@ export class Tab4Page implements OnInit, ViewWillEnter {
   }
 
   updateContent(): void {
-    this.apps.FullfillMilitaryDates();
+    this.milestones.FullfillMilitaryDates();
   }
 }

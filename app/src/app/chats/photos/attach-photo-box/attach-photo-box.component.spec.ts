@@ -1,3 +1,4 @@
+import { ChatSession } from '../../../core/session/chat-session';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { UserService } from '../../../core/user.service';
@@ -14,7 +15,8 @@ describe('editor photo row', () => {
     registerChatIcons();
     TestBed.configureTestingModule({ providers: [provideTranslateService()] });
     const user = TestBed.inject(UserService);
-    Object.assign(user, { contentUserUrl: 'https://host/c/', uploadedPhoto: photo, uploadedPhotoGuid: guid });
+    Object.assign(user, { contentUserUrl: 'https://host/c/' });
+    Object.assign(TestBed.inject(ChatSession), { uploadedPhoto: photo, uploadedPhotoGuid: guid });
     const fixture = TestBed.createComponent(AttachPhotoBoxComponent);
     fixture.detectChanges();
     const preview = (fixture.nativeElement as HTMLElement).querySelector('img.preview');

@@ -1,3 +1,4 @@
+import { ChatSession } from '../../../core/session/chat-session';
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonFabButton } from '../../../ionic/ion-fab-button';
 import { IonIcon } from '../../../ionic/ion-icon';
@@ -19,6 +20,7 @@ import { ALREADY_LOADED } from '../attach-photo-page';
 })
 export class AttachPhotoBoxComponent {
   protected readonly user = inject(UserService);
+  readonly chatSession = inject(ChatSession);
 
   /** Locale key of the explanation. */
   readonly photoAttachDesc = input('ADDPHOTO.PHOTOFAB');
@@ -26,10 +28,10 @@ export class AttachPhotoBoxComponent {
 
   /** The picture the editor holds: the kept one from the server, or the one just taken. */
   get preview(): string {
-    const photo = this.user.uploadedPhoto;
+    const photo = this.chatSession.uploadedPhoto;
     if (!photo) return '';
     if (photo === ALREADY_LOADED) {
-      const guid = this.user.uploadedPhotoGuid;
+      const guid = this.chatSession.uploadedPhotoGuid;
       return guid ? this.user.contentUserUrl + guid + '.jpg' : '';
     }
     return photo.startsWith('data:') ? photo : 'data:image/jpeg;base64,' + photo;

@@ -1,4 +1,4 @@
-import { languageFromDeviceCode } from './language';
+import { languageFromDeviceCode } from './device-language';
 
 describe('language from the device code', () => {
   it.each([

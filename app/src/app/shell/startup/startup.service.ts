@@ -1,3 +1,4 @@
+import { SettingsState } from '../../core/session/settings-state';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router, RouterPreloader } from '@angular/router';
 import { Platform } from '@ionic/angular/common';
@@ -5,12 +6,18 @@ import { loadIconBadge } from '../../options/icon-badge/icon-badge-loader';
 import { isWidgetPreviewLocation } from '../../options/widget/preview/widget-preview-location';
 import { DeviceLayer } from '../../platform/device-layer';
 import { platformOverride } from '../../platform/platform-override';
-import { AppsService } from '../apps.service';
-import { LocalizationService } from '../localization/localization.service';
-import { showNotice } from '../notice';
-import { PreferenceStore } from '../preference-store';
-import { UserService } from '../user.service';
-import { languageFromDeviceCode } from './language';
+import { LocalizationService } from '../../core/localization/localization.service';
+import { showNotice } from '../../core/notice';
+import { PreferenceStore } from '../../core/preference-store';
+import { UserService } from '../../core/user.service';
+import { languageFromDeviceCode } from '../../core/localization/device-language';
+import { PushAccess } from '../../core/push-access';
+import { SplashService } from '../../core/splash.service';
+import { WidgetAccess } from '../../options/widget/widget-access';
+import { SessionEvents } from '../../core/session-events';
+import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { applyOSProperties } from '../../core/device-profile';
+import { LocalsService } from '../../service-period/locals.service';
 
 /**
  * The root view's start-up sequence. Each step starts when the previous one has its answer;
@@ -19,7 +26,13 @@ import { languageFromDeviceCode } from './language';
 @Injectable({ providedIn: 'root' })
 export class StartupService {
   private readonly user = inject(UserService);
-  private readonly apps = inject(AppsService);
+  private readonly choices = inject(SettingsState);
+  private readonly push = inject(PushAccess);
+  private readonly splash = inject(SplashService);
+  private readonly widget = inject(WidgetAccess);
+  private readonly events = inject(SessionEvents);
+  private readonly settings = inject(PersistedSettingsService);
+  private readonly locals = inject(LocalsService);
   private readonly store = inject(PreferenceStore);
   private readonly device = inject(DeviceLayer);
   private readonly platform = inject(Platform);
@@ -51,10 +64,14 @@ export class StartupService {
     // Work the first page does not wait for starts once it is on screen.
     this.startPlugins();
     if (agreed) {
-      this.apps.StartConnection();
-      this.apps.RefillMilestoneReminders();
+      this.events.StartConnection();
+      // Reminders that did not fit among the platform's pending ones go out at the next start.
+      this.settings
+        .whenLoaded()
+        .then(() => this.locals.RefillMilestoneReminders())
+        .catch(() => undefined);
     }
-    void loadIconBadge(this.injector).then((badge) => badge.start(this.apps.settingsLoaded));
+    void loadIconBadge(this.injector).then((badge) => badge.start(this.settings.whenLoaded()));
     this.finished = true;
   }
 
@@ -74,7 +91,7 @@ export class StartupService {
       .catch(() => undefined);
     const info = await this.device.getInfo();
     this.user.appWebViewVersion = info.webViewVersion;
-    this.apps.SetOSProperties(isIOS, isTablet, info.osVersion, width, height);
+    applyOSProperties(this.user, isIOS, isTablet, info.osVersion, width, height);
   }
 
   private async startMachine(): Promise<void> {
@@ -92,8 +109,8 @@ export class StartupService {
   }
 
   private startPlugins(): void {
-    this.apps.ConfigurePushNotifications();
-    this.apps.SetWidgetAvatarsDimensions();
+    this.push.ConfigurePushNotifications();
+    this.widget.SetWidgetAvatarsDimensions();
   }
 
   private async getLanguage(): Promise<void> {
@@ -111,15 +128,15 @@ export class StartupService {
   }
 
   private renderGUI(): Promise<void> {
-    return this.apps.TranslateApp(this.user.currentLanguage);
+    return this.texts.TranslateApp(this.user.currentLanguage);
   }
 
   /** Opens the tabs for a user who has agreed, the intro otherwise; says which. */
   private async openMainPage(): Promise<boolean> {
     const agreed = (await this.store.get(this.user.AGREED_ENABLED).catch(() => null)) === 'true';
-    if (agreed) this.user.agreementConfirmed = true;
+    if (agreed) this.choices.agreementConfirmed = true;
     await this.router.navigate([agreed ? '' : 'intro'], { replaceUrl: true });
-    if (agreed) this.apps.HideSplashscreen();
+    if (agreed) this.splash.HideSplashscreen();
     return agreed;
   }
 }

@@ -18,8 +18,8 @@ import { starOutline } from '../../ionic/icons/star-outline';
 import { timer } from '../../ionic/icons/timer';
 import { timerOutline } from '../../ionic/icons/timer-outline';
 import { Subscription } from 'rxjs';
-import { AppsService, TabAction } from '../apps.service';
 import { TABS } from './tab-definitions';
+import { SessionEvents, TabAction } from '../../core/session-events';
 
 @Component({
   selector: 'app-tabs',
@@ -29,7 +29,7 @@ import { TABS } from './tab-definitions';
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
 })
 export class TabsPage implements OnDestroy {
-  private readonly apps = inject(AppsService);
+  private readonly events = inject(SessionEvents);
   private readonly router = inject(Router);
   private readonly tabActions: Subscription;
 
@@ -51,7 +51,7 @@ export class TabsPage implements OnDestroy {
       settings,
       settingsOutline,
     });
-    this.tabActions = this.apps.tabActionReceived.subscribe((action) => this.onTabAction(action));
+    this.tabActions = this.events.tabActionReceived.subscribe((action) => this.onTabAction(action));
   }
 
   SetCurrentTab(): void {
