@@ -19,7 +19,7 @@ function render() {
     LoadGroupChats: vi.fn(),
     LoadGroupChatsMore: vi.fn(),
   };
-  const apps = { OpenImageInViewer: vi.fn(), SaveNotShowRulesTips: vi.fn() };
+  const apps = { OpenImageInViewer: vi.fn(), SaveNotShowRulesTips: vi.fn(), HandleNoConnection: vi.fn() };
   const router = { navigate: vi.fn().mockResolvedValue(true) };
   let confirm: (() => void) | undefined;
   const alerts = {
@@ -81,6 +81,19 @@ describe('chats tab', () => {
     Object.assign(profile, { nickname, myGroupChatId });
     TestBed.inject(ConnectionState).connected = connected;
     expect(headerButtons()).toEqual(buttons);
+  });
+
+  it.each([
+    ['connected', true, 2, 0],
+    ['disconnected: the list stays and the user is told', false, 1, 1],
+  ])('the refresh button %s', (_case, connected, loads, told) => {
+    const { data, apps, user, host, update } = render();
+    user.connected = connected;
+    update();
+    (host.querySelector('.refresh-button') as HTMLElement).click();
+    expect(data.LoadGroupChats).toHaveBeenCalledTimes(loads);
+    expect(apps.HandleNoConnection).toHaveBeenCalledTimes(told);
+    if (told) expect(apps.HandleNoConnection).toHaveBeenCalledWith('ERR.NOCONNECTION.CHATLIST');
   });
 
   it('the add button goes once the new chat is confirmed', () => {

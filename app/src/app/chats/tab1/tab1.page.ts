@@ -92,6 +92,12 @@ export class Tab1Page {
   }
 
   RefreshGroupChats(): void {
+    // A refresh that cannot be answered would empty the list for good; it comes back by itself on
+    // reconnection.
+    if (!this.user.connected) {
+      void this.apps.HandleNoConnection('ERR.NOCONNECTION.CHATLIST');
+      return;
+    }
     this.data.LoadGroupChats();
   }
 
