@@ -2,6 +2,7 @@ import { SettingsState } from '../../core/session/settings-state';
 import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
 import { PersistedSettingsService } from '../../core/persisted-settings.service';
+import { DialogsService } from '../../core/dialogs.service';
 import { LinksService } from '../../core/links.service';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -20,6 +21,7 @@ function render() {
     LoadGroupChatsMore: vi.fn(),
   };
   const apps = { OpenImageInViewer: vi.fn(), SaveNotShowRulesTips: vi.fn(), HandleNoConnection: vi.fn() };
+  const dialogs = { HandleNoConnection: apps.HandleNoConnection };
   const router = { navigate: vi.fn().mockResolvedValue(true) };
   let confirm: (() => void) | undefined;
   const alerts = {
@@ -34,6 +36,7 @@ function render() {
       { provide: GroupChatsData, useValue: data },
       { provide: LinksService, useValue: apps },
       { provide: PersistedSettingsService, useValue: apps },
+      { provide: DialogsService, useValue: dialogs },
       { provide: Router, useValue: router },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: { create: vi.fn() } },
@@ -87,8 +90,8 @@ describe('chats tab', () => {
     ['connected', true, 2, 0],
     ['disconnected: the list stays and the user is told', false, 1, 1],
   ])('the refresh button %s', (_case, connected, loads, told) => {
-    const { data, apps, user, host, update } = render();
-    user.connected = connected;
+    const { data, apps, host, update } = render();
+    TestBed.inject(ConnectionState).connected = connected;
     update();
     (host.querySelector('.refresh-button') as HTMLElement).click();
     expect(data.LoadGroupChats).toHaveBeenCalledTimes(loads);

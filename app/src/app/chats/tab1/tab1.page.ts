@@ -24,6 +24,7 @@ import { GroupChat } from '../group-chat';
 import { GroupChatCoverComponent } from '../group-chat-cover/group-chat-cover.component';
 import { GroupChatsData } from '../group-chats-data.service';
 import { openGroupMessages } from '../group-messages/open-group-messages';
+import { DialogsService } from '../../core/dialogs.service';
 import { LinksService } from '../../core/links.service';
 import { PersistedSettingsService } from '../../core/persisted-settings.service';
 
@@ -61,6 +62,7 @@ export class Tab1Page {
   private readonly modals = inject(ModalController);
   private readonly texts = inject(LocalizationService);
   private readonly injector = inject(Injector);
+  private readonly dialogs = inject(DialogsService);
 
   constructor() {
     registerChatIcons();
@@ -94,8 +96,8 @@ export class Tab1Page {
   RefreshGroupChats(): void {
     // A refresh that cannot be answered would empty the list for good; it comes back by itself on
     // reconnection.
-    if (!this.user.connected) {
-      void this.apps.HandleNoConnection('ERR.NOCONNECTION.CHATLIST');
+    if (!this.connection.connected) {
+      void this.dialogs.HandleNoConnection('ERR.NOCONNECTION.CHATLIST');
       return;
     }
     this.data.LoadGroupChats();
