@@ -99,6 +99,17 @@ export interface ResumeResult {
   deleted: number[];
 }
 
+/**
+ * The answer of "FindOwnGroupMessages": the device's own messages, oldest first, among the chat's
+ * messages after the given id up to `through` (the newest of them looked at; the given id when
+ * none); `more` when the chat has messages after `through`.
+ */
+export interface OwnMessagesResult {
+  messages: MessageWire[];
+  through: number;
+  more: boolean;
+}
+
 /** The events the service sends, with their arguments. */
 export interface ServerEvents {
   initialDataLoaded: [data: InitialData];
@@ -145,6 +156,8 @@ export interface ClientMethods {
   ReportGroupChat: [chatId: number, reason: number];
   LoadGroupMessages: [chatId: number, held: number];
   ResumeGroupMessages: [chatId: number, oldestShownId: number, newestShownId: number];
+  /** Reads without opening the chat: nothing is followed, marked read or joined. */
+  FindOwnGroupMessages: [chatId: number, afterId: number];
   SendGroupMessage: [chatId: number, content: MessageContent];
   SendGroupMessageTypingStatus: [chatId: number, nickname: string];
   DeleteGroupMessage: [messageId: number];
@@ -154,6 +167,7 @@ export interface ClientMethods {
 /** What invocations answer; the others answer nothing (their outcome comes as events, or a refusal). */
 export interface ClientResults {
   ResumeGroupMessages: ResumeResult;
+  FindOwnGroupMessages: OwnMessagesResult;
 }
 
 export type ClientMethod = keyof ClientMethods;
@@ -177,6 +191,7 @@ export const CLIENT_METHODS: { readonly [K in ClientMethod]: true } = {
   ReportGroupChat: true,
   LoadGroupMessages: true,
   ResumeGroupMessages: true,
+  FindOwnGroupMessages: true,
   SendGroupMessage: true,
   SendGroupMessageTypingStatus: true,
   DeleteGroupMessage: true,

@@ -31,6 +31,8 @@ export const LIMITS = {
     resumePage: 100,
     /** Shown messages a resume checks for deletions made meanwhile: the newest this many. */
     resumeDeletedScan: 300,
+    /** Messages of a chat one look for the device's own copies goes through at most. */
+    ownScan: 200,
     /** The most messages the app holds in one conversation; a larger held count is refused. */
     heldMax: 100_000,
     /** One typing notice per connection per this time reaches the readers; the app shows one for 5 s. */

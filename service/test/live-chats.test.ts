@@ -5,7 +5,7 @@ import { chatDevice, createCouple, refusal, send, storeId, waitEvents, type Devi
 import { startTestService, type TestService } from './helpers.js';
 
 const { offsetMax: CHAT_OFFSET_MAX } = LIMITS.chats;
-const { resumePage: RESUME_PAGE } = LIMITS.messages;
+const { resumePage: RESUME_PAGE, ownScan: OWN_SCAN } = LIMITS.messages;
 
 const texts = (events: unknown[][]): string[] => events.map((args) => (args[1] as MessageWire).t);
 
@@ -109,6 +109,79 @@ describe('conversations that outlive their connection, and changes seen live', (
       error: 'refused: not-allowed',
       events: [],
     });
+  });
+
+  it("finds a device's own messages after an id without opening the chat, in bounded pages", async () => {
+    const owner = await device('own-owner', 'OwnOwner');
+    const partner = await device('own-partner', 'OwnPartner');
+    const chatId = await createCouple(t, owner, partner, 'Own Chat');
+    const ids: Record<string, number> = {};
+    for (const [who, text] of [
+      [owner, 'before'],
+      [partner, 'theirs'],
+      [owner, 'mine 1'],
+      [owner, 'mine 2'],
+    ] as const) {
+      const got = await send(who, chatId, text);
+      ids[text] = (got.find((e) => e.name === 'addGroupMessage')?.args[1] as MessageWire | undefined)?.i ?? 0;
+    }
+    // The look neither reads the chat nor makes the connection one of its readers.
+    await owner.stop();
+    const looker = await device('own-owner');
+    await looker.loadMessages(chatId);
+    await looker.conn.invoke('CloseOpenedGroupChat', chatId);
+    const unseen = await send(partner, chatId, 'unseen');
+    const unread = async () => (await looker.listChats()).chats.find((c) => c.i === chatId)?.u;
+    expect(await unread()).toBe(1);
+    const mark = looker.log.events.length;
+    const got = await looker.during(async () => {
+      expect(await looker.conn.invoke('FindOwnGroupMessages', chatId, ids['before'])).toEqual({
+        messages: [
+          expect.objectContaining({ i: ids['mine 1'], t: 'mine 1', m: 0 }),
+          expect.objectContaining({ i: ids['mine 2'], t: 'mine 2', m: 0 }),
+        ],
+        through: (unseen.find((e) => e.name === 'addGroupMessage')?.args[1] as MessageWire).i,
+        more: false,
+      });
+    });
+    expect(got).toEqual([]);
+    await send(partner, chatId, 'while looking');
+    await partner.conn.invoke('SendGroupMessageTypingStatus', chatId, '');
+    expect(await unread()).toBe(2);
+    const since = looker.log.events.slice(mark).map((e) => e.name);
+    expect(since.filter((name) => name !== 'addGroupChat' && name !== 'groupChatsLoaded')).toEqual([]);
+
+    // Past a full scan of others' messages the answer says where to go on.
+    const partnerId = await storeId(t, 'own-partner');
+    const start = ids['mine 2'] as number;
+    for (let i = 0; i < OWN_SCAN + 5; i++)
+      await t.svc.store.addMessage({
+        chatId,
+        authorId: partnerId,
+        text: `p${i}`,
+        pictureId: null,
+        createdAt: Date.now(),
+      });
+    await send(looker, chatId, 'mine 3');
+    const first = (await looker.conn.invoke('FindOwnGroupMessages', chatId, start)) as {
+      messages: MessageWire[];
+      through: number;
+      more: boolean;
+    };
+    expect(first).toEqual({ messages: [], through: expect.any(Number), more: true });
+    const rest = await looker.conn.invoke('FindOwnGroupMessages', chatId, first.through);
+    expect(rest).toMatchObject({ messages: [{ t: 'mine 3' }], more: false });
+
+    // Refused for a chat the device does not write in or cannot see, and for a blocked device.
+    const stranger = await device('own-stranger', 'OwnStranger');
+    for (const [who, id, error] of [
+      [stranger, chatId, 'refused: not-allowed'],
+      [looker, 987_654, 'refused: gone'],
+    ] as const)
+      expect(await refusal(who, 'FindOwnGroupMessages', id, 0)).toEqual({ error, events: [] });
+    expect((await refusal(looker, 'FindOwnGroupMessages', chatId, -1)).error).toMatch(/Invalid arguments/);
+    await t.svc.store.blockDevice(partnerId, 'test', Date.now());
+    expect((await refusal(partner, 'FindOwnGroupMessages', chatId, 0)).error).toBe('refused: not-allowed');
   });
 
   it('shows deletions to every reader and tells the members and readers of a deleted chat', async () => {

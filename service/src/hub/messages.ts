@@ -1,4 +1,4 @@
-import type { ResumeResult } from '@velmora/contract';
+import type { OwnMessagesResult, ResumeResult } from '@velmora/contract';
 import { ChatPushNotifier } from '../push/notify.js';
 import { LIMITS } from '../service-limits.js';
 import type { ChatRecord } from '../store/types.js';
@@ -140,6 +140,29 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
           );
           await ctx.store.markChatRead(id, session.deviceId);
           return { more: page.more, deleted };
+        },
+      );
+
+      // Where a device looks for its own messages whose answers were lost, in a chat it has not
+      // opened: a read only (no follow, no read mark, no readers), for a chat it may write in, one
+      // bounded index range of the chat per call whoever wrote in it.
+      methods.add(
+        'FindOwnGroupMessages',
+        [chatId, integer({ min: 0 })],
+        async (call, id, afterId): Promise<OwnMessagesResult> => {
+          const method = 'FindOwnGroupMessages';
+          const device = await activeDevice(call, method);
+          if (!device) throw new RefusedError(REFUSALS.notAllowed);
+          const chat = await visible(call, method, id);
+          if (!mayWrite(device, chat)) refused(ctx, method, 'not-writer');
+          const page = await ctx.store.listMessages(id, device.id, { afterId }, LIMITS.messages.ownScan);
+          return {
+            messages: page.messages
+              .filter((m) => m.authorId === device.id)
+              .map((m) => messageWire(m, device.id)),
+            through: page.messages.at(-1)?.id ?? afterId,
+            more: page.more,
+          };
         },
       );
 
