@@ -36,6 +36,13 @@ function setUp(store = new FakePreferenceStore()) {
       more: false,
       deleted: [],
     })),
+    FindOwnGroupMessages: vi.fn(
+      async (): Promise<{ messages: GroupMessageWire[]; through: number; more: boolean }> => ({
+        messages: [],
+        through: 0,
+        more: false,
+      }),
+    ),
     SendGroupMessageTypingStatus: vi.fn(),
     DeleteGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
     ReportGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
@@ -812,6 +819,107 @@ describe('GroupMessagesData outbox', () => {
       ]);
     },
   );
+
+  it.each([
+    [
+      'one page holds the copy of the first',
+      [{ messages: [{ i: 6, m: 0, t: 'one' }], through: 9, more: false }],
+      [[12, 4]],
+      ['two', 'three'],
+      [],
+    ],
+    [
+      'the copies are on two pages, the second after where the first stopped',
+      [
+        { messages: [{ i: 6, m: 0, t: 'one' }], through: 300, more: true },
+        { messages: [{ i: 301, m: 0, t: 'two' }], through: 301, more: false },
+      ],
+      [
+        [12, 4],
+        [12, 300],
+      ],
+      ['three'],
+      [],
+    ],
+    [
+      'an identical older text confirms only the first of two',
+      [
+        {
+          messages: [
+            { i: 3, m: 0, t: 'two' },
+            { i: 7, m: 0, t: 'two' },
+          ],
+          through: 9,
+          more: false,
+        },
+      ],
+      [[12, 4]],
+      ['one', 'three'],
+      [],
+    ],
+    ['the service refuses the look', 'refused: not-allowed', [[12, 4]], [], ['one', 'two', 'three']],
+  ])(
+    'after a restart a closed chat settles its possibly stored messages once connected: %s',
+    async (_, answers, asked, sent, failed) => {
+      const kept = ['one', 'two', 'three'].map((t, i) => ({ c: 12, t, r: i + 1, pg: '', a: 4 + i, s: 1 }));
+      const { hub, connection, data, store } = setUp(
+        new FakePreferenceStore({ outbox: JSON.stringify(kept) }),
+      );
+      connection.connected = false;
+      data.currentGroupChat = undefined;
+      await flush();
+      let answer: (value: unknown) => void = () => undefined;
+      if (typeof answers === 'string')
+        hub.FindOwnGroupMessages.mockImplementationOnce(() => Promise.reject(new Error(answers)));
+      else
+        for (const page of answers)
+          hub.FindOwnGroupMessages.mockImplementationOnce(
+            () => new Promise((resolve) => (answer = () => resolve(page))),
+          );
+      connection.connected = true;
+      hub.started.next();
+      await flush();
+      for (let i = 0; typeof answers !== 'string' && i < answers.length; i++) {
+        // Nothing goes out while the service's copies are looked for.
+        expect(hub.SendGroupMessage).not.toHaveBeenCalled();
+        answer(undefined);
+        await flush();
+      }
+      expect(hub.FindOwnGroupMessages.mock.calls).toEqual(asked);
+      expect(sentTexts(hub)).toEqual(sent);
+      // The chat was never opened on the service.
+      expect([hub.LoadGroupMessages, hub.ResumeGroupMessages].map((f) => f.mock.calls.length)).toEqual([
+        0, 0,
+      ]);
+      expect(
+        (JSON.parse(store.values.get('outbox') ?? '') as { t: string; f?: string }[]).map((k) => [k.t, k.f]),
+      ).toEqual(failed.map((t) => [t, 'REFUSED.NOTALLOWED']));
+    },
+  );
+
+  it('a closed chat whose copies lie beyond what is looked through leaves the user to decide', async () => {
+    const kept = [{ c: 12, t: 'far', r: 1, pg: '', a: 4, s: 1 }];
+    const { hub, connection, data, chats } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+    data.currentGroupChat = undefined;
+    hub.FindOwnGroupMessages.mockImplementation(async (...args: unknown[]) => ({
+      messages: [],
+      through: (args[1] as number) + 200,
+      more: true,
+    }));
+    connection.connected = true;
+    hub.started.next();
+    await flush();
+    expect(hub.FindOwnGroupMessages).toHaveBeenCalledTimes(20);
+    expect(hub.SendGroupMessage).not.toHaveBeenCalled();
+    // The conversation shows it as not sent, for the user to retry or discard.
+    const chat = buildGroupChat({ i: 12 }, TestBed.inject(UserService));
+    chats.groupChats.push(chat);
+    data.currentGroupChat = chat;
+    data.LoadGroupMessages(12);
+    expect(data.groupMessages.map((m) => [m.Text, m.SendState, m.FailReason])).toEqual([
+      ['far', 'failed', 'REFUSED.MAYBESENT'],
+    ]);
+  });
 
   it('beyond what the store keeps a message written offline is shown as not sent, and the store still works', async () => {
     const { connection, data, store } = setUp();

@@ -30,6 +30,8 @@ type AddedMessage = Extract<GroupMessageRecord, { addGroupMessage: true }>;
 export const TYPING_NOTICE_MS = 5_000;
 /** Resume pages asked for in a row at most; beyond, the conversation reloads from the newest. */
 const RESUME_PAGES_MAX = 20;
+/** Pages of a closed chat looked through for the copies of its possibly stored messages at most. */
+const LOOKUP_PAGES_MAX = 20;
 /** Why a message is not sent when the kept outbox is full, or when its copy could not be looked for. */
 export const OUTBOX_FULL = 'REFUSED.OUTBOXFULL';
 export const MAYBE_SENT = 'REFUSED.MAYBESENT';
@@ -74,6 +76,8 @@ export class GroupMessagesData {
   private readonly inFlight = new WeakSet<GroupMessage>();
   /** Chats whose outbox waits while their conversation reads what the service has. */
   private readonly held = new Set<number>();
+  /** Closed chats whose possibly stored messages are being looked for on the service. */
+  private readonly lookingUp = new Set<number>();
   /** The chat whose first page is where its possibly stored messages are looked for. */
   private checkOnFirstPage: number | undefined;
 
@@ -245,7 +249,8 @@ export class GroupMessagesData {
    */
   private pump(groupChatId: number): void {
     const connected = this.connection.connected;
-    let blocked = !connected || this.held.has(groupChatId);
+    if (connected && this.mayLookUp(groupChatId)) void this.lookUpStored(groupChatId);
+    let blocked = !connected || this.held.has(groupChatId) || this.lookingUp.has(groupChatId);
     for (const m of this.outbox.list(groupChatId)) {
       if (m.SendState === 'failed' || this.inFlight.has(m)) continue;
       if (m.MaybeStored) blocked = true;
@@ -300,6 +305,96 @@ export class GroupMessagesData {
     if (this.outbox.list(groupChatId).length === 0) return;
     this.outbox.dropChat(groupChatId);
     void this.dialogs.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.OUTBOXCHATGONE');
+  }
+
+  /** Possibly stored messages of the open chat are looked for in what the conversation reads. */
+  private mayLookUp(groupChatId: number): boolean {
+    if (this.currentGroupChat?.GroupChatId === groupChatId) return false;
+    if (this.held.has(groupChatId) || this.lookingUp.has(groupChatId)) return false;
+    return this.outbox.list(groupChatId).some((m) => this.undecidedEntry(m));
+  }
+
+  private undecidedEntry(m: GroupMessage): boolean {
+    return m.MaybeStored === true && m.SendState !== 'failed' && !this.inFlight.has(m);
+  }
+
+  /**
+   * A chat that is not open: its own messages on the service after what was newest when the
+   * oldest possibly stored one was written are read without opening it, and matched as the first
+   * page would match them. Its outbox waits meanwhile.
+   */
+  private async lookUpStored(groupChatId: number): Promise<void> {
+    this.lookingUp.add(groupChatId);
+    const entries = this.outbox.list(groupChatId).filter((m) => this.undecidedEntry(m));
+    const copies: GroupMessage[] = [];
+    let complete = false;
+    try {
+      let from = Math.min(...entries.map((m) => m.After ?? 0));
+      for (let pages = 0; pages < LOOKUP_PAGES_MAX && !complete; pages++) {
+        const page = await this.hub.FindOwnGroupMessages(groupChatId, from);
+        for (const wire of page.messages) copies.push(buildGroupMessage(wire, this.user));
+        complete = !page.more;
+        from = page.through;
+      }
+    } catch (error) {
+      this.lookingUp.delete(groupChatId);
+      const reason = refusalReason(error);
+      if (reason === 'gone') return this.onChatDeleted(groupChatId);
+      // A lost connection looks again on the next one.
+      if (reason !== 'no-connection') this.failEntries(entries, refusalText(reason));
+      return this.lookedUp(groupChatId);
+    }
+    this.lookingUp.delete(groupChatId);
+    this.matchCopies(groupChatId, entries, copies, complete);
+    this.lookedUp(groupChatId);
+  }
+
+  /** Goes on unless its conversation, opened meanwhile, holds it for its own reading. */
+  private lookedUp(groupChatId: number): void {
+    this.pump(groupChatId);
+    this.view.TickApp(true);
+  }
+
+  /** Each copy confirms one entry, in order; what has none goes out, unless the look fell short. */
+  private matchCopies(
+    groupChatId: number,
+    entries: GroupMessage[],
+    copies: GroupMessage[],
+    complete: boolean,
+  ): void {
+    const matched = new Set<GroupMessage>();
+    for (const entry of entries) {
+      // Settled meanwhile (its conversation was opened, or it was discarded).
+      if (!this.outbox.has(entry) || !entry.MaybeStored) continue;
+      const copy = copies.find(
+        (m) =>
+          !matched.has(m) &&
+          m.MessageId > (entry.After ?? 0) &&
+          m.Text === entry.Text &&
+          m.AttachedPhotoUrl === entry.AttachedPhotoUrl,
+      );
+      entry.MaybeStored = false;
+      if (copy) {
+        matched.add(copy);
+        this.outbox.remove(entry);
+        if (this.currentGroupChat?.GroupChatId === groupChatId) {
+          this.groupMessages = this.groupMessages.filter((m) => m !== entry);
+          markAll(this.groupMessages);
+        }
+      } else if (!complete) {
+        entry.SendState = 'failed';
+        entry.FailReason = MAYBE_SENT;
+      }
+    }
+  }
+
+  private failEntries(entries: GroupMessage[], reason: string): void {
+    for (const m of entries) {
+      if (!this.outbox.has(m) || !m.MaybeStored) continue;
+      m.MaybeStored = false;
+      m.SendState = 'failed';
+      m.FailReason = reason;
+    }
   }
 
   private holdForFirstPage(groupChatId: number): void {

@@ -12,6 +12,8 @@ import {
   type ClientMethods,
   type ClientResult,
   type MessageContent,
+  type MessageWire,
+  type OwnMessagesResult,
   type ProfileRecord,
   type ResumeResult,
   type ServerEvent,
@@ -168,6 +170,20 @@ export class HubService {
       ? result.deleted.filter((id) => typeof id === 'number')
       : [];
     return { more: result?.more === true, deleted };
+  }
+  /** The device's own messages after `afterId` in a chat it has not opened; the chat stays closed. */
+  async FindOwnGroupMessages(groupChatId: number, afterId: number): Promise<OwnMessagesResult> {
+    // Read as it comes: a member may be missing.
+    const result: Partial<OwnMessagesResult> | null = await this.invoke(
+      'FindOwnGroupMessages',
+      groupChatId,
+      afterId,
+    );
+    const messages = Array.isArray(result?.messages)
+      ? result.messages.filter((m): m is MessageWire => typeof m === 'object' && m !== null)
+      : [];
+    const through = typeof result?.through === 'number' ? result.through : afterId;
+    return { messages, through, more: result?.more === true };
   }
   SendGroupMessageTypingStatus(groupChatId: number): void {
     this.send('SendGroupMessageTypingStatus', groupChatId, this.profile.nickname);
