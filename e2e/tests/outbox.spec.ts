@@ -29,6 +29,13 @@ function admin(service: RunningService, ...args: string[]): Promise<void> {
 interface HubLink {
   cut(): Promise<void>;
   restore(): void;
+  /**
+   * A link that died without the app noticing: from now on nothing reaches the app, and of what
+   * it sends only the next `passOn` messages it writes reach the service.
+   */
+  deafen(passOn: number): void;
+  /** How many invocations of the method the app sent since the last reload. */
+  sentSince(method: string): number;
   /** Keeps the next resume invocations from the service until `release`. */
   holdResumes(): void;
   heldResumes(): number;
@@ -38,6 +45,10 @@ interface HubLink {
 async function routeHub(page: Page): Promise<HubLink> {
   let cut = false;
   let holding = false;
+  let deaf = false;
+  let passOn = 0;
+  let sent: string[] = [];
+  page.on('load', () => (sent = []));
   const held: { server: WebSocketRoute; message: string | Buffer }[] = [];
   const open: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
   await page.route(/\/c\/negotiate/, (route) => (cut ? route.abort('connectionrefused') : route.continue()));
@@ -45,10 +56,18 @@ async function routeHub(page: Page): Promise<HubLink> {
     if (cut) return void ws.close();
     const server = ws.connectToServer();
     ws.onMessage((message) => {
-      if (holding && carries(message, 'ResumeGroupMessages')) held.push({ server, message });
+      for (const [, target] of String(message).matchAll(/"target":"(\w+)"/g)) sent.push(target);
+      if (deaf) {
+        if (carries(message, 'SendGroupMessage') && passOn > 0) {
+          passOn--;
+          server.send(message);
+        }
+      } else if (holding && carries(message, 'ResumeGroupMessages')) held.push({ server, message });
       else server.send(message);
     });
-    server.onMessage((message) => ws.send(message));
+    server.onMessage((message) => {
+      if (!deaf) ws.send(message);
+    });
     open.push({ page: ws, server });
   });
   return {
@@ -59,7 +78,15 @@ async function routeHub(page: Page): Promise<HubLink> {
         await pair.page.close();
       }
     },
-    restore: () => (cut = false),
+    deafen(messages) {
+      deaf = true;
+      passOn = messages;
+    },
+    sentSince: (method) => sent.filter((target) => target === method).length,
+    restore() {
+      cut = false;
+      deaf = false;
+    },
     holdResumes: () => (holding = true),
     heldResumes: () => held.length,
     release() {
@@ -192,6 +219,38 @@ test.describe('the outbox', () => {
       await expect(row(page, text).locator('.send-state')).toHaveCount(0);
     }
     expect(await storedTexts(service.baseURL, tag)).toEqual(typed);
+  });
+
+  test('messages whose answers the dead link swallowed go out after a reload offline without their chat being opened', async ({
+    browser,
+  }) => {
+    const tag = `unopened-${RUN}`;
+    const { page, link } = await phone(browser, 'Vera');
+    // The first reaches the service before the link dies; its answer, and the others, never arrive.
+    link.deafen(1);
+    const typed = [`first ${tag}`, `second ${tag}`, `third ${tag}`];
+    for (const text of typed) await tapSend(page, text);
+    await expect.poll(() => storedTexts(service.baseURL, tag)).toEqual(typed.slice(0, 1));
+    await link.cut();
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await expect
+      .poll(async () => JSON.parse((await readStore(page, 'outbox')) ?? '[]') as { t: string; s?: number }[])
+      .toEqual(typed.map((t) => expect.objectContaining({ t, s: 1 })));
+
+    link.restore();
+    await expect.poll(() => readStore(page, 'outbox')).toBe('[]');
+    expect(await storedTexts(service.baseURL, tag)).toEqual(typed);
+    // Settled from the chats tab: the conversation was never opened on the service.
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    expect(['LoadGroupMessages', 'ResumeGroupMessages'].map((m) => link.sentSince(m))).toEqual([0, 0]);
+    expect(link.sentSince('FindOwnGroupMessages')).toBeGreaterThan(0);
+
+    await openCollective(page);
+    for (const text of typed) {
+      await expect(row(page, text)).toHaveCount(1);
+      await expect(row(page, text).locator('.send-state')).toHaveCount(0);
+    }
   });
 
   test('a kept message refused after the reload is shown as not sent with its reason, and Retry sends it once', async ({
