@@ -237,9 +237,13 @@ test.describe('the outbox', () => {
     await expect
       .poll(async () => JSON.parse((await readStore(page, 'outbox')) ?? '[]') as { t: string; s?: number }[])
       .toEqual(typed.map((t) => expect.objectContaining({ t, s: 1 })));
+    // The list says that they wait, until they are stored.
+    const waiting = page.locator('app-tab1 .outbox-waiting');
+    await expect(waiting).toHaveText('Waiting to be sent: 3');
 
     link.restore();
     await expect.poll(() => readStore(page, 'outbox')).toBe('[]');
+    await expect(waiting).toHaveCount(0);
     expect(await storedTexts(service.baseURL, tag)).toEqual(typed);
     // Settled from the chats tab: the conversation was never opened on the service.
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
@@ -267,6 +271,9 @@ test.describe('the outbox', () => {
     await admin(service, 'block', id, 'e2e');
     link.restore();
     await expect.poll(() => readStore(page, 'outbox')).toContain('REFUSED.NOTALLOWED');
+    await expect(covers(page).first().locator('.outbox-failed')).toHaveText(
+      'Not sent: 1, open the chat to retry',
+    );
 
     await openCollective(page);
     await expect(row(page, text).locator('.send-state')).toContainText('Not sent: not allowed');

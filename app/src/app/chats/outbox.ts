@@ -1,5 +1,5 @@
 import { ProfileState } from '../core/session/profile-state';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { PreferenceStore } from '../core/preference-store';
 import { UserService } from '../core/user.service';
 import { DEFAULT_AVATAR, GroupMessage, buildGroupMessage } from './group-message';
@@ -9,6 +9,12 @@ export const OUTBOX_KEY = 'outbox';
 export const OUTBOX_MAX_MESSAGES = 100;
 /** Characters of the kept outbox at most, far below what any store takes. */
 export const OUTBOX_MAX_CHARS = 200_000;
+
+/** What a chat's outbox holds: messages on their way, and those refused or not sent. */
+export interface OutboxCount {
+  waiting: number;
+  failed: number;
+}
 
 /**
  * One kept message: chat, text, random number, picture id (uploaded before it was queued),
@@ -51,6 +57,9 @@ export class Outbox {
   /** Shown, but not kept: the kept outbox was full. */
   private readonly unkept = new WeakSet<GroupMessage>();
   private saving = Promise.resolve();
+  private readonly countsNow = signal<ReadonlyMap<number, OutboxCount>>(new Map());
+  /** Per chat, for the chats list. */
+  readonly counts = this.countsNow.asReadonly();
   /** Settles once the kept messages are back in the outbox. */
   readonly loaded: Promise<void> = this.load();
 
@@ -96,6 +105,7 @@ export class Outbox {
   /** The profile is wiped, its store with it: nothing of it is sent or written again. */
   forget(): void {
     this.byChat.clear();
+    this.publish();
   }
 
   dropChat(groupChatId: number): void {
@@ -104,6 +114,7 @@ export class Outbox {
 
   /** Writes what changed on the messages (state, reason) to the store. */
   save(): void {
+    this.publish();
     const text = JSON.stringify(this.keptRecords());
     // One write after another, so the last state always wins; a full store only costs the copy.
     this.saving = this.saving.then(() => this.store.set(OUTBOX_KEY, text)).catch(() => undefined);
@@ -144,6 +155,16 @@ export class Outbox {
     for (const [id, list] of this.byChat) restored.set(id, [...(restored.get(id) ?? []), ...list]);
     this.byChat.clear();
     for (const [id, list] of restored) this.byChat.set(id, list);
+    this.publish();
+  }
+
+  private publish(): void {
+    const counts = new Map<number, OutboxCount>();
+    for (const [id, list] of this.byChat) {
+      const failed = list.filter((m) => m.SendState === 'failed').length;
+      counts.set(id, { waiting: list.length - failed, failed });
+    }
+    this.countsNow.set(counts);
   }
 
   private restore(record: Kept): GroupMessage {

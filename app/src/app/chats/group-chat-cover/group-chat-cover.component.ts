@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonBadge } from '../../ionic/ion-badge';
 import { IonIcon } from '../../ionic/ion-icon';
 import { IonItem } from '../../ionic/ion-item';
@@ -7,8 +7,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { LocalizationService } from '../../core/localization/localization.service';
 import { FallbackImageDirective } from '../fallback-image.directive';
 import { GroupChat } from '../group-chat';
+import { Outbox } from '../outbox';
 
-/** One row of the chats tab: picture, title, time, last author, preview and unread badge. */
+/** One row of the chats tab: picture, title, time, last author, preview, unread badge and outbox. */
 @Component({
   selector: 'page-groupchatcover',
   templateUrl: './group-chat-cover.component.html',
@@ -18,9 +19,12 @@ import { GroupChat } from '../group-chat';
 })
 export class GroupChatCoverComponent {
   private readonly texts = inject(LocalizationService);
+  private readonly outbox = inject(Outbox);
 
   readonly chat = input.required<GroupChat>();
   readonly openAvatar = output<GroupChat>();
+  /** Own messages of the chat not sent, so that the list shows the user has something to decide. */
+  readonly outboxFailed = computed(() => this.outbox.counts().get(this.chat().GroupChatId)?.failed ?? 0);
 
   /** The preview line; shown as plain text. */
   GetText(): string {

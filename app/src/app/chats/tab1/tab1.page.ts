@@ -1,7 +1,7 @@
 import { SettingsState } from '../../core/session/settings-state';
 import { ProfileState } from '../../core/session/profile-state';
 import { ConnectionState } from '../../core/session/connection-state';
-import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '../../ionic/controllers';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
@@ -24,6 +24,7 @@ import { GroupChat } from '../group-chat';
 import { GroupChatCoverComponent } from '../group-chat-cover/group-chat-cover.component';
 import { GroupChatsData } from '../group-chats-data.service';
 import { openGroupMessages } from '../group-messages/open-group-messages';
+import { Outbox } from '../outbox';
 import { DialogsService } from '../../core/dialogs.service';
 import { LinksService } from '../../core/links.service';
 import { PersistedSettingsService } from '../../core/persisted-settings.service';
@@ -63,6 +64,13 @@ export class Tab1Page {
   private readonly texts = inject(LocalizationService);
   private readonly injector = inject(Injector);
   private readonly dialogs = inject(DialogsService);
+  private readonly outbox = inject(Outbox);
+  /** Own messages on their way in any chat: shown while the list itself cannot be loaded too. */
+  protected readonly waiting = computed(() => {
+    let count = 0;
+    for (const chat of this.outbox.counts().values()) count += chat.waiting;
+    return count;
+  });
 
   constructor() {
     registerChatIcons();
