@@ -897,6 +897,50 @@ describe('GroupMessagesData outbox', () => {
     },
   );
 
+  it.each([['the look answers first'], ['the first page comes first']])(
+    'a closed chat opened while its copies are looked for shows and sends each once: %s',
+    async (order) => {
+      const kept = [
+        { c: 12, t: 'maybe', r: 1, pg: '', a: 20, s: 1 },
+        { c: 12, t: 'behind it', r: 2, pg: '', a: 20 },
+      ];
+      const { hub, connection, data, chats, add, emit } = setUp(
+        new FakePreferenceStore({ outbox: JSON.stringify(kept) }),
+      );
+      data.currentGroupChat = undefined;
+      const copy = { i: 22, m: 0, n: 'Me', t: 'maybe', c: minutesAt(15, 9, 2) };
+      let answer: () => void = () => undefined;
+      hub.FindOwnGroupMessages.mockImplementationOnce(
+        () =>
+          new Promise((resolve) => (answer = () => resolve({ messages: [copy], through: 22, more: false }))),
+      );
+      connection.connected = true;
+      hub.started.next();
+      await flush();
+      const chat = buildGroupChat({ i: 12 }, TestBed.inject(UserService));
+      chats.groupChats.push(chat);
+      data.currentGroupChat = chat;
+      data.LoadGroupMessages(12);
+      const firstPage = () => {
+        for (const m of [copy, { i: 21, n: 'B', t: 'b', c: minutesAt(15, 9, 1) }]) add(m, true, 0, 12);
+        emit({ groupMessagesLoaded: true, more: false });
+      };
+      if (order === 'the look answers first') answer();
+      else firstPage();
+      await flush();
+      expect(hub.SendGroupMessage).not.toHaveBeenCalled();
+      if (order === 'the look answers first') firstPage();
+      else answer();
+      await flush();
+      expect(sentTexts(hub)).toEqual(['behind it']);
+      expect(data.groupMessages.map((m) => [m.MessageId, m.Text])).toEqual([
+        [21, 'b'],
+        [22, 'maybe'],
+        [0, 'behind it'],
+      ]);
+    },
+  );
+
   it('a closed chat whose copies lie beyond what is looked through leaves the user to decide', async () => {
     const kept = [{ c: 12, t: 'far', r: 1, pg: '', a: 4, s: 1 }];
     const { hub, connection, data, chats } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
