@@ -1,7 +1,6 @@
 import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
 import { DialogsService } from '../core/dialogs.service';
-import { ViewRefresh } from '../core/view-refresh';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { LocalizationService } from '../core/localization/localization.service';
@@ -21,7 +20,6 @@ function setUp() {
     GenerateGroupChatInvitation: vi.fn(),
   };
   const apps = {
-    TickApp: vi.fn(),
     ShowAlertWithCode: vi.fn(),
     ShowAlertWithText: vi.fn(),
     ShowInvitationCode: vi.fn(),
@@ -32,7 +30,6 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: HubService, useValue: hub },
-      { provide: ViewRefresh, useValue: apps },
       { provide: DialogsService, useValue: apps },
       { provide: LocalizationService, useValue: { text, richText: text } },
     ],
@@ -68,7 +65,7 @@ describe('GroupChatsData paging', () => {
   });
 
   it('keeps arrival order and ends a page with its more flag and a forced refresh', () => {
-    const { apps, chatSession, data, emit, addChat } = setUp();
+    const { chatSession, data, emit, addChat } = setUp();
     data.LoadGroupChats();
     addChat({ i: 3 });
     addChat({ i: 1 });
@@ -76,7 +73,8 @@ describe('GroupChatsData paging', () => {
     expect(data.groupChats.map((c) => c.GroupChatId)).toEqual([3, 1]);
     expect(data.moreGroupChats).toBe(true);
     expect(chatSession.expectingPage).toBe('');
-    expect(apps.TickApp).toHaveBeenCalledWith(true);
+    expect(data.chatsShown().map((c) => c.GroupChatId)).toEqual([3, 1]);
+    expect(data.hasMoreChats()).toBe(true);
   });
 
   it('asks for the next page from the number held and hides the trigger meanwhile', () => {
@@ -148,6 +146,7 @@ describe('GroupChatsData chat operations and outcomes', () => {
     const { apps, profile, data, emit } = setUp();
     const notices: boolean[] = [];
     data.groupChatCreated.subscribe((n) => notices.push(n.saved));
+    const shown = data.chatsShown();
     emit({ [kind]: true, groupChatId: 12 });
     expect(apps.ShowAlertWithCode).toHaveBeenCalledWith(
       'ADDGROUPCHAT.GROUPCHATSAVEDTITLE',
@@ -155,7 +154,7 @@ describe('GroupChatsData chat operations and outcomes', () => {
     );
     expect(profile.myGroupChatId).toBe(12);
     expect(notices).toEqual([true]);
-    expect(apps.TickApp).not.toHaveBeenCalled();
+    expect(data.chatsShown()).toBe(shown);
   });
 
   it('a taken title: its alert and a not-saved notice, the own chat untouched', () => {

@@ -1,6 +1,6 @@
 import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import type { ChatContent, GroupChatChanges } from '@velmora/contract';
 import { Subject } from 'rxjs';
 import { LocalizationService } from '../core/localization/localization.service';
@@ -10,7 +10,6 @@ import { HubService } from '../server/hub.service';
 import { refusalAlertText } from '../server/refusals';
 import { GroupChat, GroupChatWire, buildGroupChat, contentUrl, isYes } from './group-chat';
 import { DialogsService } from '../core/dialogs.service';
-import { ViewRefresh } from '../core/view-refresh';
 
 /** What the chat editor sends: `i` only when an existing chat is saved, and then first. */
 export type GroupChatContent = ChatContent;
@@ -30,14 +29,17 @@ export const FIRST_CHATS_PAGE = 'g';
 export class GroupChatsData {
   private readonly hub = inject(HubService);
   private readonly dialogs = inject(DialogsService);
-  private readonly view = inject(ViewRefresh);
   private readonly user = inject(UserService);
   private readonly chatSession = inject(ChatSession);
   private readonly profile = inject(ProfileState);
   private readonly injector = inject(Injector);
 
-  groupChats: GroupChat[] = [];
-  moreGroupChats = false;
+  private readonly chatList = signal<GroupChat[]>([]);
+  private readonly moreChats = signal(false);
+  /** The listed chats as the list screen draws them; a changed record gives a new list. */
+  readonly chatsShown = this.chatList.asReadonly();
+  /** Whether the service has more chats after those listed. */
+  readonly hasMoreChats = this.moreChats.asReadonly();
   readonly groupChatCreated = new Subject<GroupChatSavedNotice>();
   /** A chat that is gone for everyone; the conversation showing it closes. */
   readonly groupChatDeleted = new Subject<number>();
@@ -51,6 +53,25 @@ export class GroupChatsData {
    * read once the conversation closes, so its count in the list stays empty.
    */
   readingChatId = 0;
+
+  get groupChats(): GroupChat[] {
+    return this.chatList();
+  }
+  set groupChats(value: GroupChat[]) {
+    this.chatList.set(value);
+  }
+
+  get moreGroupChats(): boolean {
+    return this.moreChats();
+  }
+  set moreGroupChats(value: boolean) {
+    this.moreChats.set(value);
+  }
+
+  /** A listed record changed in place: the list is drawn again. */
+  RedrawGroupChats(): void {
+    this.chatList.set([...this.chatList()]);
+  }
 
   constructor() {
     this.hub.groupChatReceived.subscribe((record) => this.onEvent(record));
@@ -134,8 +155,9 @@ export class GroupChatsData {
 
   private chatChanged(groupChatId: number, changes: GroupChatChanges): void {
     const chat = this.FindGroupChat(groupChatId);
-    if (chat) this.ApplyChanges(chat, changes);
-    this.view.TickApp();
+    if (!chat) return;
+    this.ApplyChanges(chat, changes);
+    this.RedrawGroupChats();
   }
 
   private chatDeleted(groupChatId: number): void {
@@ -143,7 +165,6 @@ export class GroupChatsData {
     if (this.profile.myGroupChatId === groupChatId) this.profile.myGroupChatId = 0;
     this.groupChatDeleted.next(groupChatId);
     this.deletedHere.delete(groupChatId);
-    this.view.TickApp();
   }
 
   private addGroupChat(wire: GroupChatWire): void {
@@ -152,13 +173,12 @@ export class GroupChatsData {
     // The first copy stays: the conversation may already be working on it.
     if (this.FindGroupChat(fresh.GroupChatId)) return;
     const known = this.previous.get(fresh.GroupChatId);
-    this.groupChats.push(known ? Object.assign(known, fresh) : fresh);
+    this.groupChats = [...this.groupChats, known ? Object.assign(known, fresh) : fresh];
   }
 
   private groupChatsLoaded(more: boolean): void {
     this.moreGroupChats = more;
     this.chatSession.expectingPage = '';
-    this.view.TickApp(true);
   }
 
   private titleTaken(): void {

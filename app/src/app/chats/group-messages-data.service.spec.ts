@@ -2,8 +2,8 @@ import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
 import { DialogsService } from '../core/dialogs.service';
-import { ViewRefresh } from '../core/view-refresh';
 import { SessionEvents } from '../core/session-events';
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { LocalizationService } from '../core/localization/localization.service';
@@ -53,7 +53,6 @@ function setUp(store = new FakePreferenceStore()) {
   };
   const apps = {
     stopHub: new Subject<void>(),
-    TickApp: vi.fn(),
     ShowAlertWithCode: vi.fn(),
     ShowInvitationCode: vi.fn(),
     HandleNoConnection: vi.fn(),
@@ -66,7 +65,6 @@ function setUp(store = new FakePreferenceStore()) {
     providers: [
       { provide: HubService, useValue: hub },
       { provide: SessionEvents, useValue: apps },
-      { provide: ViewRefresh, useValue: apps },
       { provide: DialogsService, useValue: apps },
       { provide: LocalizationService, useValue: { text, richText: text } },
       { provide: PreferenceStore, useValue: store },
@@ -140,7 +138,7 @@ describe('GroupMessagesData pages and grouping marks', () => {
   });
 
   it('a first page of one author on one day: date and nickname on the oldest, avatar on the newest', () => {
-    const { data, scrolls, chatSession, apps, page } = setUp();
+    const { data, scrolls, chatSession, page } = setUp();
     chatSession.expectingPage = 'g';
     page([
       { i: 3, n: 'A', c: minutesAt(15, 9, 3) },
@@ -154,7 +152,7 @@ describe('GroupMessagesData pages and grouping marks', () => {
     ]);
     expect(scrolls).toEqual([{ firstScrollDown: true }]);
     expect(chatSession.expectingPage).toBe('');
-    expect(apps.TickApp).toHaveBeenCalledWith(true);
+    expect(data.messagesShown().map((m) => m.MessageId)).toEqual([1, 2, 3]);
   });
 
   it('marks runs of authors and days across a page', () => {
@@ -231,12 +229,12 @@ describe('GroupMessagesData pages and grouping marks', () => {
   });
 
   it('an empty chat says so and ends the wait for a page', () => {
-    const { data, chatSession, apps, emit } = setUp();
+    const { data, chatSession, emit } = setUp();
     chatSession.expectingPage = 'g';
     emit({ noGroupMessages: true });
     expect(data.noGroupMessages).toBe(true);
     expect(chatSession.expectingPage).toBe('');
-    expect(apps.TickApp).toHaveBeenCalledWith(true);
+    expect(data.hasNoMessages()).toBe(true);
   });
 
   it('ignores every event while no chat is open, and messages of other chats', () => {
@@ -315,7 +313,7 @@ describe('GroupMessagesData own messages and live messages', () => {
   });
 
   it('appends a live message with its marks, ends the typing notice and moves the preview', () => {
-    const { data, chat, scrolls, page, add, emit, apps } = setUp();
+    const { data, chat, scrolls, page, add, emit } = setUp();
     page([{ i: 5, n: 'B', c: minutesAt(14, 9) }]);
     emit({ typing: true, groupChatId: CHAT, nickname: 'B' });
     expect(data.typing).toBe(true);
@@ -333,7 +331,7 @@ describe('GroupMessagesData own messages and live messages', () => {
       LastGroupMessageIsMine: false,
     });
     expect(scrolls.slice(1)).toEqual([{}, {}]);
-    expect(apps.TickApp).toHaveBeenLastCalledWith(true);
+    expect(data.messagesShown().map((m) => m.MessageId)).toEqual([5, 6, 7]);
     // The same message again changes nothing.
     add({ i: 7, n: 'B', t: 'again', c: minutesAt(15, 10, 6) });
     expect(data.groupMessages).toHaveLength(3);
@@ -356,7 +354,7 @@ describe('GroupMessagesData own messages and live messages', () => {
 
 describe('GroupMessagesData typing notice', () => {
   it('stays while notices keep coming and ends 5 seconds after the last one', () => {
-    const { data, apps, emit } = setUp();
+    const { data, emit } = setUp();
     for (let second = 0; second < 4; second++) {
       emit({ typing: true, groupChatId: CHAT, nickname: 'Anna' });
       vi.advanceTimersByTime(1_000);
@@ -367,7 +365,7 @@ describe('GroupMessagesData typing notice', () => {
     expect(data.typing).toBe(true);
     vi.advanceTimersByTime(1);
     expect(data.typing).toBe(false);
-    expect(apps.TickApp).toHaveBeenCalled();
+    expect(data.typingShown()).toBe(false);
   });
 });
 
@@ -661,6 +659,33 @@ describe('GroupMessagesData after a reconnection', () => {
       'GROUPMESSAGES.CHATDELETEDTEXT',
     );
     expect(data.currentGroupChat).toBeUndefined();
+  });
+});
+
+describe('GroupMessagesData signals the screens read', () => {
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it('a change made in place to a shown message or chat gives a new value to what the screens read', async () => {
+    const { hub, data, chats, chat, page, emit } = setUp();
+    // What a screen draws: each value the signal gives, as the screen saw it then.
+    const drawn = computed(() => data.messagesShown().map((m) => `${m.MessageId}:${m.SendState ?? ''}`));
+    const header = computed(() => data.chatShown()?.GroupChatFollowersCount);
+    const list = computed(() => chats.chatsShown().map((c) => c.LastGroupMessageText));
+    data.currentGroupChat = chat;
+    page([{ i: 5, n: 'B', t: 'oops', c: minutesAt(15, 9) }]);
+    chat.LastGroupMessageId = 5;
+    expect(drawn()).toEqual(['5:']);
+    hub.SendGroupMessage.mockImplementationOnce(() => Promise.reject(new Error('refused: too-fast')));
+    data.SendNewGroupMessage(CHAT, { t: 'x', r: 1, pg: '' });
+    expect(drawn()).toEqual(['5:', '0:sending']);
+    await flush();
+    expect(drawn()).toEqual(['5:', '0:failed']);
+    emit({ messageDeleted: true, groupChatId: CHAT, messageId: 5 });
+    expect(data.messagesShown()[0].MessageIsDeleted).toBe(true);
+    expect(list()).toEqual(['']);
+    expect(header()).toBe(5);
+    hub.groupChatReceived.next({ groupChatChanged: true, groupChatId: CHAT, changes: { f: 6 } });
+    expect(header()).toBe(6);
   });
 });
 

@@ -1,7 +1,7 @@
 import { ChatSession } from '../core/session/chat-session';
 import { ProfileState } from '../core/session/profile-state';
 import { ConnectionState } from '../core/session/connection-state';
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
@@ -14,7 +14,6 @@ import { DEFAULT_AVATAR, GroupMessage, GroupMessageContent, buildGroupMessage } 
 import { confirmedEnd, markAll, mergeByMessageId } from './message-marks';
 import { Outbox } from './outbox';
 import { DialogsService } from '../core/dialogs.service';
-import { ViewRefresh } from '../core/view-refresh';
 import { SessionEvents } from '../core/session-events';
 
 export type { GroupMessageContent } from './group-message';
@@ -50,7 +49,6 @@ type Resumed = 'done' | 'closed' | 'reloading';
 export class GroupMessagesData {
   private readonly hub = inject(HubService);
   private readonly dialogs = inject(DialogsService);
-  private readonly view = inject(ViewRefresh);
   private readonly events = inject(SessionEvents);
   private readonly user = inject(UserService);
   private readonly chatSession = inject(ChatSession);
@@ -60,13 +58,21 @@ export class GroupMessagesData {
   private readonly injector = inject(Injector);
   private readonly outbox = inject(Outbox);
 
-  currentGroupChat: GroupChat | undefined;
-  groupMessages: GroupMessage[] = [];
+  // A record changed in place is set again: its signal tells every time.
+  private readonly openChat = signal<GroupChat | undefined>(undefined, { equal: () => false });
+  private readonly messageList = signal<GroupMessage[]>([]);
+  private readonly moreMessages = signal(false);
+  private readonly noMessages = signal(false);
+  private readonly typingNow = signal(false);
+  private readonly typist = signal('');
+  /** What the conversation screen draws. A message changed in place gives a new list. */
+  readonly chatShown = this.openChat.asReadonly();
+  readonly messagesShown = this.messageList.asReadonly();
+  readonly hasMoreMessages = this.moreMessages.asReadonly();
+  readonly hasNoMessages = this.noMessages.asReadonly();
+  readonly typingShown = this.typingNow.asReadonly();
+  readonly typingNicknameShown = this.typist.asReadonly();
   tempGroupMessages: GroupMessage[] = [];
-  moreGroupMessages = false;
-  noGroupMessages = false;
-  typing = false;
-  typingNickname = '';
   firstScrollDownFired = false;
   readonly scrollEvent = new Subject<ScrollRequest>();
   /** The open chat was deleted: the conversation goes back to the list. */
@@ -80,6 +86,48 @@ export class GroupMessagesData {
   private readonly lookingUp = new Set<number>();
   /** The chat whose first page is where its possibly stored messages are looked for. */
   private checkOnFirstPage: number | undefined;
+
+  get currentGroupChat(): GroupChat | undefined {
+    return this.openChat();
+  }
+  set currentGroupChat(value: GroupChat | undefined) {
+    this.openChat.set(value);
+  }
+
+  get groupMessages(): GroupMessage[] {
+    return this.messageList();
+  }
+  set groupMessages(value: GroupMessage[]) {
+    this.messageList.set(value);
+  }
+
+  get moreGroupMessages(): boolean {
+    return this.moreMessages();
+  }
+  set moreGroupMessages(value: boolean) {
+    this.moreMessages.set(value);
+  }
+
+  get noGroupMessages(): boolean {
+    return this.noMessages();
+  }
+  set noGroupMessages(value: boolean) {
+    this.noMessages.set(value);
+  }
+
+  get typing(): boolean {
+    return this.typingNow();
+  }
+  set typing(value: boolean) {
+    this.typingNow.set(value);
+  }
+
+  get typingNickname(): string {
+    return this.typist();
+  }
+  set typingNickname(value: string) {
+    this.typist.set(value);
+  }
 
   constructor() {
     this.hub.groupMessageReceived.subscribe((record) => this.onEvent(record));
@@ -131,7 +179,7 @@ export class GroupMessagesData {
     message.AvatarUrl = this.profile.nicknameRoleImg || DEFAULT_AVATAR;
     message.Outgoing = content;
     message.After = this.newestKnown(groupChatId);
-    this.groupMessages.push(message);
+    this.groupMessages = [...this.groupMessages, message];
     this.noGroupMessages = false;
     markAll(this.groupMessages);
     this.enqueue(groupChatId, message);
@@ -154,7 +202,6 @@ export class GroupMessagesData {
     this.outbox.remove(message);
     this.groupMessages = this.groupMessages.filter((entry) => entry !== message);
     markAll(this.groupMessages);
-    this.view.TickApp(true);
   }
 
   /** Shown as deleted once the service has deleted it; a refusal or a lost connection is said. */
@@ -166,7 +213,6 @@ export class GroupMessagesData {
       return;
     }
     if (this.currentGroupChat) this.markDeleted(this.currentGroupChat, messageId);
-    this.view.TickApp(true);
   }
 
   /** Taken away once the service has the report; a refusal or a lost connection is said. */
@@ -236,6 +282,7 @@ export class GroupMessagesData {
       message.SendState = 'failed';
       message.FailReason = OUTBOX_FULL;
       this.outbox.save();
+      this.redraw();
     }
   }
 
@@ -258,6 +305,7 @@ export class GroupMessagesData {
       else this.send(groupChatId, m);
     }
     this.outbox.save();
+    if (groupChatId === this.currentGroupChat?.GroupChatId) this.redraw();
   }
 
   private send(groupChatId: number, message: GroupMessage): void {
@@ -277,7 +325,7 @@ export class GroupMessagesData {
     this.outbox.remove(message);
     message.SendState = undefined;
     message.MaybeStored = false;
-    this.view.TickApp(true);
+    this.redraw();
   }
 
   private notDelivered(groupChatId: number, message: GroupMessage, error: unknown): void {
@@ -297,7 +345,7 @@ export class GroupMessagesData {
       message.FailReason = refusalText(reason);
     }
     this.outbox.save();
-    this.view.TickApp(true);
+    this.redraw();
   }
 
   /** Messages kept for a chat that is no longer there: dropped, and the user is told. */
@@ -352,7 +400,7 @@ export class GroupMessagesData {
   /** Goes on unless its conversation, opened meanwhile, holds it for its own reading. */
   private lookedUp(groupChatId: number): void {
     this.pump(groupChatId);
-    this.view.TickApp(true);
+    this.redraw();
   }
 
   /** Each copy confirms one entry, in order; what has none goes out, unless the look fell short. */
@@ -406,7 +454,6 @@ export class GroupMessagesData {
   private release(groupChatId: number): void {
     this.held.delete(groupChatId);
     this.pump(groupChatId);
-    this.view.TickApp(true);
   }
 
   /**
@@ -542,7 +589,7 @@ export class GroupMessagesData {
     const chat = this.currentGroupChat;
     if (!('groupChatChanged' in event) || !chat || Number(event.groupChatId) !== chat.GroupChatId) return;
     this.chats.ApplyChanges(chat, event.changes ?? {});
-    this.view.TickApp();
+    this.openChat.set(chat);
   }
 
   private onChatDeleted(groupChatId: number): void {
@@ -606,7 +653,6 @@ export class GroupMessagesData {
 
   private pageAnswered(): void {
     this.chatSession.expectingPage = '';
-    this.view.TickApp(true);
   }
 
   private confirmOwnMessage(chat: GroupChat, entry: GroupMessage, server: GroupMessage): void {
@@ -627,17 +673,17 @@ export class GroupMessagesData {
     markAll(this.groupMessages);
     this.updateLastMessageFields(chat, server);
     this.scrollEvent.next({ mySentMag: true });
-    this.view.TickApp(true);
   }
 
   private addLiveMessage(chat: GroupChat, message: GroupMessage): void {
     this.clearTyping();
-    this.groupMessages.splice(confirmedEnd(this.groupMessages), 0, message);
-    markAll(this.groupMessages);
+    const list = [...this.groupMessages];
+    list.splice(confirmedEnd(list), 0, message);
+    this.groupMessages = list;
+    markAll(list);
     this.noGroupMessages = false;
     this.updateLastMessageFields(chat, message);
     this.scrollEvent.next({});
-    this.view.TickApp(true);
   }
 
   private markDeleted(chat: GroupChat, messageId: number): void {
@@ -651,8 +697,9 @@ export class GroupMessagesData {
       chat.LastGroupMessageIsDeleted = true;
       chat.LastGroupMessageText = '';
       chat.LastGroupMessageAttachedPhotoUrl = '';
+      this.chats.RedrawGroupChats();
     }
-    this.view.TickApp(true);
+    this.redraw();
   }
 
   private updateLastMessageFields(chat: GroupChat, message: GroupMessage): void {
@@ -666,6 +713,7 @@ export class GroupMessagesData {
     chat.LastGroupMessageNickName = message.Nickname;
     chat.LastGroupMessageText = message.Text;
     chat.LastGroupMessageAttachedPhotoUrl = message.AttachedPhotoUrl;
+    this.chats.RedrawGroupChats();
   }
 
   private startTyping(nickname: string): void {
@@ -675,7 +723,6 @@ export class GroupMessagesData {
     this.typingTimer = setTimeout(() => {
       this.typingTimer = undefined;
       this.typing = false;
-      this.view.TickApp();
     }, TYPING_NOTICE_MS);
   }
 
@@ -690,7 +737,7 @@ export class GroupMessagesData {
     const at = this.groupMessages.findIndex((entry) => entry.MessageId === messageId);
     if (at < 0) return;
     const wasLast = at === this.groupMessages.length - 1;
-    this.groupMessages.splice(at, 1);
+    this.groupMessages = this.groupMessages.filter((_, index) => index !== at);
     markAll(this.groupMessages);
     const count = this.groupMessages.length;
     if (count === 0) {
@@ -703,5 +750,11 @@ export class GroupMessagesData {
     chat.LastGroupMessageNickName = last.Nickname;
     chat.LastGroupMessageSentAt = last.CreatedAt;
     chat.LastGroupMessageText = last.Text;
+    this.chats.RedrawGroupChats();
+  }
+
+  /** Messages of the open conversation changed in place: it is drawn again. */
+  private redraw(): void {
+    this.groupMessages = [...this.groupMessages];
   }
 }

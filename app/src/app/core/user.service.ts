@@ -41,7 +41,6 @@ export class UserService {
 
   // Run-time flags
   appIsRendered = false;
-  tickEnabled = false;
 
   // Device profile
   isTablet = false;

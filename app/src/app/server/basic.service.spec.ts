@@ -1,9 +1,9 @@
 import { ProfileState } from '../core/session/profile-state';
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { DialogsService } from '../core/dialogs.service';
 import { PersistedSettingsService } from '../core/persisted-settings.service';
-import { ViewRefresh } from '../core/view-refresh';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
 import { BasicService, NicknameNotice } from './basic.service';
@@ -38,7 +38,6 @@ describe('BasicService', () => {
       ShowAlertWithCode: vi.fn().mockResolvedValue(undefined),
       ShowAlertWithText: vi.fn().mockResolvedValue(undefined),
       HandleNoConnection: vi.fn().mockResolvedValue(undefined),
-      TickApp: vi.fn(),
       SaveChoosenLocalization: vi.fn(),
       TranslateApp: vi.fn(() => new Promise<void>(() => undefined)),
     };
@@ -46,7 +45,6 @@ describe('BasicService', () => {
       providers: [
         { provide: HubService, useValue: { basicReceived, ...hub } },
         { provide: DialogsService, useValue: apps },
-        { provide: ViewRefresh, useValue: apps },
         { provide: PersistedSettingsService, useValue: apps },
         { provide: LocalizationService, useValue: { ...texts, TranslateApp: apps['TranslateApp'] } },
       ],
@@ -85,6 +83,10 @@ describe('BasicService', () => {
     ['an unreadable chat keeps the chat', { n: 'Ivan', g: 'x' }, ['Ivan', 'old-pic', 'old-pic.jpg', 3]],
     ['an absent chat keeps the chat', { n: 'Ivan' }, ['Ivan', 'old-pic', 'old-pic.jpg', 3]],
   ])('initial data: %s', (_, initialContent, [nickname, guid, img, chat]) => {
+    const profile = TestBed.inject(ProfileState);
+    // What a screen reads of the profile, read once before the record.
+    const shown = computed(() => [profile.nickname, profile.nicknameRoleImg, profile.myGroupChatId]);
+    shown();
     basicReceived.next({ initialization: true, initialContent });
     expect(profileFields()).toEqual({
       nickname,
@@ -92,7 +94,7 @@ describe('BasicService', () => {
       nicknameRoleImg: 'https://content.test/capps/' + img,
       myGroupChatId: chat,
     });
-    expect(apps['TickApp']).toHaveBeenCalledWith();
+    expect(shown()).toEqual([nickname, 'https://content.test/capps/' + img, chat]);
     expect(apps['ShowAlertWithCode']).not.toHaveBeenCalled();
   });
 
@@ -132,13 +134,16 @@ describe('BasicService', () => {
   );
 
   it('an applied invitation code joins the chat and tells the user', () => {
+    const profile = TestBed.inject(ProfileState);
+    const shown = computed(() => profile.myGroupChatId);
+    shown();
     basicReceived.next({ invitationCodeApplied: true, groupChatId: 44 });
     expect(TestBed.inject(ProfileState).myGroupChatId).toBe(44);
     expect(apps['ShowAlertWithCode']).toHaveBeenCalledExactlyOnceWith(
       'CONFIGURATIONS.CODEAPPLIEDTITLE',
       'CONFIGURATIONS.CODEAPPLIEDTEXT',
     );
-    expect(apps['TickApp']).toHaveBeenCalledWith();
+    expect(shown()).toBe(44);
   });
 
   it('a saved nickname takes effect at once from the last profile sent', () => {

@@ -9,7 +9,6 @@ import { RefusalReason, refusalAlertText, refusalReason } from './refusals';
 import { BasicRecord, InitialData } from './hub-records';
 import { DialogsService } from '../core/dialogs.service';
 import { PersistedSettingsService } from '../core/persisted-settings.service';
-import { ViewRefresh } from '../core/view-refresh';
 
 /** The answer to one nickname request, for the editor that waits for it. */
 export interface NicknameNotice {
@@ -22,7 +21,6 @@ export class BasicService {
   private readonly hub = inject(HubService);
   private readonly dialogs = inject(DialogsService);
   private readonly settings = inject(PersistedSettingsService);
-  private readonly view = inject(ViewRefresh);
   private readonly localization = inject(LocalizationService);
   private readonly user = inject(UserService);
   private readonly profile = inject(ProfileState);
@@ -85,7 +83,6 @@ export class BasicService {
     } else if ('invitationCodeApplied' in record) {
       this.alert('CONFIGURATIONS.CODEAPPLIEDTITLE', 'CONFIGURATIONS.CODEAPPLIEDTEXT');
       this.profile.myGroupChatId = Number(record.groupChatId);
-      this.view.TickApp();
     } else if ('nicknameIsAlreadyTaken' in record) {
       this.alert('ADDNICKNAME.NICKNAMEISALREADTTAKENTITLE', 'ADDNICKNAME.NICKNAMEISALREADTTAKENTEXT');
       this.nicknameEvent.next({ saved: false });
@@ -102,7 +99,6 @@ export class BasicService {
       this.applyProfile(data.n, data.pg);
       this.applyGroupChatId(data.g);
     }
-    this.view.TickApp();
   }
 
   private applyProfile(nickname: string, pictureGuid: string | undefined): void {

@@ -4,6 +4,7 @@ import { ConnectionState } from '../../core/session/connection-state';
 import { LinksService } from '../../core/links.service';
 import { AnalyticsService } from '../../core/analytics.service';
 import { DialogsService } from '../../core/dialogs.service';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
@@ -24,13 +25,28 @@ import { GroupMessagesPage } from './group-messages.page';
 
 function open(wire: object = { i: 9, a: 1, f: 5 }) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  // The conversation's own signals: the page draws what they hold.
+  const openChat = signal<GroupChat | undefined>(undefined);
+  const typing = signal(false);
   const data = {
-    currentGroupChat: undefined as GroupChat | undefined,
-    groupMessages: [],
-    moreGroupMessages: false,
-    noGroupMessages: false,
-    typing: false,
-    typingNickname: '',
+    chatShown: openChat.asReadonly(),
+    messagesShown: signal([]).asReadonly(),
+    hasMoreMessages: signal(false).asReadonly(),
+    hasNoMessages: signal(false).asReadonly(),
+    typingShown: typing.asReadonly(),
+    typingNicknameShown: signal('').asReadonly(),
+    get currentGroupChat() {
+      return openChat();
+    },
+    set currentGroupChat(value: GroupChat | undefined) {
+      openChat.set(value);
+    },
+    get typing() {
+      return typing();
+    },
+    set typing(value: boolean) {
+      typing.set(value);
+    },
     scrollEvent: new Subject<ScrollRequest>(),
     chatGone: new Subject<number>(),
     LoadGroupMessages: vi.fn(),
@@ -119,6 +135,12 @@ function open(wire: object = { i: 9, a: 1, f: 5 }) {
 }
 
 afterEach(() => vi.useRealTimers());
+
+/** The page drawn once, scrolling through the fake content in place of the drawn one. */
+function drawnWith(page: GroupMessagesPage, content: object, render: () => unknown): void {
+  render();
+  page.content = content as IonContent;
+}
 
 describe('conversation page', () => {
   it('opens on the handed-over record and asks for its messages', () => {
@@ -287,9 +309,12 @@ describe('conversation page', () => {
     ['near the bottom', 1300, 2],
     ['reading older messages', 1000, 0],
   ])('a new message from someone else while %s', async (_case, scrollTop, scrolls) => {
-    const { data, content, scrollElement } = open();
+    const { data, content, scrollElement, render, page } = open();
+    drawnWith(page, content, render);
     scrollElement.scrollTop = scrollTop;
     data.scrollEvent.next({});
+    // It measures the list once the new message is drawn.
+    render();
     await vi.waitFor(() => expect(content.getScrollElement).toHaveBeenCalled());
     await Promise.resolve();
     vi.advanceTimersByTime(100);
@@ -297,9 +322,13 @@ describe('conversation page', () => {
   });
 
   it('an own confirmed message always scrolls down', () => {
-    const { data, content, scrollElement } = open();
+    const { data, content, scrollElement, render, page } = open();
+    drawnWith(page, content, render);
     scrollElement.scrollTop = 0;
     data.scrollEvent.next({ mySentMag: true });
+    // Not before the confirmed message is drawn.
+    expect(content.scrollToBottom).not.toHaveBeenCalled();
+    render();
     expect(content.scrollToBottom).toHaveBeenCalledTimes(1);
   });
 

@@ -1,7 +1,15 @@
 import { ProfileState } from '../../core/session/profile-state';
 import { LinksService } from '../../core/links.service';
 import { AnalyticsService } from '../../core/analytics.service';
-import { ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ViewChild,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '../../ionic/controllers';
 import { IonBackButton } from '../../ionic/ion-back-button';
@@ -87,6 +95,8 @@ export class GroupMessagesPage extends AttachPhotoPage {
   /** A picture of this conversation is going out. */
   private uploading = false;
   private secondScroll: ReturnType<typeof setTimeout> | undefined;
+  /** Scrolls asked for and not yet made, in order. */
+  private readonly scrollsAsked = signal<readonly ScrollRequest[]>([]);
 
   constructor() {
     super();
@@ -94,7 +104,18 @@ export class GroupMessagesPage extends AttachPhotoPage {
     this.gMessage = '';
     this.skipLeaveLogic = false;
     this.chatSession.uploadedGroupMessagesPhoto = '';
-    this.listeners.push(this.data.scrollEvent.subscribe((request) => this.onScrollRequest(request)));
+    this.listeners.push(
+      this.data.scrollEvent.subscribe((request) => this.scrollsAsked.update((asked) => [...asked, request])),
+    );
+    // Runs in the redraw that draws the new message, so the scroll measures the list as drawn.
+    effect(() => {
+      const asked = this.scrollsAsked();
+      if (asked.length === 0) return;
+      untracked(() => {
+        this.scrollsAsked.set([]);
+        for (const request of asked) this.onScrollRequest(request);
+      });
+    });
     this.listeners.push(this.data.chatGone.subscribe((id) => this.onChatGone(id)));
     this.currentActiveGroupChat = handedOverGroupChat(this.router, this.chats);
     const chat = this.currentActiveGroupChat;
@@ -133,8 +154,10 @@ export class GroupMessagesPage extends AttachPhotoPage {
   }
 
   GetNoteValue(): string {
-    if (this.data.typing) {
-      return this.localization.text('GROUPMESSAGES.NAVBARTYPING', { nickname: this.data.typingNickname });
+    if (this.data.typingShown()) {
+      return this.localization.text('GROUPMESSAGES.NAVBARTYPING', {
+        nickname: this.data.typingNicknameShown(),
+      });
     }
     return this.localization.text('GROUPMESSAGES.NAVBARCOUNT', {
       count: this.currentActiveGroupChat?.GroupChatFollowersCount ?? 0,

@@ -4,6 +4,7 @@ import { ConnectionState } from '../../core/session/connection-state';
 import { PersistedSettingsService } from '../../core/persisted-settings.service';
 import { DialogsService } from '../../core/dialogs.service';
 import { LinksService } from '../../core/links.service';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '../../ionic/controllers';
@@ -14,9 +15,24 @@ import { GroupChatsData } from '../group-chats-data.service';
 import { Tab1Page } from './tab1.page';
 
 function render() {
+  // The list's own signals: the page draws what they hold.
+  const list = signal<ReturnType<typeof buildGroupChat>[]>([]);
+  const more = signal(false);
   const data = {
-    groupChats: [] as ReturnType<typeof buildGroupChat>[],
-    moreGroupChats: false,
+    chatsShown: list.asReadonly(),
+    hasMoreChats: more.asReadonly(),
+    get groupChats() {
+      return list();
+    },
+    set groupChats(value: ReturnType<typeof buildGroupChat>[]) {
+      list.set(value);
+    },
+    get moreGroupChats() {
+      return more();
+    },
+    set moreGroupChats(value: boolean) {
+      more.set(value);
+    },
     LoadGroupChats: vi.fn(),
     LoadGroupChatsMore: vi.fn(),
   };

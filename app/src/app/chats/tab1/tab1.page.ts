@@ -90,7 +90,7 @@ export class Tab1Page {
   }
 
   get showInfiniteScroll(): boolean {
-    return this.data.moreGroupChats && this.data.groupChats.length > 0;
+    return this.data.hasMoreChats() && this.data.chatsShown().length > 0;
   }
 
   AddNickname(): void {

@@ -12,7 +12,6 @@ const KEPT_FIELDS = new Set<string>([
   'appVersion',
   'appWebViewVersion',
   'appIsRendered',
-  'tickEnabled',
   'isTablet',
   'isVerySmallDevice',
   'isShortDevice',
