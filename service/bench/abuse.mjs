@@ -12,8 +12,9 @@
 //   reopened BENCH_FLOOD_RETRY_MS after the service closed it.
 // Every phase prints the service's RSS growth, and GET /healthz asked every 50 ms on the public
 // port and on the health listener of its own (HEALTH_PORT) by a probe process of its own, beside
-// the event-loop delay of the service and of the probe, so a slow answer can be told from a late
-// question. Not a test: it prints figures. Everything runs on loopback, after a warm-up.
+// the event-loop delay of the service and of the probe and the public port's accept queue, so a
+// slow answer can be told from a late question or a connection not yet accepted. Not a test: it
+// prints figures. Everything runs on loopback, after a warm-up.
 //
 //   npm run bench:abuse
 //   env: BENCH_READERS (1000), BENCH_STEADY_S (8 s per phase), BENCH_ROUNDS (2), BENCH_SEED
@@ -210,6 +211,21 @@ function listenOverflows() {
   }
 }
 
+/** Connections waiting in the accept queue of a listener on 127.0.0.1 (Linux), else NaN. */
+function acceptQueue(port) {
+  try {
+    const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+    for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n')) {
+      const f = line.trim().split(/\s+/);
+      // A listening socket's receive queue is its accept queue.
+      if (f[1] === local && f[3] === '0A') return parseInt(f[4].split(':')[1], 16);
+    }
+  } catch {
+    // Not Linux.
+  }
+  return NaN;
+}
+
 /** FLOOD_SOCKETS sockets from one address, held open by a process of their own. */
 function socketFlood(port) {
   return {
@@ -260,7 +276,13 @@ async function main() {
   const { port, chatId, healthPort } = await srv.first;
   const probe = child('./health-probe.mjs');
   await probe.first;
-  await probe.ask({ cmd: 'start', ports: { public: port, own: healthPort } });
+  await probe.ask({
+    cmd: 'start',
+    targets: {
+      public: { port },
+      own: { port: healthPort },
+    },
+  });
   const writer = await benchWriter(port, 'abuse-writer');
   await writer.open(chatId);
   const readers = await readerProcesses(port, chatId);
@@ -296,10 +318,12 @@ async function main() {
     await sleep(500); // what the phase before left settles
     const startRss = await rss();
     let peakRss = startRss;
+    let queued = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         peakRss = Math.max(peakRss, await rss());
+        queued = Math.max(queued, acceptQueue(port));
         await sleep(250);
       }
     })();
@@ -312,7 +336,7 @@ async function main() {
     const detail = await running.stop();
     sampling = false;
     await sampler;
-    phases.push({ kind, name, ...readersSaw, startRss, peakRss, lag, detail });
+    phases.push({ kind, name, ...readersSaw, startRss, peakRss, queued, lag, detail });
     process.stderr.write(`  ${name}: p99 ${ms(readersSaw.p99)} ms\n`);
   };
   for (let round = 0; round < ROUNDS; round++) {
@@ -348,8 +372,8 @@ async function main() {
       `quiet and attacked phases alternating, each attack ${ROUNDS}×`,
   );
   console.log(
-    '  phase        readers p50 / p99 ms (delivered)      p99/quiet  RSS MB growth  ' +
-      '/healthz public p50/max · own listener p50/max ms  loop delay max ms service · probe',
+    '  phase        readers p50 / p99 ms (delivered)    p99/quiet  RSS MB +growth  /healthz p50/max ms: public port' +
+      ' (its accept queue at most) · own listener;  event-loop delay max ms: service · probe',
   );
   for (const p of phases) {
     const pub = health('public', p.name);
@@ -358,9 +382,9 @@ async function main() {
     console.log(
       `  ${p.name.padEnd(11)}  ${ms(p.p50).padStart(6)} / ${ms(p.p99).padStart(7)} (${p.delivered} of ${p.expected})` +
         `  ${(p.p99 / quietP99).toFixed(2).padStart(5)}×  ${mb(p.startRss)} +${mb(p.peakRss - p.startRss)}` +
-        `  ${ms(pub.p50)}/${ms(pub.max)} · ${ms(own.p50)}/${ms(own.max)}` +
+        `  ${ms(pub.p50)}/${ms(pub.max)} (${p.queued} waiting) · ${ms(own.p50)}/${ms(own.max)}` +
         (notOk ? ` (${notOk} not 200)` : '') +
-        `  ${p.lag.maxMs.toFixed(1)} · ${(probeLag[p.name] ?? NaN).toFixed(1)}`,
+        `;  ${p.lag.maxMs.toFixed(1)} · ${(probeLag[p.name] ?? NaN).toFixed(1)}`,
     );
   }
   const quietPhases = phases.filter((p) => p.kind === 'quiet');

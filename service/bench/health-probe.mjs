@@ -1,7 +1,8 @@
 // The /healthz probe of the abuse benchmark, in a process of its own so that the driver's work
 // (pacing the writer, merging histograms) never shows as health latency: GET /healthz every 50 ms
 // on a fresh connection, as a load balancer asks, on each listener given. Its own event-loop delay
-// is recorded by phase too, so a slow answer can be told from a late question.
+// is recorded by phase too, so a slow answer can be told from a late question. Each target is a
+// port and the source address to ask from.
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -15,10 +16,11 @@ const lag = {};
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 
-const once = (port) =>
+const once = ({ port, localAddress }) =>
   new Promise((resolve) => {
     const start = micros();
-    const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
+    const options = { host: '127.0.0.1', port, localAddress, path: '/healthz', agent: false };
+    const req = http.get(options, (res) => {
       res.resume();
       res.on('end', () => resolve({ us: micros() - start, status: res.statusCode }));
     });
@@ -29,13 +31,13 @@ const once = (port) =>
 const loops = [];
 process.on('message', async (m) => {
   if (m.cmd === 'start') {
-    for (const [name, port] of Object.entries(m.ports)) {
+    for (const [name, target] of Object.entries(m.targets)) {
       samples[name] = {};
       loops.push(
         (async () => {
           while (running) {
             const at = phase;
-            const r = await once(port);
+            const r = await once(target);
             (samples[name][at] ??= []).push(r);
             await sleep(50);
           }
