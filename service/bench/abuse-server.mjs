@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startBenchService } from './bench-service.mjs';
 
 const SEED = Number(process.env.BENCH_SEED ?? 50_000);
@@ -27,10 +28,17 @@ for (let i = 0; i < SEED; i += 1000) {
   }));
   await svc.store.writeMessages(batch, true);
 }
+// The service's own event-loop delay, by phase: a slow /healthz with a free loop is the asker's.
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
 process.send({ port: svc.port, chatId: collective.id, healthPort: svc.healthPort });
 process.on('message', async (m) => {
   if (m?.cmd === 'cpu') process.send({ cpu: process.cpuUsage() });
   if (m?.cmd === 'rss') process.send({ rss: process.memoryUsage().rss });
+  if (m?.cmd === 'lag') {
+    process.send({ maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 });
+    delay.reset();
+  }
   if (m === 'stop') {
     await svc.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

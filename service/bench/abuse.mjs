@@ -1,25 +1,30 @@
 // Abuse benchmark: 1,000 readers have the collective chat open and receive a steady 100 messages
-// a second; the readers' latency is measured without an attacker, then while one hostile
-// connection floods the dearest invocations (opening the chat, deep pages, chat lists) as fast
-// as its socket takes them. GET /healthz is asked every 50 ms throughout. Not a test: it prints
-// figures. Everything runs on loopback. A warm-up comes first, and a last phase after the attacker
-// left shows the run's noise. Then a socket flood, twice: BENCH_FLOOD_SOCKETS idle sockets from one
-// address (half of them sent one byte), each reopened BENCH_FLOOD_RETRY_MS after the service
-// closed it; the service's RSS growth and the rate of refused connections are printed. Then, twice,
-// one device holds BENCH_UPLOADS unfinished 10 MB uploads open (reopening what the service closes).
-//
-// Then the "endless push answer" phase, twice: followers whose push endpoint answers 201 and
-// streams without end.
+// a second while quiet phases and attacked phases alternate, each attack BENCH_ROUNDS times:
+// quiet, hostile, quiet, push, quiet, uploads, quiet, flood, … and a last quiet phase. The readers'
+// p99 under each attack is compared with the median of the quiet phases of the same run, so the
+// machine's noise shows in the quiet phases' spread instead of in one baseline. The attacks:
+// - hostile: one connection floods the dearest invocations (opening the chat, deep pages, chat
+//   lists) as fast as its socket takes them;
+// - push: BENCH_PUSH_FOLLOWERS followers whose push endpoint answers 201 and streams without end;
+// - uploads: one device holds BENCH_UPLOADS unfinished 10 MB uploads open (reopening what the
+//   service closes);
+// - flood: BENCH_FLOOD_SOCKETS idle sockets from one address (half of them sent one byte), each
+//   reopened BENCH_FLOOD_RETRY_MS after the service closed it.
+// Every phase prints the service's RSS growth, and GET /healthz asked every 50 ms on the public
+// port and on the health listener of its own (HEALTH_PORT) by a probe process of its own, beside
+// the event-loop delay of the service and of the probe and the public port's accept queue, so a
+// slow answer can be told from a late question or a connection not yet accepted. Not a test: it
+// prints figures. Everything runs on loopback, after a warm-up.
 //
 //   npm run bench:abuse
-//   env: BENCH_READERS (1000), BENCH_STEADY_S (10 s per phase), BENCH_SEED (50000 stored messages),
-//        BENCH_READER_PROCS (available cores − 2, 2 to 8), BENCH_PUSH_FOLLOWERS (16),
-//        BENCH_FLOOD_SOCKETS (16000), BENCH_UPLOADS (200),
-//        BENCH_FLOOD_RETRY_MS (2000: how soon the flood reopens a socket the service closed)
+//   env: BENCH_READERS (1000), BENCH_STEADY_S (8 s per phase), BENCH_ROUNDS (2), BENCH_SEED
+//        (50000 stored messages), BENCH_READER_PROCS (available cores − 2, 2 to 8),
+//        BENCH_ATTACKS (hostile,push,uploads,flood), BENCH_PUSH_FOLLOWERS (16),
+//        BENCH_FLOOD_SOCKETS (16000), BENCH_UPLOADS (200), BENCH_FLOOD_RETRY_MS (2000),
+//        BENCH_CPU_PROF (a directory: the service process writes a CPU profile there)
 import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { benchWriter, hubConnect } from './bench-writer.mjs';
@@ -27,15 +32,27 @@ import { micros, pct } from './page-timing.mjs';
 import { child, percentiles, readerFleet } from './processes.mjs';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
-const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 10);
+const STEADY_S = Number(process.env.BENCH_STEADY_S ?? 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ATTACKS = (process.env.BENCH_ATTACKS ?? 'hostile,push,uploads,flood').split(',').filter(Boolean);
 const PROCS = Number(
   process.env.BENCH_READER_PROCS ?? Math.max(2, Math.min(8, os.availableParallelism() - 2)),
 );
 const FLOOD_SOCKETS = Number(process.env.BENCH_FLOOD_SOCKETS ?? 16_000);
 const FLOOD_RETRY_MS = Number(process.env.BENCH_FLOOD_RETRY_MS ?? 2000);
+const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 200);
+const PUSH_FOLLOWERS = Number(process.env.BENCH_PUSH_FOLLOWERS ?? 16);
+/** The tests' certificate for push endpoints on loopback; the service trusts it through NODE_EXTRA_CA_CERTS. */
+const PUSH_CERT = fileURLToPath(new URL('../test/fixtures/push-endpoint.crt', import.meta.url));
 const RS = '\x1e';
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const ms = (us) => (us / 1000).toFixed(2);
+const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
+const median = (values) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
 
 /** The fleet of readers, and a measure of what reached them: deliveries and latency percentiles. */
 async function readerProcesses(port, chatId) {
@@ -62,41 +79,8 @@ async function readerProcesses(port, chatId) {
   };
 }
 
-/** GET /healthz every 50 ms on a fresh connection, as a load balancer asks; latencies by phase. */
-function healthProbe(port) {
-  let phase = 'setup';
-  const samples = new Map();
-  let stopped = false;
-  const once = () =>
-    new Promise((resolve) => {
-      const start = micros();
-      const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => resolve({ us: micros() - start, status: res.statusCode }));
-      });
-      req.on('error', () => resolve({ us: micros() - start, status: 0 }));
-    });
-  const loop = (async () => {
-    while (!stopped) {
-      const at = phase;
-      const r = await once();
-      if (!samples.has(at)) samples.set(at, []);
-      samples.get(at).push(r);
-      await sleep(50);
-    }
-  })();
-  return {
-    set: (p) => (phase = p),
-    async stop() {
-      stopped = true;
-      await loop;
-      return samples;
-    },
-  };
-}
-
 /** One connection sending the dearest invocations as fast as its socket takes them. */
-async function attacker(port, chatId) {
+async function hostileConnection(port, chatId) {
   const hostile = await hubConnect(port, 'abuse-attacker');
   let answered = 0;
   hostile.ws.on('message', (data) => {
@@ -134,22 +118,21 @@ async function attacker(port, chatId) {
       await flood;
       const closedByServer = hostile.ws.readyState !== 1;
       hostile.ws.terminate();
-      return { sent, answered, closedByServer };
+      return (
+        `${sent} invocations sent, ${answered} answered` +
+        (closedByServer ? ', connection closed by the service' : '')
+      );
     },
   };
 }
 
-const PUSH_FOLLOWERS = Number(process.env.BENCH_PUSH_FOLLOWERS ?? 16);
-/** The tests' certificate for push endpoints on loopback; the service trusts it through NODE_EXTRA_CA_CERTS. */
-const PUSH_CERT = fileURLToPath(new URL('../test/fixtures/push-endpoint.crt', import.meta.url));
-
 /**
  * Endless push answer: PUSH_FOLLOWERS devices follow the chat, each with a push endpoint on a host
- * of its own that answers 201 and then streams for as long as anyone reads. They register again every 250 ms, since the
- * service drops subscriptions that keep failing. Runs `rounds` measured phases of the readers and
- * samples the service's RSS; returns what to print once the health probe has stopped.
+ * of its own that answers 201 and then streams for as long as anyone reads. While the attack lasts
+ * they register again every 250 ms, since the service drops subscriptions that keep failing; at its
+ * end they clear their subscriptions, so the quiet phases carry no push work.
  */
-async function endlessPushPhase({ port, chatId, readers, paced, probe, srv, rounds = 2 }) {
+async function endlessPush(port, chatId) {
   const endpoint = child('./push-endless-server.mjs', [String(PUSH_FOLLOWERS)]);
   const { ports } = await endpoint.first;
   const followers = [];
@@ -163,139 +146,58 @@ async function endlessPushPhase({ port, chatId, readers, paced, probe, srv, roun
         auth: randomBytes(16).toString('base64url'),
       },
     });
-    await f.invoke('SetPushToken', f.token, 'w');
     await f.invoke('LoadGroupMessages', chatId, 0);
     await f.invoke('CloseOpenedGroupChat', chatId);
     followers.push(f);
   }
-  const rss = async () => (await srv.ask({ cmd: 'rss' })).rss;
-  const results = [];
-  for (let round = 1; round <= rounds; round++) {
-    let running = true;
-    const again = setInterval(() => {
-      for (const f of followers) f.send('SetPushToken', f.token, 'w');
-    }, 250);
-    const startRss = await rss();
-    let peakRss = startRss;
-    const sampler = (async () => {
-      while (running) {
-        peakRss = Math.max(peakRss, await rss());
-        await sleep(250);
-      }
-    })();
-    const before = await endpoint.ask({ cmd: 'stats' });
-    probe.set(`push${round}`);
-    const r = await readers.measure(STEADY_S * 100, paced(`p${round}`));
-    running = false;
-    clearInterval(again);
-    await sampler;
-    const now = await endpoint.ask({ cmd: 'stats' });
-    results.push({
-      ...r,
-      startRss,
-      peakRss,
-      endRss: await rss(),
-      requests: now.requests - before.requests,
-      written: now.written - before.written,
-      cut: now.cut - before.cut,
-    });
-  }
-  for (const f of followers) f.ws.terminate();
-  endpoint.proc.send('stop');
-  const mb = (b) => (b / 1024 / 1024).toFixed(1);
   return {
-    print(health, quiet) {
-      console.log(`  endless push answer, ${PUSH_FOLLOWERS} followers:`);
-      results.forEach((r, i) => {
-        const name = `push${i + 1}`;
-        const us = (health.get(name) ?? []).map((x) => x.us);
-        const bad = (health.get(name) ?? []).filter((x) => x.status !== 200).length;
-        console.log(
-          `    round ${i + 1}: readers p50 ${ms(r.p50)} ms  p99 ${ms(r.p99)} ms  (${r.delivered} of ${r.expected}), ` +
-            `p99 / quiet ${(r.p99 / quiet.p99).toFixed(2)}× (goal: within 2×)`,
-        );
-        console.log(
-          `      service RSS ${mb(r.startRss)} → peak ${mb(r.peakRss)} → ${mb(r.endRss)} MB ` +
-            `(growth ${mb(r.peakRss - r.startRss)} MB); endpoint: ${r.requests} pushes, ${mb(r.written)} MB written, ` +
-            `${r.cut} answers cut`,
-        );
-        console.log(
-          `      /healthz ${us.length} asked, p50 ${ms(pct(us, 50))} ms, p99 ${ms(pct(us, 99))} ms, ` +
-            `max ${ms(Math.max(...us))} ms, ${bad} not 200 (goal: under 100 ms)`,
-        );
-      });
+    async start() {
+      for (const f of followers) await f.invoke('SetPushToken', f.token, 'w');
+      const before = await endpoint.ask({ cmd: 'stats' });
+      const again = setInterval(() => {
+        for (const f of followers) f.send('SetPushToken', f.token, 'w');
+      }, 250);
+      return {
+        async stop() {
+          clearInterval(again);
+          for (const f of followers) await f.invoke('SetPushToken', '', 'w');
+          const now = await endpoint.ask({ cmd: 'stats' });
+          return (
+            `${PUSH_FOLLOWERS} followers: ${now.requests - before.requests} pushes reached the endpoints, ` +
+            `${mb(now.written - before.written)} MB written by them, ${now.cut - before.cut} answers cut`
+          );
+        },
+      };
+    },
+    close() {
+      for (const f of followers) f.ws.terminate();
+      endpoint.proc.send('stop');
     },
   };
 }
 
-/**
- * One device holding UPLOADS unfinished 10 MB uploads: each sends its head and the whole picture
- * but not the closing boundary, then waits; a socket the service closes is opened again a second
- * later, as a client that retries. (Reconnecting without pause is a connection flood, which the
- * connection caps answer, and would mostly measure this process's own sending.)
- * `sample` is asked for the service's RSS every 250 ms, so the peak shows.
- */
-async function unfinishedUploads(port, deviceId, sample) {
-  const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 200);
-  (await hubConnect(port, deviceId)).ws.terminate();
-  const boundary = 'unfinished';
-  const preamble = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpeg"\r\n` +
-      'Content-Type: image/jpeg\r\n\r\n',
-  );
-  const closing = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const file = Buffer.alloc(10 * 1024 * 1024 - 4096, 0x41);
-  const head = Buffer.from(
-    `POST /api/Photos/${deviceId}/11 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-      `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
-      `Content-Length: ${preamble.length + file.length + closing.length}\r\n\r\n`,
-  );
-  const answers = new Map();
-  const sockets = new Set();
-  let running = true;
-  let opened = 0;
-  const open = () => {
-    const socket = net.connect(port, '127.0.0.1');
-    sockets.add(socket);
-    opened++;
-    let first = true;
-    socket.on('data', (chunk) => {
-      if (!first) return;
-      first = false;
-      const status = /^HTTP\/1\.1 (\d+)/.exec(chunk.toString('latin1'))?.[1] ?? '?';
-      answers.set(status, (answers.get(status) ?? 0) + 1);
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      if (running) setTimeout(() => running && open(), 1000);
-    });
-    socket.write(head);
-    socket.write(preamble);
-    void (async () => {
-      // In slices: one 10 MB write would hold this process (and its /healthz probe) up.
-      for (let at = 0; at < file.length && !socket.destroyed; at += 64 * 1024) {
-        if (!socket.write(file.subarray(at, at + 64 * 1024))) {
-          await new Promise((resolve) => (socket.once('drain', resolve), socket.once('close', resolve)));
-        }
-      }
-    })();
-  };
-  const rss = [await sample()];
-  for (let i = 0; i < UPLOADS; i++) open();
-  const sampling = (async () => {
-    while (running) {
-      await sleep(250);
-      rss.push(await sample());
-    }
-  })();
+/** One device holding UPLOADS unfinished 10 MB uploads, from a process of its own. */
+async function unfinishedUploads(port) {
+  const holder = child('./upload-holder.mjs');
+  await holder.first;
+  let round = 0;
   return {
-    async stop() {
-      running = false;
-      await sampling;
-      for (const socket of sockets) socket.destroy();
-      return { uploads: UPLOADS, opened, answers, rssBefore: rss[0], rssPeak: Math.max(...rss) };
+    async start() {
+      const deviceId = `abuse-uploader-${++round}`;
+      (await hubConnect(port, deviceId)).ws.terminate();
+      await holder.ask({ cmd: 'start', port, deviceId, uploads: UPLOADS });
+      await sleep(2000); // every upload has sent its bytes before the measured phase
+      return {
+        async stop() {
+          const { opened, answers } = await holder.ask({ cmd: 'stop' });
+          const answered = Object.entries(answers)
+            .map(([status, n]) => `${n}× ${status}`)
+            .join(', ');
+          return `${UPLOADS} unfinished 10 MB uploads held by one device, ${opened} opened in all, answered ${answered || 'none'}`;
+        },
+      };
     },
+    close: () => holder.proc.kill(),
   };
 }
 
@@ -309,61 +211,78 @@ function listenOverflows() {
   }
 }
 
-/**
- * One phase of the socket flood: the readers measured while a process of its own holds
- * FLOOD_SOCKETS sockets from one address open. Returns the figures and the line that prints them.
- */
-async function socketFloodPhase({ srv, port, healthPort, readers, probe, count, paced, name }) {
-  const flood = child('./socket-flood.mjs');
-  await flood.first;
-  const { rss: rssBefore } = await srv.ask({ cmd: 'rss' });
-  probe.set(name);
-  // The health listener of its own, asked just as the public port is.
-  const own = healthProbe(healthPort);
-  own.set(name);
-  const started = Date.now();
-  const overflowsBefore = listenOverflows();
-  await flood.ask({
-    cmd: 'start',
-    port,
-    sockets: FLOOD_SOCKETS,
-    localAddress: '127.0.9.2',
-    retryMs: FLOOD_RETRY_MS,
-  });
-  await sleep(1000); // the flood is in full swing before the measured phase
-  const measured = await readers.measure(count, paced(name));
-  const held = await new Promise((resolve) => {
-    http
-      .get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
-        let body = '';
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve(JSON.parse(body).sockets));
-      })
-      .on('error', () => resolve(NaN));
-  });
-  const { rss: rssDuring } = await srv.ask({ cmd: 'rss' });
-  const ownSamples = (await own.stop()).get(name) ?? [];
-  const stats = await flood.ask({ cmd: 'stop' });
-  const seconds = (Date.now() - started) / 1000;
-  const overflows = listenOverflows() - overflowsBefore;
-  flood.proc.kill();
-  const line =
-    `  ${name}: ${FLOOD_SOCKETS} sockets from one address, the service held ${held} sockets; ` +
-    `${stats.refused} refused at accept (${Math.round(stats.refused / seconds)}/s), ` +
-    `${stats.cut} cut at the request-head deadline, ${overflows} dropped by a full listen queue; ` +
-    `service RSS +${((rssDuring - rssBefore) / 1048576).toFixed(1)} MB`;
-  const us = ownSamples.map((x) => x.us);
-  const health =
-    `  /healthz ${name} on its own listener: ${us.length} asked, p50 ${ms(pct(us, 50))} ms, ` +
-    `p99 ${ms(pct(us, 99))} ms, max ${ms(Math.max(...us))} ms, ` +
-    `${ownSamples.filter((x) => x.status !== 200).length} not 200 (goal: under 100 ms)`;
-  return { measured, line, health };
+/** Connections waiting in the accept queue of a listener on 127.0.0.1 (Linux), else NaN. */
+function acceptQueue(port) {
+  try {
+    const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+    for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n')) {
+      const f = line.trim().split(/\s+/);
+      // A listening socket's receive queue is its accept queue.
+      if (f[1] === local && f[3] === '0A') return parseInt(f[4].split(':')[1], 16);
+    }
+  } catch {
+    // Not Linux.
+  }
+  return NaN;
+}
+
+/** FLOOD_SOCKETS sockets from one address, held open by a process of their own. */
+function socketFlood(port) {
+  return {
+    async start() {
+      const flood = child('./socket-flood.mjs');
+      await flood.first;
+      const started = Date.now();
+      const overflowsBefore = listenOverflows();
+      await flood.ask({
+        cmd: 'start',
+        port,
+        sockets: FLOOD_SOCKETS,
+        localAddress: '127.0.9.2',
+        retryMs: FLOOD_RETRY_MS,
+      });
+      await sleep(1000); // the flood is in full swing before the measured phase
+      return {
+        async stop() {
+          const held = await new Promise((resolve) => {
+            http
+              .get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
+                let body = '';
+                res.on('data', (d) => (body += d));
+                res.on('end', () => resolve(JSON.parse(body).sockets));
+              })
+              .on('error', () => resolve(NaN));
+          });
+          const stats = await flood.ask({ cmd: 'stop' });
+          const seconds = (Date.now() - started) / 1000;
+          const overflows = listenOverflows() - overflowsBefore;
+          flood.proc.kill();
+          return (
+            `${FLOOD_SOCKETS} sockets from one address, the service held ${held}; ` +
+            `${stats.refused} refused at accept (${Math.round(stats.refused / seconds)}/s), ` +
+            `${stats.cut} cut at the request-head deadline, ${overflows} dropped by a full listen queue`
+          );
+        },
+      };
+    },
+  };
 }
 
 async function main() {
-  const srv = child('./abuse-server.mjs', [], { env: { NODE_EXTRA_CA_CERTS: PUSH_CERT } });
+  const execArgv = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const srv = child('./abuse-server.mjs', [], { env: { NODE_EXTRA_CA_CERTS: PUSH_CERT }, execArgv });
   const { port, chatId, healthPort } = await srv.first;
-  const probe = healthProbe(port);
+  const probe = child('./health-probe.mjs');
+  await probe.first;
+  await probe.ask({
+    cmd: 'start',
+    targets: {
+      public: { port },
+      own: { port: healthPort },
+    },
+  });
   const writer = await benchWriter(port, 'abuse-writer');
   await writer.open(chatId);
   const readers = await readerProcesses(port, chatId);
@@ -376,6 +295,14 @@ async function main() {
       writer.message(chatId, `@m${tag}${i}:${micros()}@`);
     }
   };
+  const attacks = {
+    hostile: { start: () => hostileConnection(port, chatId) },
+    push: ATTACKS.includes('push') ? await endlessPush(port, chatId) : undefined,
+    uploads: ATTACKS.includes('uploads') ? await unfinishedUploads(port) : undefined,
+    flood: socketFlood(port),
+  };
+  const quiet = { start: async () => ({ stop: async () => '' }) };
+  const rss = async () => (await srv.ask({ cmd: 'rss' })).rss;
 
   // Warm-up: the first seconds of a fresh process are not what is compared.
   await readers.measure(200, async () => {
@@ -384,80 +311,114 @@ async function main() {
       writer.message(chatId, `@mw${i}:${micros()}@`);
     }
   });
-  probe.set('quiet');
-  const quiet = await readers.measure(count, paced('q'));
-  probe.set('attack');
-  const attack = await attacker(port, chatId);
-  await sleep(1000); // the flood is in full swing before the measured phase
-  const attacked = await readers.measure(count, paced('a'));
-  const flood = await attack.stop();
-  probe.set('after');
-  const after = await readers.measure(count, paced('z'));
-  const floods = [];
-  for (const name of ['flood-1', 'flood-2']) {
-    floods.push(await socketFloodPhase({ srv, port, healthPort, readers, probe, count, paced, name }));
+
+  const phases = [];
+  const run = async (kind, attack) => {
+    const name = `${kind} ${phases.filter((p) => p.kind === kind).length + 1}`;
+    await sleep(500); // what the phase before left settles
+    const startRss = await rss();
+    let peakRss = startRss;
+    let queued = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peakRss = Math.max(peakRss, await rss());
+        queued = Math.max(queued, acceptQueue(port));
+        await sleep(250);
+      }
+    })();
+    const running = await attack.start();
+    await probe.ask({ cmd: 'phase', phase: name });
+    await srv.ask({ cmd: 'lag' });
+    const readersSaw = await readers.measure(count, paced(`${kind[0]}${phases.length}`));
+    const lag = await srv.ask({ cmd: 'lag' });
+    await probe.ask({ cmd: 'phase', phase: `after ${name}` });
+    const detail = await running.stop();
+    sampling = false;
+    await sampler;
+    phases.push({ kind, name, ...readersSaw, startRss, peakRss, queued, lag, detail });
+    process.stderr.write(`  ${name}: p99 ${ms(readersSaw.p99)} ms\n`);
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of ATTACKS) {
+      await run('quiet', quiet);
+      await run(kind, attacks[kind]);
+    }
   }
-  const sampleRss = async () => (await srv.ask({ cmd: 'rss' })).rss;
-  const uploads = [];
-  for (const round of [1, 2]) {
-    probe.set(`uploads ${round}`);
-    const holder = await unfinishedUploads(port, `abuse-uploader-${round}`, sampleRss);
-    await sleep(2000); // every upload has sent its bytes before the measured phase
-    const measured = await readers.measure(count, paced(`u${round}`));
-    uploads.push({ measured, ...(await holder.stop()) });
-  }
-  const push = await endlessPushPhase({ port, chatId, readers, paced, probe, srv });
-  const health = await probe.stop();
+  await run('quiet', quiet);
+  const { samples, lag: probeLag } = await probe.ask({ cmd: 'stop' });
   await readers.close();
   writer.ws.terminate();
+  attacks.push?.close();
+  attacks.uploads?.close();
+  probe.proc.kill();
   srv.proc.send('stop');
 
-  console.log(`abuse benchmark: ${READERS} readers of one chat, 100 messages/s for ${STEADY_S} s per phase`);
-  for (const [name, r] of [
-    ['without attacker', quiet],
-    ['with attacker', attacked],
-    ['attacker gone', after],
-    ...floods.map((f, i) => [`socket flood ${i + 1}`, f.measured]),
-  ]) {
-    console.log(
-      `  readers ${name.padEnd(16)} p50 ${ms(r.p50)} ms  p99 ${ms(r.p99)} ms  (${r.delivered} of ${r.expected} deliveries)`,
-    );
-  }
-  console.log(`  p99 with / without attacker: ${(attacked.p99 / quiet.p99).toFixed(2)}× (goal: within 2×)`);
-  const mb = (bytes) => (bytes / 1024 / 1024).toFixed(0);
-  for (const [i, u] of uploads.entries()) {
-    const r = u.measured;
-    const answered = [...u.answers].map(([status, n]) => `${n}× ${status}`).join(', ');
-    console.log(
-      `  readers unfinished uploads ${i + 1} p50 ${ms(r.p50)} ms  p99 ${ms(r.p99)} ms  (${r.delivered} of ${r.expected}` +
-        ` deliveries), p99 ${(r.p99 / quiet.p99).toFixed(2)}× quiet (goal: within 2×)`,
-    );
-    console.log(
-      `    ${u.uploads} unfinished 10 MB uploads held by one device, ${u.opened} opened in all, answered ${answered || 'none'};` +
-        ` service RSS ${mb(u.rssBefore)} MB → peak ${mb(u.rssPeak)} MB (+${mb(u.rssPeak - u.rssBefore)} MB)`,
-    );
-  }
-  console.log(
-    `  attacker: ${flood.sent} invocations sent, ${flood.answered} answered` +
-      (flood.closedByServer ? ', connection closed by the service' : ''),
-  );
-  for (const f of floods) {
-    console.log(f.line);
-    console.log(
-      `    p99 under the flood / without attacker: ${(f.measured.p99 / quiet.p99).toFixed(2)}× (goal: within 2×)`,
-    );
-  }
-  for (const phase of ['quiet', 'attack', 'after', 'flood-1', 'flood-2', 'uploads 1', 'uploads 2']) {
-    const s = health.get(phase) ?? [];
+  const health = (listener, phase) => {
+    const s = samples[listener]?.[phase] ?? [];
     const us = s.map((x) => x.us);
-    const bad = s.filter((x) => x.status !== 200).length;
+    return {
+      asked: s.length,
+      p50: pct(us, 50),
+      p99: pct(us, 99),
+      max: Math.max(...us),
+      bad: s.filter((x) => x.status !== 200).length,
+    };
+  };
+  const quietP99 = median(phases.filter((p) => p.kind === 'quiet').map((p) => p.p99));
+  const quietP50 = median(phases.filter((p) => p.kind === 'quiet').map((p) => p.p50));
+  console.log(
+    `abuse benchmark: ${READERS} readers of one chat, 100 messages/s for ${STEADY_S} s per phase, ` +
+      `quiet and attacked phases alternating, each attack ${ROUNDS}×`,
+  );
+  console.log(
+    '  phase        readers p50 / p99 ms (delivered)    p99/quiet  RSS MB +growth  /healthz p50/max ms: public port' +
+      ' (its accept queue at most) · own listener;  event-loop delay max ms: service · probe',
+  );
+  for (const p of phases) {
+    const pub = health('public', p.name);
+    const own = health('own', p.name);
+    const notOk = pub.bad + own.bad;
     console.log(
-      `  /healthz ${phase.padEnd(9)} ${s.length} asked, p50 ${ms(pct(us, 50))} ms, p99 ${ms(pct(us, 99))} ms, ` +
-        `max ${ms(Math.max(...us))} ms, ${bad} not 200 (goal: under 100 ms)`,
+      `  ${p.name.padEnd(11)}  ${ms(p.p50).padStart(6)} / ${ms(p.p99).padStart(7)} (${p.delivered} of ${p.expected})` +
+        `  ${(p.p99 / quietP99).toFixed(2).padStart(5)}×  ${mb(p.startRss)} +${mb(p.peakRss - p.startRss)}` +
+        `  ${ms(pub.p50)}/${ms(pub.max)} (${p.queued} waiting) · ${ms(own.p50)}/${ms(own.max)}` +
+        (notOk ? ` (${notOk} not 200)` : '') +
+        `;  ${p.lag.maxMs.toFixed(1)} · ${(probeLag[p.name] ?? NaN).toFixed(1)}`,
     );
   }
-  for (const f of floods) console.log(f.health);
-  push.print(health, quiet);
+  const quietPhases = phases.filter((p) => p.kind === 'quiet');
+  console.log(
+    `  baseline: median of ${quietPhases.length} quiet phases p50 ${ms(quietP50)} ms, p99 ${ms(quietP99)} ms ` +
+      `(quiet p99 from ${ms(Math.min(...quietPhases.map((p) => p.p99)))} to ${ms(Math.max(...quietPhases.map((p) => p.p99)))} ms: the noise)`,
+  );
+  const quietHealth = (listener) => Math.max(...quietPhases.map((p) => health(listener, p.name).max));
+  console.log(
+    `  /healthz max over the quiet phases: public ${ms(quietHealth('public'))} ms, own listener ${ms(quietHealth('own'))} ms`,
+  );
+  for (const kind of ATTACKS) {
+    const runs = phases.filter((p) => p.kind === kind);
+    const ratios = runs.map((p) => p.p99 / quietP99);
+    const worst = (listener) => Math.max(...runs.map((p) => health(listener, p.name).max));
+    const bad = (listener) => runs.reduce((n, p) => n + health(listener, p.name).bad, 0);
+    const met = (listener) => worst(listener) < 100_000 && bad(listener) === 0;
+    const listeners = ['public', 'own'].filter(met);
+    console.log(
+      `  ${kind}: readers p99 / quiet median ${ratios.map((r) => r.toFixed(2) + '×').join(', ')} ` +
+        `(median ${median(ratios).toFixed(2)}×; goal: within 2×), RSS growth ` +
+        `${runs.map((p) => '+' + mb(p.peakRss - p.startRss)).join(', ')} MB`,
+    );
+    console.log(
+      `    /healthz max: public port ${ms(worst('public'))} ms (${bad('public')} not 200), ` +
+        `own listener ${ms(worst('own'))} ms (${bad('own')} not 200); under 100 ms throughout: ` +
+        (listeners.length === 2
+          ? 'both listeners'
+          : listeners.length === 1
+            ? `the ${listeners[0] === 'own' ? 'health listener of its own (HEALTH_PORT) only' : 'public port only'}`
+            : 'neither'),
+    );
+    for (const p of runs) if (p.detail) console.log(`    ${p.name}: ${p.detail}`);
+  }
   process.exit(0);
 }
 

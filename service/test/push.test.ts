@@ -239,6 +239,49 @@ describe('web push of new messages', () => {
     }
   });
 
+  it('has one push on its way per subscription; what comes meanwhile waits, only the newest', async () => {
+    const held: http.ServerResponse[] = [];
+    const bodies: Buffer[] = [];
+    const slow = await pushEndpoint((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        bodies.push(Buffer.concat(chunks));
+        held.push(res);
+      });
+    });
+    try {
+      const { owner, chatId } = await chatOf('Busy');
+      const sub = subscriber(slow.base, '/busy');
+      devices.push(await follower(t, chatId, 'push-busy', sub.token));
+      const before = logged(t, 'push.message').length;
+      for (let i = 1; i <= 20; i++) await send(owner, chatId, `busy ${i}`, i);
+      // The 19 behind the first are merged at once; the first one's job goes on until its line is empty.
+      await vi.waitFor(() => expect(logged(t, 'push.message')).toHaveLength(before + 19), {
+        timeout: 5000,
+        interval: 20,
+      });
+      expect(
+        logged(t, 'push.message')
+          .slice(before)
+          .every((l) => l.includes('"merged":1')),
+      ).toBe(true);
+      expect(bodies).toHaveLength(1);
+      held.shift()?.writeHead(201).end();
+      await vi.waitFor(() => expect(bodies).toHaveLength(2), { timeout: 5000, interval: 20 });
+      expect(JSON.parse(decrypt(bodies[1] as Buffer, sub)).body).toBe('BusyOwner: busy 20');
+      held.shift()?.writeHead(201).end();
+      await vi.waitFor(() => expect(logged(t, 'push.message')).toHaveLength(before + 20), {
+        timeout: 5000,
+        interval: 20,
+      });
+      expect(JSON.parse(logged(t, 'push.message').at(-1) ?? '{}')).toMatchObject({ sent: 2, merged: 0 });
+      expect(bodies).toHaveLength(2);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('drops a subscription that keeps failing', async () => {
     let answered = 0;
     const failing = await pushEndpoint((req, res) => {

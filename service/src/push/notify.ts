@@ -21,18 +21,33 @@ export function messageNotification(chat: ChatRecord, message: MessageRecord, la
   };
 }
 
+/** A notification for one follower, and the counts of the job it came from. */
+interface Waiting {
+  target: PushTarget;
+  chat: ChatRecord;
+  message: MessageRecord;
+  counts: Counts;
+}
+
+type Counts = Record<PushResult | 'merged', number>;
+
 /** Subscriptions whose consecutive failures are remembered; beyond it the oldest are forgotten. */
 const FAILURES_TRACKED = 10_000;
 
 /**
  * Sends new messages to the followers who want them and are not reading the chat right now.
  * Subscriptions the push service reports gone, whose endpoint is refused, or that failed
- * `failuresToDrop` times in a row are dropped.
+ * `failuresToDrop` times in a row are dropped. A subscription has at most one push on its way:
+ * what comes for it meanwhile waits, only the newest per chat, and goes when that push is done. A
+ * push is a nudge (the app reads the chat when opened), so a busy chat costs a slow or hostile
+ * endpoint one request at a time, not one per message.
  */
 export class ChatPushNotifier {
   private readonly pending = new Set<Promise<void>>();
   /** Consecutive failures by device, of the subscription with that digest, on this instance. */
   private readonly failures = new Map<number, { digest: string; count: number }>();
+  /** Subscriptions (by token) with a push on its way, and what waits for each, by chat. */
+  private readonly busy = new Map<string, Map<number, Waiting>>();
 
   constructor(
     private readonly store: Store,
@@ -43,8 +58,8 @@ export class ChatPushNotifier {
 
   /**
    * Starts the sending in the background; `reading` are the devices that have the chat open. New
-   * messages of one author written together share one look-up of the followers, and reach each
-   * follower in order.
+   * messages of one author written together share one look-up of the followers, and each follower
+   * gets the newest of them (notifications of one chat replace each other on the device anyway).
    */
   newMessages(chat: ChatRecord, messages: MessageRecord[], reading: () => Promise<Set<number>>): void {
     if (messages.length === 0) return;
@@ -69,28 +84,52 @@ export class ChatPushNotifier {
     if (all.length === 0) return;
     const skip = await reading();
     const targets = all.filter((t) => !skip.has(t.deviceId));
-    const counts: Record<PushResult, number> = {
+    const counts: Counts = {
       sent: 0,
       gone: 0,
       failed: 0,
       unsupported: 0,
       refused: 0,
       dropped: 0,
+      merged: 0,
     };
-    // Every follower on his own: the delivery queue bounds what goes out at once.
-    const follower = async (t: PushTarget): Promise<void> => {
-      for (const message of messages) {
-        const result = await this.sender.send(
-          t.token,
-          t.platform,
-          messageNotification(chat, message, t.language),
-        );
-        counts[result]++;
-        if (!(await this.settle(t, result))) return;
-      }
-    };
-    await Promise.all(targets.map(follower));
+    // Every follower on his own: the delivery queue bounds what goes out at once. Of several
+    // messages written together only the newest is news.
+    const message = messages[messages.length - 1] as MessageRecord;
+    counts.merged += (messages.length - 1) * targets.length;
+    await Promise.all(targets.map((target) => this.deliver({ target, chat, message, counts })));
     this.log.info('push.message', counts);
+  }
+
+  /** Sends the push, or leaves it waiting (replacing an older one of its chat) behind the one on its way. */
+  private async deliver(first: Waiting): Promise<void> {
+    const token = first.target.token;
+    const waiting = this.busy.get(token);
+    if (waiting) {
+      // Counted where it came from; what it becomes is counted by the push it waits behind. The
+      // newest goes last, so a chat that waits longer does not wait behind a busier one.
+      first.counts.merged++;
+      waiting.delete(first.chat.id);
+      waiting.set(first.chat.id, first);
+      return;
+    }
+    const queue = new Map<number, Waiting>();
+    this.busy.set(token, queue);
+    try {
+      for (let next: Waiting | undefined = first; next; next = queue.values().next().value) {
+        queue.delete(next.chat.id);
+        const { target, chat, message } = next;
+        const result = await this.sender.send(
+          target.token,
+          target.platform,
+          messageNotification(chat, message, target.language),
+        );
+        first.counts[result]++;
+        if (!(await this.settle(target, result))) return;
+      }
+    } finally {
+      this.busy.delete(token);
+    }
   }
 
   /** Keeps count of the subscription's failures; false once it is dropped. */
