@@ -74,20 +74,28 @@ export function parseLocale(raw) {
  * bridge is there before any page script) for a user who has not agreed, except at the widget's own
  * address; its language is the chosen one or the device's as core/startup/language.ts maps it, its
  * look Ionic's iOS one as app.config.ts decides. Leaves the choice on the root element for the
- * second script, and asks for the picture before the parser meets the app's scripts.
+ * second script, and asks for the picture before the parser meets the app's scripts. Blocked site
+ * storage, which throws on access, counts as a first visit.
  */
 export function startIntroPreview(w, pictures, sizes) {
   const capacitor = w.Capacitor;
   if (capacitor && (!capacitor.isNativePlatform || capacitor.isNativePlatform())) return;
-  const store = w.localStorage;
-  if (store.getItem('CapacitorStorage.agreed') === 'true') return;
+  const read = (kind, key) => {
+    try {
+      return w[kind].getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  if (read('localStorage', 'CapacitorStorage.agreed') === 'true') return;
   if (w.location.pathname.replace(/\/+$/, '').endsWith('/widget')) return;
   const device = (w.navigator.language || '').toLowerCase().slice(0, 2);
   const fromDevice = !device ? 'en' : ['ru', 'uk', 'be'].includes(device) ? 'ru' : device;
-  const lang = (store.getItem('CapacitorStorage.chosenLocalizationId') || fromDevice) === 'ru' ? 'ru' : 'en';
+  const chosen = read('localStorage', 'CapacitorStorage.chosenLocalizationId');
+  const lang = (chosen || fromDevice) === 'ru' ? 'ru' : 'en';
   const modes = ['ios', 'android'];
   const asked = (new URLSearchParams(w.location.search).get('platform') || '').toLowerCase();
-  const remembered = w.sessionStorage.getItem('velmora.platform');
+  const remembered = read('sessionStorage', 'velmora.platform');
   const mode = modes.includes(asked) ? asked : modes.includes(remembered) ? remembered : '';
   const ios = mode ? mode === 'ios' : /iPad|iPhone|iPod/.test(w.navigator.userAgent);
   const d = w.document;
@@ -117,6 +125,7 @@ export function drawIntroPreview(w, pictures) {
   }
   delete d.documentElement.dataset.introPreview;
   const [lang, look] = chosen.split(' ');
+  d.documentElement.lang = lang;
   for (const other of preview.querySelectorAll('[data-lang]')) {
     if (other.dataset.lang === lang) other.removeAttribute('data-lang');
     else other.remove();

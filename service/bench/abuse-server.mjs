@@ -7,7 +7,14 @@ import { startBenchService } from './bench-service.mjs';
 
 const SEED = Number(process.env.BENCH_SEED ?? 50_000);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-abuse-'));
-const svc = await startBenchService(dataDir);
+// Push endpoints of the benchmark are on loopback (their certificate comes in NODE_EXTRA_CA_CERTS);
+// the socket flood meets the connection cap per address that a deployment has (0: derived), and
+// /healthz is answered on a listener of its own too.
+const svc = await startBenchService(dataDir, {
+  pushAllowLoopback: true,
+  connectionsPerAddress: 0,
+  healthPort: 0,
+});
 const [collective] = await svc.store.listCollectiveChats();
 const author = await svc.store.registerDevice('bench-seed-author', 'en', Date.now());
 for (let i = 0; i < SEED; i += 1000) {
@@ -20,9 +27,10 @@ for (let i = 0; i < SEED; i += 1000) {
   }));
   await svc.store.writeMessages(batch, true);
 }
-process.send({ port: svc.port, chatId: collective.id });
+process.send({ port: svc.port, chatId: collective.id, healthPort: svc.healthPort });
 process.on('message', async (m) => {
   if (m?.cmd === 'cpu') process.send({ cpu: process.cpuUsage() });
+  if (m?.cmd === 'rss') process.send({ rss: process.memoryUsage().rss });
   if (m === 'stop') {
     await svc.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

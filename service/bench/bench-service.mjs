@@ -1,5 +1,6 @@
 // The real service on loopback for the chat benchmarks, in the given data directory: no limits
-// per address (loopback-limits.mjs), and the benchmark's writer may write as fast as it likes.
+// per address (loopback-limits.mjs) unless `config` sets one, and the benchmark's writer may write
+// as fast as it likes.
 import { startService } from '../dist/service.js';
 import { chatsModule } from '../dist/hub/chats.js';
 import { invitationsModule } from '../dist/hub/invitations.js';
@@ -16,8 +17,8 @@ export function startBenchService(dataDir, config = {}) {
       appDir: dataDir,
       legalDir: dataDir,
       logLevel: 'silent',
-      ...config,
       ...LOOPBACK_LIMITS,
+      ...config,
     },
     { modules: [profileModule, chatsModule, messagesModule({ collectiveLimit: 1e9 }), invitationsModule()] },
   );

@@ -6,4 +6,5 @@ export const LOOPBACK_LIMITS = {
   invitationAttemptsTotal: 1e9,
   collectiveMessagesPerAddress: 1e9,
   uploadsPerAddressPerHour: 1e9,
+  connectionsPerAddress: 1e9,
 };

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { errorReportsCommand } from './admin-error-reports.js';
 import { configFromEnv, DEFAULTS, type ServiceConfig } from './config.js';
 import { checkChatTexts, collectivePicture } from './hub/collective.js';
-import { deviceKey, DEVICE_ID_PATTERN } from './hub/session.js';
+import { deviceKey, DEVICE_ID_PATTERN } from './identity.js';
 import { DiskPictureFiles, type PictureFiles } from './pictures.js';
 import {
   backupSqlite,

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTACT_FILE, isContactAddress, sharedContactEmail } from './contact.js';
+import { LIMITS } from './service-limits.js';
 
 /** The service package folder (this file lives in src/ or dist/ right below it). */
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,6 +57,15 @@ export interface ServiceConfig {
   /** Picture uploads per device per day, and per source address per hour. */
   uploadsPerDevicePerDay: number;
   uploadsPerAddressPerHour: number;
+  /** Bytes of stored pictures per device per day, and per source address per hour. */
+  uploadBytesPerDevicePerDay: number;
+  uploadBytesPerAddressPerHour: number;
+  /** Upload bytes held at once (received, not yet stored) in total and per source address. */
+  uploadBytesInFlight: number;
+  uploadBytesInFlightPerAddress: number;
+  /** An upload's body must arrive within this time, and may pause at most `uploadIdleTimeoutMs`. */
+  uploadTimeoutMs: number;
+  uploadIdleTimeoutMs: number;
   /** Largest picture accepted, in pixels (width × height). */
   maxPicturePixels: number;
   /** Stored pictures are scaled down to fit this many pixels on their longer side. */
@@ -73,6 +83,14 @@ export interface ServiceConfig {
   clientTimeoutMs: number;
   /** A socket that sent no handshake within this time is closed. */
   handshakeTimeoutMs: number;
+  /** Sockets on the public port at once; 0: the descriptor limit less a reserve (see http/connections.ts). */
+  maxConnections: number;
+  /** Sockets and hub connections per source address; 0: derived from the total. */
+  connectionsPerAddress: number;
+  /** Hub connections per device identifier. */
+  connectionsPerDevice: number;
+  /** A socket that has not sent a complete request head within this time is closed. */
+  requestHeadTimeoutMs: number;
   /** An unused connection token expires after this time. */
   negotiateTokenTtlMs: number;
   /** Largest inbound hub record. */
@@ -88,8 +106,19 @@ export interface ServiceConfig {
   databasePoolSize: number;
   /** Redis address (redis://host:port) shared by every instance; empty: one instance, in-process backplane. */
   redisUrl: string;
-  /** Accept web push subscriptions with plain-http endpoints (only for tests on loopback). */
-  pushAllowHttp: boolean;
+  /** Tests only: push endpoints on loopback (127.0.0.0/8, ::1), on any port, are allowed. */
+  pushAllowLoopback: boolean;
+  /** Ports a push endpoint may name (https only). */
+  pushPorts: string[];
+  /** Push requests: time to connect, time for the answer once connected. */
+  pushConnectTimeoutMs: number;
+  pushAnswerTimeoutMs: number;
+  /** Push requests on their way at once, in total and to one host; requests waiting, in total. */
+  pushConcurrency: number;
+  pushPerHost: number;
+  pushQueueMax: number;
+  /** Failures in a row after which a push subscription is dropped. */
+  pushFailuresToDrop: number;
   logLevel: LogLevel;
   /** Port of the separate metrics listener; -1 (the default): no metrics at all. */
   metricsPort: number;
@@ -97,6 +126,9 @@ export interface ServiceConfig {
   metricsHost: string;
   /** The instance label on every metric; empty: host name and port. */
   metricsInstance: string;
+  /** Port of a listener that answers only GET /healthz, apart from the public port's queue; -1: none. */
+  healthPort: number;
+  healthHost: string;
 }
 
 export const DEFAULTS: ServiceConfig = {
@@ -127,6 +159,12 @@ export const DEFAULTS: ServiceConfig = {
   collectiveMessagesPerAddress: 300,
   uploadsPerDevicePerDay: 200,
   uploadsPerAddressPerHour: 600,
+  uploadBytesPerDevicePerDay: 100 * 1024 * 1024,
+  uploadBytesPerAddressPerHour: 500 * 1024 * 1024,
+  uploadBytesInFlight: 64 * 1024 * 1024,
+  uploadBytesInFlightPerAddress: 24 * 1024 * 1024,
+  uploadTimeoutMs: 120_000,
+  uploadIdleTimeoutMs: 20_000,
   maxPicturePixels: 50_000_000,
   pictureMaxSide: 2048,
   pictureDecodes: 2,
@@ -135,13 +173,24 @@ export const DEFAULTS: ServiceConfig = {
   shutdownTimeoutMs: 10_000,
   keepAliveIntervalMs: 15_000,
   clientTimeoutMs: 30_000,
-  handshakeTimeoutMs: 15_000,
+  handshakeTimeoutMs: 5_000,
+  maxConnections: 0,
+  connectionsPerAddress: 0,
+  connectionsPerDevice: 8,
+  requestHeadTimeoutMs: 10_000,
   negotiateTokenTtlMs: 15_000,
   maxRecordBytes: 32 * 1024,
   maxBufferedBytes: 1024 * 1024,
-  maxQueuedInvocations: 32,
-  maxQueuedBytes: 256 * 1024,
-  pushAllowHttp: false,
+  maxQueuedInvocations: LIMITS.protocol.queuedInvocations,
+  maxQueuedBytes: LIMITS.protocol.queuedBytes,
+  pushAllowLoopback: false,
+  pushPorts: ['443'],
+  pushConnectTimeoutMs: 3000,
+  pushAnswerTimeoutMs: 5000,
+  pushConcurrency: 64,
+  pushPerHost: 8,
+  pushQueueMax: 10_000,
+  pushFailuresToDrop: 5,
   databaseUrl: '',
   databasePoolSize: 10,
   redisUrl: '',
@@ -149,6 +198,8 @@ export const DEFAULTS: ServiceConfig = {
   metricsPort: -1,
   metricsHost: '127.0.0.1',
   metricsInstance: '',
+  healthPort: -1,
+  healthHost: '127.0.0.1',
 };
 
 /** Environment variable → config key, with how to read it. */
@@ -180,6 +231,12 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     COLLECTIVE_MESSAGES_PER_ADDRESS: ['collectiveMessagesPerAddress', 'int'],
     UPLOADS_PER_DEVICE_PER_DAY: ['uploadsPerDevicePerDay', 'int'],
     UPLOADS_PER_ADDRESS_PER_HOUR: ['uploadsPerAddressPerHour', 'int'],
+    UPLOAD_BYTES_PER_DEVICE_PER_DAY: ['uploadBytesPerDevicePerDay', 'int'],
+    UPLOAD_BYTES_PER_ADDRESS_PER_HOUR: ['uploadBytesPerAddressPerHour', 'int'],
+    UPLOAD_BYTES_IN_FLIGHT: ['uploadBytesInFlight', 'int'],
+    UPLOAD_BYTES_IN_FLIGHT_PER_ADDRESS: ['uploadBytesInFlightPerAddress', 'int'],
+    UPLOAD_TIMEOUT_MS: ['uploadTimeoutMs', 'int'],
+    UPLOAD_IDLE_TIMEOUT_MS: ['uploadIdleTimeoutMs', 'int'],
     MAX_PICTURE_PIXELS: ['maxPicturePixels', 'int'],
     PICTURE_MAX_SIDE: ['pictureMaxSide', 'int'],
     PICTURE_DECODES: ['pictureDecodes', 'int'],
@@ -191,10 +248,21 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     KEEP_ALIVE_INTERVAL_MS: ['keepAliveIntervalMs', 'int'],
     CLIENT_TIMEOUT_MS: ['clientTimeoutMs', 'int'],
     HANDSHAKE_TIMEOUT_MS: ['handshakeTimeoutMs', 'int'],
+    MAX_CONNECTIONS: ['maxConnections', 'int'],
+    CONNECTIONS_PER_ADDRESS: ['connectionsPerAddress', 'int'],
+    CONNECTIONS_PER_DEVICE: ['connectionsPerDevice', 'int'],
+    REQUEST_HEAD_TIMEOUT_MS: ['requestHeadTimeoutMs', 'int'],
     NEGOTIATE_TOKEN_TTL_MS: ['negotiateTokenTtlMs', 'int'],
     MAX_RECORD_BYTES: ['maxRecordBytes', 'int'],
     MAX_BUFFERED_BYTES: ['maxBufferedBytes', 'int'],
-    PUSH_ALLOW_HTTP: ['pushAllowHttp', 'bool'],
+    PUSH_ALLOW_LOOPBACK: ['pushAllowLoopback', 'bool'],
+    PUSH_PORTS: ['pushPorts', 'list'],
+    PUSH_CONNECT_TIMEOUT_MS: ['pushConnectTimeoutMs', 'int'],
+    PUSH_ANSWER_TIMEOUT_MS: ['pushAnswerTimeoutMs', 'int'],
+    PUSH_CONCURRENCY: ['pushConcurrency', 'int'],
+    PUSH_PER_HOST: ['pushPerHost', 'int'],
+    PUSH_QUEUE_MAX: ['pushQueueMax', 'int'],
+    PUSH_FAILURES_TO_DROP: ['pushFailuresToDrop', 'int'],
     DATABASE_URL: ['databaseUrl', 'str'],
     DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
     REDIS_URL: ['redisUrl', 'str'],
@@ -202,6 +270,8 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     METRICS_PORT: ['metricsPort', 'int'],
     METRICS_HOST: ['metricsHost', 'str'],
     METRICS_INSTANCE: ['metricsInstance', 'str'],
+    HEALTH_PORT: ['healthPort', 'int'],
+    HEALTH_HOST: ['healthHost', 'str'],
   };
 
 export class ConfigError extends Error {}
@@ -252,6 +322,7 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
     throw new ConfigError('APP_CODE must be letters or digits');
   if (config.port < 0 || config.port > 65535) throw new ConfigError('PORT must be 0–65535');
   if (config.metricsPort > 65535) throw new ConfigError('METRICS_PORT must be 0–65535');
+  if (config.healthPort > 65535) throw new ConfigError('HEALTH_PORT must be 0–65535');
   if (!isContactAddress(config.contactEmail)) {
     throw new ConfigError(`${CONTACT_FILE} must hold the contact e-mail address`);
   }
@@ -272,6 +343,12 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
   if (config.pictureDecodes < 1 || config.pictureMaxSide < 16) {
     throw new ConfigError('PICTURE_DECODES must be at least 1 and PICTURE_MAX_SIDE at least 16');
   }
+  if (Math.min(config.uploadBytesInFlight, config.uploadBytesInFlightPerAddress) < config.maxUploadBytes) {
+    throw new ConfigError('UPLOAD_BYTES_IN_FLIGHT and …_PER_ADDRESS must be at least MAX_UPLOAD_BYTES');
+  }
+  if (config.uploadTimeoutMs < 10 || config.uploadIdleTimeoutMs < 10) {
+    throw new ConfigError('UPLOAD_TIMEOUT_MS and UPLOAD_IDLE_TIMEOUT_MS must be at least 10 ms');
+  }
   if (config.maxQueuedInvocations < 1 || config.maxQueuedBytes < config.maxRecordBytes) {
     throw new ConfigError(
       'HUB_MAX_QUEUED_INVOCATIONS must be at least 1, HUB_MAX_QUEUED_BYTES at least MAX_RECORD_BYTES',
@@ -280,6 +357,17 @@ export function validateConfig(partial: Partial<ServiceConfig>): ServiceConfig {
   if (config.databasePoolSize < 1) throw new ConfigError('DATABASE_POOL_SIZE must be at least 1');
   if (config.keepAliveIntervalMs < 10 || config.clientTimeoutMs < 10 || config.handshakeTimeoutMs < 10) {
     throw new ConfigError('keep-alive and timeouts must be at least 10 ms');
+  }
+  if (config.pushPorts.some((p) => !/^\d{1,5}$/.test(p) || Number(p) < 1 || Number(p) > 65535)) {
+    throw new ConfigError('PUSH_PORTS must be port numbers');
+  }
+  if (config.pushConcurrency < 1 || config.pushPerHost < 1 || config.pushFailuresToDrop < 1) {
+    throw new ConfigError('PUSH_CONCURRENCY, PUSH_PER_HOST and PUSH_FAILURES_TO_DROP must be at least 1');
+  }
+  if (config.connectionsPerDevice < 1 || config.requestHeadTimeoutMs < 10) {
+    throw new ConfigError(
+      'CONNECTIONS_PER_DEVICE must be at least 1, REQUEST_HEAD_TIMEOUT_MS at least 10 ms',
+    );
   }
   return config;
 }

@@ -36,20 +36,27 @@ export class WindowLimiter implements RateLimiter, SharedRateLimiter {
   }
 
   attempts(key: string, now: number, count: number): Promise<number> {
-    let within = 0;
-    for (let i = 0; i < count; i++) if (this.hit(key, now)) within++;
-    return Promise.resolve(within);
+    // At once rather than one by one: byte quotas count thousands at a time.
+    const w = this.window(key, now);
+    const before = w.count;
+    w.count += count;
+    return Promise.resolve(Math.max(0, Math.min(count, this.limit - before)));
   }
 
   hit(key: string, now: number): boolean {
+    const w = this.window(key, now);
+    w.count++;
+    return w.count <= this.limit;
+  }
+
+  private window(key: string, now: number): { count: number; resetAt: number } {
     if (now >= this.nextPurge) this.purge(now);
     let w = this.windows.get(key);
     if (!w || w.resetAt <= now) {
       w = { count: 0, resetAt: now + this.windowMs };
       this.windows.set(key, w);
     }
-    w.count++;
-    return w.count <= this.limit;
+    return w;
   }
 
   private purge(now: number): void {

@@ -37,3 +37,32 @@ export function errorKind(err: unknown): string {
   if (err instanceof Error) return (err as Error & { code?: string }).code ?? err.name;
   return typeof err;
 }
+
+/**
+ * Logs a refusal that a flood may repeat thousands of times a second: the first of a reason at
+ * once, then those that follow counted and logged with their `count` once per `everyMs`, until a
+ * period passes without one.
+ */
+export function refusalLog(log: Logger, event: string, everyMs = 1000): (reason: string) => void {
+  const counting = new Map<string, number>();
+  const tick = (reason: string): void => {
+    const count = counting.get(reason) ?? 0;
+    if (count === 0) {
+      counting.delete(reason);
+      return;
+    }
+    log.warn(event, { reason, count });
+    counting.set(reason, 0);
+    setTimeout(tick, everyMs, reason).unref();
+  };
+  return (reason) => {
+    const count = counting.get(reason);
+    if (count !== undefined) {
+      counting.set(reason, count + 1);
+      return;
+    }
+    log.warn(event, { reason, count: 1 });
+    counting.set(reason, 0);
+    setTimeout(tick, everyMs, reason).unref();
+  };
+}

@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { addressKey, clientAddress } from '../src/http/address.js';
+import { addressKey, clientAddress } from '../src/identity.js';
 import { DecodeGate } from '../src/http/decode-gate.js';
-import { deviceKey } from '../src/hub/session.js';
+import { normalisePicture } from '../src/http/photos.js';
+import { deviceKey } from '../src/identity.js';
 import { DiskPictureFiles } from '../src/pictures.js';
 import type { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { flatPng } from './abuse-fixtures.js';
@@ -145,7 +147,10 @@ describe('pictures', () => {
     clearInterval(sampler);
     for (const res of answers) {
       expect(res.status).toBe(413);
-      expect(await res.json()).toEqual({ error: 'the picture has more than 50 megapixels' });
+      expect(await res.json()).toEqual({
+        error: 'the picture has more than 50 megapixels',
+        reason: 'pixels',
+      });
     }
     // Decoding one would take 768 MB.
     expect(peak - before).toBeLessThan(200 * 1024 * 1024);
@@ -287,6 +292,152 @@ describe('invitation attempts', () => {
     clock.advance(3_600_000);
     const partner = await guesser('198.51.100.4', 'p1');
     expect(await answers(partner, code)).toEqual(['invitationCodeApplied']);
+  });
+});
+
+/**
+ * An upload that sends its head and part of its body, then nothing: the answer it got (if any)
+ * and a promise that settles when the service closes the socket.
+ */
+function unfinishedUpload(port: number, address: string, deviceId: string, declared: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let answer = '';
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk: string) => (answer += chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const boundary = 'unfinished';
+  socket.write(
+    `POST /api/Photos/${deviceId}/11 HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: ${address}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${declared}\r\n\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpeg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  socket.write(Buffer.alloc(256 * 1024, 0x41));
+  return {
+    closed,
+    destroy: () => socket.destroy(),
+    answer: () => answer,
+    status: () => Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0),
+    reason: () => /"reason":"([^"]+)"/.exec(answer)?.[1],
+  };
+}
+
+describe('unfinished uploads', () => {
+  let t: TestService;
+  const MB = 1024 * 1024;
+  beforeAll(async () => {
+    t = await startTestService({
+      trustedProxies: ['127.0.0.1'],
+      maxUploadBytes: MB,
+      uploadBytesInFlightPerAddress: 3 * MB,
+      uploadBytesInFlight: 4 * MB,
+      uploadIdleTimeoutMs: 300,
+    });
+    (await connectDevice(t.url, 'stalling')).conn.stop();
+  });
+  afterAll(() => t.stop());
+
+  const inFlight = async () =>
+    ((await (await fetch(`${t.url}/healthz`)).json()) as { uploadBytesInFlight: number }).uploadBytesInFlight;
+
+  it('hold their declared bytes up to a bound per address and in total, and are cut by the deadline', async () => {
+    const declared = MB + 300;
+    const a = Array.from({ length: 5 }, () =>
+      unfinishedUpload(t.svc.port, '198.51.100.10', 'stalling', declared),
+    );
+    // The first three of one address fit its bound, and one of another address the total's rest.
+    await vi.waitFor(() => expect(a.filter((u) => u.status() === 429)).toHaveLength(2));
+    const b = Array.from({ length: 2 }, () =>
+      unfinishedUpload(t.svc.port, '198.51.100.11', 'stalling', declared),
+    );
+    await vi.waitFor(() => expect(b.filter((u) => u.status() === 503)).toHaveLength(1));
+    expect(a.filter((u) => u.status() === 429).map((u) => u.reason())).toEqual([
+      'busy-address',
+      'busy-address',
+    ]);
+    expect(b.find((u) => u.status() === 503)?.reason()).toBe('busy');
+    expect(await inFlight()).toBe(4 * MB);
+
+    // Nothing more arrives: every held upload is answered 408 and its socket closed.
+    await Promise.all([...a, ...b].map((u) => u.closed));
+    const held = [...a, ...b].filter((u) => u.status() !== 429 && u.status() !== 503);
+    expect(held.map((u) => [u.status(), u.reason()])).toEqual(Array(4).fill([408, 'slow']));
+    expect(await inFlight()).toBe(0);
+    // The address may upload again.
+    expect((await upload(t.url, 'stalling', await jpegBytes())).status).toBe(200);
+  });
+  it('let go of what they held when the client goes away before the body', async () => {
+    const gone = Array.from({ length: 30 }, () => {
+      const u = unfinishedUpload(t.svc.port, '198.51.100.12', 'stalling', MB);
+      setImmediate(() => u.destroy());
+      return u;
+    });
+    await Promise.all(gone.map((u) => u.closed));
+    await vi.waitFor(async () => expect(await inFlight()).toBe(0));
+  });
+});
+
+describe('byte quotas and free disk', () => {
+  let t: TestService;
+  const clock = testClock();
+  let stored: number;
+  beforeAll(async () => {
+    stored = (await normalisePicture(await jpegBytes(), { maxPixels: 50_000_000, maxSide: 2048 })).jpeg
+      .length;
+    t = await startTestService(
+      {
+        trustedProxies: ['127.0.0.1'],
+        uploadBytesPerDevicePerDay: 2 * stored + 10,
+        uploadBytesPerAddressPerHour: 3 * stored + 20,
+        clientTimeoutMs: 100 * DAY,
+      },
+      { now: clock.now },
+    );
+    for (const id of ['b1', 'b2', 'b3', 'b4']) (await connectDevice(t.url, id)).conn.stop();
+  });
+  afterAll(() => t.stop());
+
+  const post = async (address: string, id: string): Promise<string> => {
+    const form = new FormData();
+    form.append('file', new Blob([await jpegBytes()], { type: 'image/jpeg' }), 'p.jpeg');
+    const res = await fetch(`${t.url}/api/Photos/${id}/11`, {
+      method: 'POST',
+      body: form,
+      headers: via(address),
+    });
+    const body = (await res.json()) as { reason?: string };
+    return res.status === 200 ? '200' : `${res.status} ${body.reason}`;
+  };
+  const posts = async (address: string, id: string, n: number) => {
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) out.push(await post(address, id));
+    return out;
+  };
+
+  it('count the stored bytes per device per day and per address per hour', async () => {
+    const before = (await t.svc.store.counts()).pictures;
+    expect(await posts('192.0.2.31', 'b1', 3)).toEqual(['200', '200', '429 quota-device-bytes']);
+    expect(await posts('192.0.2.31', 'b2', 2)).toEqual(['200', '429 quota-address-bytes']);
+    expect(await posts('192.0.2.32', 'b3', 1)).toEqual(['200']);
+    expect((await t.svc.store.counts()).pictures).toBe(before + 4);
+    clock.advance(3_600_000);
+    expect(await posts('192.0.2.31', 'b4', 1)).toEqual(['200']);
+    clock.advance(DAY);
+    expect(await posts('192.0.2.33', 'b1', 1)).toEqual(['200']);
+  });
+
+  it('refuse an upload with 507 while the disk has less free space than /healthz asks', async () => {
+    const full = await startTestService({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      (await connectDevice(full.url, 'crowded')).conn.stop();
+      const res = await upload(full.url, 'crowded', await jpegBytes());
+      expect(res.status).toBe(507);
+      expect(await res.json()).toEqual({ error: expect.any(String), reason: 'disk-full' });
+      expect((await full.svc.store.counts()).pictures).toBe(1);
+    } finally {
+      await full.stop();
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backupSqlite, restoreSqlite, SQLITE_FILE } from '../src/store/sqlite/backup.js';
-import { MIGRATIONS } from '../src/store/sqlite/migrations.js';
+import { MIGRATIONS } from '../src/store/migrations.js';
 import { chatDevice, createChat, send, type Device } from './chat-helpers.js';
 import { startTestService, tempDir, type TestService } from './helpers.js';
 

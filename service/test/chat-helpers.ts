@@ -1,6 +1,6 @@
 import type * as signalR from '@microsoft/signalr';
 import { expect, vi } from 'vitest';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import type { ChatWire, MessageWire } from '../src/hub/wire.js';
 import {
   APP_EVENTS,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIVE_DEFAULTS } from '../src/hub/collective.js';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import type { ChatWire } from '../src/hub/wire.js';
 import {
   CHAT_KEYS,
@@ -246,6 +246,11 @@ describe('chats and messages over the hub', () => {
     expect(await entry(b)).toMatchObject({ u: 5 });
     await b.conn.invoke('DisconnectGroupChat', chatId);
     expect(await entry(b)).toMatchObject({ f: 2, u: 0, p: 1 });
+    // A chat no longer followed has no push switch to store: that is said, not answered as done.
+    await expect(b.conn.invoke('SetGroupChatPushNotification', chatId, false)).rejects.toThrow(
+      'refused: gone',
+    );
+    expect(await entry(b)).toMatchObject({ p: 1 });
   });
 
   it('shows typing to the other open readers with the nickname the service knows', async () => {

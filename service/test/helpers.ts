@@ -46,6 +46,10 @@ export interface TestService {
 }
 
 /** The real service on a free loopback port, with its data in a fresh temporary folder. */
+/** The push resolver of the tests by default: no name resolves. */
+const noNameServer = (host: string): Promise<never> =>
+  Promise.reject(Object.assign(new Error(`${host}: no name server in tests`), { code: 'ENOTFOUND' }));
+
 export async function startTestService(
   overrides: Partial<ServiceConfig> = {},
   options: StartOptions = {},
@@ -69,7 +73,9 @@ export async function startTestService(
     collectiveMessagesPerAddress: 100_000,
     ...overrides,
   };
-  let svc = await startService(config, { logger, ...options });
+  // Push endpoint names never reach a name server from a test; a test that needs some names its own.
+  const start: StartOptions = { logger, pushResolve: noNameServer, ...options };
+  let svc = await startService(config, start);
   const port = svc.port;
   const t: TestService = {
     svc,
@@ -78,7 +84,7 @@ export async function startTestService(
     logLines,
     async restart() {
       await svc.close();
-      svc = await startService({ ...config, port }, { logger, ...options });
+      svc = await startService({ ...config, port }, start);
       t.svc = svc;
       // Pooled keep-alive sockets of the test's fetch may still point at the old process.
       await vi.waitFor(() => fetch(`${t.url}/api/push/vapidPublicKey`), { timeout: 5000, interval: 20 });

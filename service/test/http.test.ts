@@ -3,9 +3,11 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DiskPictureFiles } from '../src/pictures.js';
+import { chatDevice, send, storeId } from './chat-helpers.js';
 import { createStaticApp } from '../src/http/static.js';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import {
   connectDevice,
   jpegBytes,
@@ -14,6 +16,7 @@ import {
   storedPictureFiles,
   tempDir,
   upload,
+  uploadPicture,
   webpBytes,
   type TestService,
 } from './helpers.js';
@@ -47,6 +50,36 @@ describe('photo upload and content', () => {
       expect(picture?.ownerId).toBe((await t.svc.store.findDevice(deviceKey('uploader')))?.id);
     },
   );
+
+  it.each([
+    ['PNG', (img: sharp.Sharp) => img.png()],
+    ['WebP', (img: sharp.Sharp) => img.webp({ lossless: true })],
+  ])('lays a transparent %s on white', async (_label, encode) => {
+    // Transparent black, with an opaque blue corner: on white, not on black.
+    const clear = sharp({
+      create: { width: 16, height: 16, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    });
+    const dot = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#0000ffff' } })
+      .png()
+      .toBuffer();
+    const picture = await encode(
+      sharp(
+        await clear
+          .composite([{ input: dot, left: 0, top: 0 }])
+          .png()
+          .toBuffer(),
+      ),
+    ).toBuffer();
+    const res = await upload(t.url, 'uploader', picture);
+    const { photoGuid } = (await res.json()) as { photoGuid: string };
+    const file = await t.svc.pictures.locate(photoGuid);
+    const { data, info } = await sharp(file?.file).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+    ];
+    for (const channel of pixel(12, 12)) expect(channel).toBeGreaterThan(245);
+    expect(pixel(2, 2)[2]).toBeGreaterThan(pixel(2, 2)[0]! + 100);
+  });
 
   it('drops metadata and turns the picture upright', async () => {
     const rotated = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#888' } })
@@ -105,7 +138,7 @@ describe('photo upload and content', () => {
     for (const [label, pending, status] of cases) {
       const res = await pending;
       expect({ label, status: res.status }).toEqual({ label, status });
-      expect(await res.json()).toEqual({ error: expect.any(String) });
+      expect(await res.json()).toEqual({ error: expect.any(String), reason: expect.any(String) });
     }
     // Only the collective chat's own picture, made at the first start, is stored.
     expect((await fresh.svc.store.counts()).pictures).toBe(1);
@@ -123,6 +156,50 @@ describe('photo upload and content', () => {
     // The upload beside the collective chat's own picture.
     expect((await small.svc.store.counts()).pictures).toBe(2);
     await small.stop();
+  });
+
+  it('deletes the pictures of a deleted profile, and keeps a photo others still read without its owner', async () => {
+    const leaver = await chatDevice(t, 'leaver', 'Leaver');
+    const nicknamePicture = (await t.svc.store.getProfile(await storeId(t, 'leaver')))?.pictureId as string;
+    const unused = await uploadPicture(t.url, 'leaver');
+    const shared = await uploadPicture(t.url, 'leaver');
+    const collective = (await t.svc.store.listCollectiveChats())[0]?.id as number;
+    await send(leaver, collective, '', 7, shared);
+    const content = (id: string) => fetch(`${t.url}/content/user/capps/${id}.jpg`).then((r) => r.status);
+    expect([await content(nicknamePicture), await content(unused)]).toEqual([200, 200]);
+
+    const closed = new Promise<void>((resolve) => leaver.conn.onclose(() => resolve()));
+    await leaver.conn.invoke('RevokeDeviceId');
+    await closed;
+    await vi.waitFor(async () => expect(await content(nicknamePicture)).toBe(404));
+    expect(await content(unused)).toBe(404);
+    for (const id of [nicknamePicture, unused]) expect(await t.svc.store.getPicture(id)).toBeUndefined();
+    expect(await content(shared)).toBe(200);
+    expect(await t.svc.store.getPicture(shared)).toMatchObject({ ownerId: null });
+  });
+
+  it('removes half-written picture files when a write fails and, once stale, at start', async () => {
+    const files = new DiskPictureFiles(tempDir());
+    const id = files.newId();
+    const target = path.join(files.root, id.slice(0, 2), `${id}.jpg`);
+    // The rename cannot replace a folder.
+    fs.mkdirSync(target, { recursive: true });
+    await expect(files.write(id, Buffer.from('jpeg'))).rejects.toThrow();
+    expect(fs.readdirSync(path.dirname(target))).toEqual([`${id}.jpg`]);
+
+    const svc = await startTestService();
+    const folder = path.join(svc.dataDir, 'content', 'capps', 'ab');
+    fs.mkdirSync(folder, { recursive: true });
+    const stale = path.join(folder, `ab${'0'.repeat(30)}.jpg.4242.tmp`);
+    const writing = path.join(folder, `ab${'1'.repeat(30)}.jpg.4343.tmp`);
+    for (const file of [stale, writing]) fs.writeFileSync(file, 'half');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(stale, hourAgo, hourAgo);
+    await svc.restart();
+    // A fresh one may be another instance's write in progress on a shared folder.
+    expect(fs.readdirSync(folder)).toEqual([path.basename(writing)]);
+    expect(svc.logLines.some((l) => l.includes('"pictures.temporary-removed"'))).toBe(true);
+    await svc.stop();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import * as signalR from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import {
   connectDevice,
   officialClient,
@@ -19,7 +19,8 @@ describe('hub with the official client', () => {
   const open: signalR.HubConnection[] = [];
 
   beforeAll(async () => {
-    t = await startTestService();
+    // The push service of the subscription below, by name; nothing is ever sent to it.
+    t = await startTestService({}, { pushResolve: async () => [{ address: '8.8.8.8', family: 4 }] });
   });
   afterAll(async () => {
     await Promise.all(open.map((c) => c.stop()));

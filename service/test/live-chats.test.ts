@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHAT_OFFSET_MAX } from '../src/hub/chats.js';
-import { RESUME_PAGE } from '../src/hub/messages.js';
+import { LIMITS } from '../src/service-limits.js';
 import type { MessageWire } from '../src/hub/wire.js';
 import { chatDevice, createCouple, refusal, send, storeId, waitEvents, type Device } from './chat-helpers.js';
 import { startTestService, type TestService } from './helpers.js';
+
+const { offsetMax: CHAT_OFFSET_MAX } = LIMITS.chats;
+const { resumePage: RESUME_PAGE } = LIMITS.messages;
 
 const texts = (events: unknown[][]): string[] => events.map((args) => (args[1] as MessageWire).t);
 

@@ -115,6 +115,21 @@ describe('metrics', () => {
     expect(after.has(sampleKey('nodejs_eventloop_lag_seconds', INSTANCE))).toBe(true);
   });
 
+  it("count only their own service's hub when two run in one process", async () => {
+    const before = (await scrape()).values;
+    const other = await chatDevice(plain, 'metrics-other');
+    devices.push(other);
+    await expect(other.conn.invoke('NoSuchMethod')).rejects.toThrow(/Unknown hub method/);
+    expect(await RawClient.open(plain.url, 'metrics-other', 'never-issued')).toBe(404);
+    const after = (await scrape()).values;
+    for (const [name, labels] of [
+      ['velmora_hub_invocations_total', 'method="unknown",outcome="error"'],
+      ['velmora_refusals_total', 'method="connect",reason="status-404"'],
+    ] as const) {
+      expect(value(after, name, labels)).toBe(value(before, name, labels));
+    }
+  });
+
   it('carry no device in any label', async () => {
     const { text } = await scrape();
     expect(text).toContain('velmora_hub_invocations_total{');

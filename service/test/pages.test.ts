@@ -34,6 +34,21 @@ describe('published pages with the default settings', () => {
     expect(html).not.toMatch(/mailto:"|<a href="">|\(\)|at \.|почте \(\)/);
     expect(html.split('25.10.2021').length - 1).toBe(dates);
   });
+
+  it.each(['/velmora/tos', '/velmora/tos/', '/velmora/privacy/', '/contact/'])(
+    '%s is the published page, with the headers of the app pages',
+    async (page) => {
+      const response = await fetch(t.url + page + '?l=ru');
+      const html = await response.text();
+      expect(html).toMatch(/^<!doctype html>\n<html lang="ru">/);
+      expect(html).toContain('<nav><a href="/velmora/tos?l=ru">');
+      expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 });
 
 describe('the contact address setting', () => {

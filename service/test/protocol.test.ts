@@ -3,7 +3,9 @@ import type { WebSocket } from 'ws';
 import { createLogger } from '../src/log.js';
 import { checkHandshake, parseRecord, ProtocolError, RS } from '../src/protocol/records.js';
 import { HubError } from '../src/protocol/errors.js';
-import { HubConnection, HubServer, type HubHandlers } from '../src/protocol/server.js';
+import { HubConnection } from '../src/protocol/connection.js';
+import type { HubHandlers } from '../src/protocol/handlers.js';
+import { HubServer } from '../src/protocol/hub-server.js';
 import { TokenRegistry } from '../src/protocol/tokens.js';
 
 describe('connection tokens', () => {

@@ -3,7 +3,7 @@ import { configFromEnv, DEFAULTS, REPO_ROOT } from '../src/config.js';
 import type { HubModule } from '../src/hub/module.js';
 import { DEFAULT_MODULES } from '../src/hub/app.js';
 import { bool } from '../src/hub/args.js';
-import { deviceKey } from '../src/hub/session.js';
+import { deviceKey } from '../src/identity.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { connectDevice, jpegBytes, RawClient, RS, startTestService, tempDir, upload } from './helpers.js';
 

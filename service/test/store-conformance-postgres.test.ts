@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../src/store/sqlite/migrations.js';
+import { MIGRATIONS } from '../src/store/migrations.js';
 import { migratePg } from '../src/store/postgres/pg-db.js';
-import { PG_MIGRATIONS } from '../src/store/postgres/migrations.js';
+import { PG_MIGRATIONS } from '../src/store/migrations.js';
 import { PostgresStore } from '../src/store/postgres/pg-store.js';
 import type { Store } from '../src/store/types.js';
 import { skipNotice, startPostgres, type PostgresServer } from './cluster/infra.js';
@@ -33,6 +33,9 @@ describe.skipIf(Boolean(skipped))('PostgreSQL store', () => {
         const again = await PostgresStore.open(url, 4);
         urls.set(again, url);
         return again;
+      },
+      async sql(store, statement) {
+        await (store as PostgresStore).pool.query(statement);
       },
     },
     { timeout: 20_000 },

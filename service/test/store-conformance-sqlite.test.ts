@@ -19,4 +19,7 @@ storeConformance('SQLite', {
     dirs.set(again, dir);
     return again;
   },
+  async sql(store, statement) {
+    (store as SqliteStore).db.exec(statement);
+  },
 });

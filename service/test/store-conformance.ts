@@ -4,13 +4,15 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteMessageOutcome } from '../src/store/message-rules.js';
-import type { Store } from '../src/store/types.js';
+import { caseKey, type Store } from '../src/store/types.js';
 
 export interface StoreHarness {
   /** A store over a fresh, empty database. */
   open(): Promise<Store>;
   /** Closes the store and opens the same database again. */
   reopen(store: Store): Promise<Store>;
+  /** Runs a statement on the store's database directly (to lay down rows of an older service). */
+  sql(store: Store, statement: string): Promise<void>;
 }
 
 const T0 = Date.UTC(2025, 0, 1, 12, 0);
@@ -102,6 +104,36 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       });
       // After a refused save the store keeps working (a networked engine must not keep a failed transaction).
       expect(await store.saveProfile(b.id, 'Second', b.pg)).toMatchObject({ status: 'saved' });
+      expect(caseKey('Straße')).toBe(caseKey('STRASSE'));
+    });
+
+    it('refuses a look-alike of a held nickname, and keeps look-alikes saved before the rule', async () => {
+      const a = await deviceWithPicture('la');
+      const b = await deviceWithPicture('lb');
+      const c = await deviceWithPicture('lc');
+      expect(await store.saveProfile(a.id, 'Ivan', a.pg)).toMatchObject({ status: 'saved' });
+      // A Cyrillic capital І, a small L, a Cyrillic а in the small-letter form.
+      expect(await store.saveProfile(b.id, '\u0406van', b.pg)).toEqual({ status: 'confusable' });
+      expect(await store.saveProfile(b.id, 'lvan', b.pg)).toEqual({ status: 'confusable' });
+      expect(await store.saveProfile(b.id, 'iv\u0430n', b.pg)).toEqual({ status: 'confusable' });
+      expect(await store.saveProfile(b.id, 'Bob', b.pg)).toMatchObject({ status: 'saved' });
+
+      // Rows of a service from before the rule: no skeletons, and two look-alikes.
+      await harness.sql(store, 'UPDATE devices SET nickname_skeleton = NULL');
+      await harness.sql(
+        store,
+        `UPDATE devices SET nickname = '\u0406van', nickname_key = '\u0456van' WHERE id = ${b.id}`,
+      );
+      store = await harness.reopen(store);
+      expect(await store.saveProfile(c.id, 'Iv\u0430n', c.pg)).toEqual({ status: 'confusable' });
+      // Both keep what they had; the younger one may save it again, not take another look-alike.
+      expect(await store.saveProfile(a.id, 'Ivan', a.pg)).toMatchObject({ status: 'saved' });
+      expect(await store.saveProfile(b.id, '\u0406van', b.pg)).toMatchObject({ status: 'saved' });
+      expect(await store.saveProfile(b.id, 'Iv\u0430n', b.pg)).toEqual({ status: 'confusable' });
+      expect((await store.getDevice(b.id))?.nickname).toBe('\u0406van');
+      // Once the older one is gone, the name's look is free for a new save.
+      await store.revokeDevice(a.id, T0);
+      expect(await store.saveProfile(c.id, 'Iv\u0430n', c.pg)).toMatchObject({ status: 'saved' });
     });
 
     it('revokes a chat owner: chat deleted for everyone, nickname freed, messages kept without nickname', async () => {
@@ -148,7 +180,14 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       });
 
       const outcome = await store.revokeDevice(owner.id, T0 + 3);
-      expect(outcome).toEqual({ deletedChatIds: [own], leftChatIds: [], unfollowedChatIds: [] });
+      // The owner's picture was its nickname's and its chat's, both gone now.
+      expect(outcome).toEqual({
+        deletedChatIds: [own],
+        leftChatIds: [],
+        unfollowedChatIds: [],
+        removedPictureIds: [owner.pg],
+      });
+      expect(await store.getPicture(owner.pg)).toBeUndefined();
       expect(await store.getChat(own)).toBeUndefined();
       expect(await store.getMessage(gone)).toBeUndefined();
       expect(await store.getProfile(partner.id)).toMatchObject({ chatId: 0 });
@@ -165,6 +204,7 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
         deletedChatIds: [],
         leftChatIds: [],
         unfollowedChatIds: [],
+        removedPictureIds: [],
       });
 
       const reborn = await store.registerDevice('owner', 'en', T0 + 4);
@@ -189,6 +229,44 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
         deletedChatIds: [],
       });
       expect(await store.getChat(chat)).toMatchObject({ ownerId: owner.id, partnerId: null, listed: false });
+    });
+
+    it('deletes a revoked device’s pictures that nothing left shows, and detaches the others', async () => {
+      const owner = await deviceWithPicture('o3');
+      const partner = await deviceWithPicture('p3');
+      const reader = await deviceWithPicture('r3');
+      const chat = await chatOf(owner.id, 'Pair 3', owner.pg);
+      const collective = await chatOf(null, 'Everyone 3', reader.pg);
+      await store.joinChat(chat, partner.id, T0);
+      await store.saveProfile(partner.id, 'Partner', partner.pg);
+      const picture = async () => {
+        const id = pictureId();
+        await store.addPicture({ id, ownerId: partner.id, width: 1, height: 1, bytes: 10, createdAt: T0 });
+        return id;
+      };
+      const photo = async (chatId: number, pg: string) =>
+        store.addMessage({ chatId, authorId: partner.id, text: '', pictureId: pg, createdAt: T0 + 1 });
+      const inChat = await picture();
+      await photo(chat, inChat);
+      const unused = await picture();
+      const reported = await picture();
+      const reportedMessage = await photo(collective, reported);
+      await store.reportMessage(reportedMessage, reader.id, 1, T0 + 2);
+      await store.deleteMessage(reportedMessage, T0 + 3);
+      const deleted = await picture();
+      await store.deleteMessage(await photo(collective, deleted), T0 + 3);
+
+      const outcome = await store.revokeDevice(partner.id, T0 + 4);
+      expect(outcome.removedPictureIds).toEqual([partner.pg, unused, deleted].sort());
+      for (const id of [partner.pg, unused, deleted]) expect(await store.getPicture(id)).toBeUndefined();
+      // The couple chat stays with its owner, and the reported photo stays for the operator.
+      for (const id of [inChat, reported])
+        expect(await store.getPicture(id)).toMatchObject({ ownerId: null });
+      expect(await store.getPicture(owner.pg)).toMatchObject({ ownerId: owner.id });
+      expect(await store.getPicture(reader.pg)).toMatchObject({ ownerId: reader.id });
+      expect((await store.listMessages(chat, owner.id, {}, 10)).messages).toMatchObject([
+        { pictureId: inChat },
+      ]);
     });
 
     it('keeps one chat per device and unique titles without regard to case', async () => {

@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -10,6 +11,7 @@ import {
   RouteReuseStrategy,
   provideRouter,
   withDisabledInitialNavigation,
+  withNavigationErrorHandler,
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
@@ -18,6 +20,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { AppsService } from './core/apps.service';
 import { provideErrorReporting } from './core/errors/error-reporting';
+import { tellIfLoadFailure } from './core/errors/load-failure';
 import { LocaleLoader, localeId } from './core/localization/locale-loader';
 import { PreloadMarkedRoutes } from './core/preload-marked.strategy';
 import { UserService } from './core/user.service';
@@ -44,7 +47,13 @@ export const appConfig: ApplicationConfig = {
       ...(isIOS ? { backButtonText: '' } : {}),
     }),
     // The start-up sequence decides the first page itself.
-    provideRouter(routes, withDisabledInitialNavigation(), withPreloading(PreloadMarkedRoutes)),
+    provideRouter(
+      routes,
+      withDisabledInitialNavigation(),
+      withPreloading(PreloadMarkedRoutes),
+      // A screen whose code cannot be fetched says so rather than not opening.
+      withNavigationErrorHandler(({ error }) => void tellIfLoadFailure(error, inject(Injector))),
+    ),
     provideAppWorker('ngsw-worker.js', !isDevMode()),
     provideTranslateService({ fallbackLang: localeId('en') }),
     provideTranslateLoader(LocaleLoader),

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { prefetchLocale } from './core/localization/locale-loader';
 import { languageFromDeviceCode } from './core/startup/language';
+import { readStorage, webStorage } from './platform/web-storage';
 
 /**
  * In the browser, starts what the start-up sequence will wait for one after another — the device
@@ -12,9 +13,11 @@ import { languageFromDeviceCode } from './core/startup/language';
  */
 export function startEarlyLoads(): void {
   if (Capacitor.isNativePlatform()) return;
-  const agreed = localStorage.getItem('CapacitorStorage.agreed') === 'true';
+  // Blocked site storage throws on access; the start-up then runs as a first visit.
+  const store = webStorage('localStorage');
+  const agreed = readStorage(store, 'CapacitorStorage.agreed') === 'true';
   const lang =
-    localStorage.getItem('CapacitorStorage.chosenLocalizationId') ??
+    readStorage(store, 'CapacitorStorage.chosenLocalizationId') ??
     languageFromDeviceCode(navigator.language, 'en');
   void import('@capacitor/preferences/dist/esm/web');
   void import('@capacitor/device/dist/esm/web');

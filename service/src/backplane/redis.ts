@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { errorKind, type Logger } from '../log.js';
-import { timePublish } from '../metrics/index.js';
 import type { SharedRateLimiter } from '../limits.js';
 import { newToken, type IssuedToken, type TokenClaim, type TokenStore } from '../protocol/tokens.js';
+import { LIMITS } from '../service-limits.js';
 import { RedisReadingRegistry } from './redis-reading.js';
 import type { Backplane, BackplaneCommand, GroupFrame } from './types.js';
 
@@ -27,9 +27,6 @@ return n`;
 /** JSON escapes every control character, so no record holds this one. */
 const ENTRY_SEPARATOR = '\x1f';
 
-/** How long an instance's report of its open chats counts unless renewed. */
-const READING_TTL_MS = 60_000;
-
 type Commands = Redis & {
   velmoraClaim(key: string, identity: string): Promise<number>;
   velmoraAttempt(key: string, windowMs: number, count: number): Promise<number>;
@@ -40,6 +37,8 @@ export interface RedisBackplaneOptions {
   /** Keeps several deployments on one Redis apart. */
   prefix?: string;
   connectTimeoutMs?: number;
+  /** Called as a publication leaves; what it returns is called once Redis took it (the metrics time it). */
+  publishing?: () => () => void;
 }
 
 /**
@@ -65,13 +64,14 @@ export class RedisBackplane implements Backplane {
     private readonly sub: Redis,
     private readonly prefix: string,
     private readonly log: Logger,
+    private readonly publishing: () => () => void,
   ) {
     this.channel = `${prefix}hub`;
     this.commandChannel = `${prefix}command`;
     this.reading = new RedisReadingRegistry(cmd, {
       prefix,
       instanceId: this.instanceId,
-      ttlMs: READING_TTL_MS,
+      ttlMs: LIMITS.backplane.readingTtlMs,
       failed: (err) => this.failed(err),
     });
   }
@@ -93,7 +93,7 @@ export class RedisBackplane implements Backplane {
     const sub = new Redis(url, common);
     cmd.defineCommand('velmoraClaim', { numberOfKeys: 1, lua: CLAIM_SCRIPT });
     cmd.defineCommand('velmoraAttempt', { numberOfKeys: 1, lua: ATTEMPT_SCRIPT });
-    const backplane = new RedisBackplane(cmd, sub, prefix, options.logger);
+    const backplane = new RedisBackplane(cmd, sub, prefix, options.logger, options.publishing ?? untimed);
     for (const client of [cmd, sub]) {
       client.on('error', (err: unknown) => backplane.failed(err));
     }
@@ -167,7 +167,7 @@ export class RedisBackplane implements Backplane {
     if (this.outgoing.length === 0) return;
     const entries = this.outgoing;
     this.outgoing = [];
-    const published = timePublish();
+    const published = this.publishing();
     this.cmd.publish(this.channel, `${this.instanceId}\n${entries.join(ENTRY_SEPARATOR)}`).then(
       () => published(),
       (err: unknown) => this.failed(err),
@@ -238,3 +238,9 @@ export class RedisBackplane implements Backplane {
     await Promise.allSettled([this.cmd.quit(), this.sub.quit()]);
   }
 }
+
+function untimed(): () => void {
+  return noop;
+}
+
+function noop(): void {}

@@ -16,7 +16,7 @@ export class DecodeGate {
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.slots) {
       if (this.waiting.length >= this.queue) {
-        throw new HttpError(503, 'too many pictures are being processed; try again in a moment');
+        throw new HttpError(503, 'too many pictures are being processed; try again in a moment', 'busy');
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else this.running++;

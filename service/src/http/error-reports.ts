@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
 import { countRefusal } from '../metrics/index.js';
 import type { SharedRateLimiter } from '../limits.js';
-import { deviceKey, DEVICE_ID_PATTERN } from '../hub/session.js';
+import { deviceKey, DEVICE_ID_PATTERN } from '../identity.js';
+import { LIMITS } from '../service-limits.js';
 import type { Store } from '../store/types.js';
 import { decodeSegment, drain, HttpError, readBody, sendError, sendNoContent } from './util.js';
 
@@ -21,12 +22,10 @@ export interface ErrorReportDeps {
   now(): number;
 }
 
-const MAX_VERSION = 128;
-
 /** Versions are inserted by the app as they are; keep printable text of a sane length. */
 function cleanVersion(raw: string | undefined): string {
   const text = raw === undefined ? '' : (decodeSegment(raw) ?? '');
-  return text.replace(/[^\x20-\x7e]/g, '').slice(0, MAX_VERSION);
+  return text.replace(/[^\x20-\x7e]/g, '').slice(0, LIMITS.errorReports.versionMax);
 }
 
 /**

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { listen } from '../listen.js';
 import { sendJson } from './util.js';
 
 /** One dependency the load balancer's health check asks about. */
@@ -26,10 +28,15 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** Bytes free for the service on the file system of `dir`. */
+export async function freeDiskBytes(dir: string): Promise<number> {
+  const stats = await fs.promises.statfs(dir);
+  return stats.bavail * stats.bsize;
+}
+
 /** Rejects when the file system of `dir` has less than `minBytes` free for the service. */
 export async function checkFreeDisk(dir: string, minBytes: number): Promise<void> {
-  const stats = await fs.promises.statfs(dir);
-  if (stats.bavail * stats.bsize < minBytes) throw new Error('low disk space');
+  if ((await freeDiskBytes(dir)) < minBytes) throw new Error('low disk space');
 }
 
 export interface Health {
@@ -60,4 +67,29 @@ export async function handleHealth(req: IncomingMessage, res: ServerResponse, he
     ...Object.fromEntries(states),
     ...health.info?.(),
   });
+}
+
+export interface HealthServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * GET /healthz on a listener of its own: a flood of connections to the public port fills that
+ * port's accept queue, never this one, so the health check is answered through it.
+ */
+export async function startHealthServer(health: Health, host: string, port: number): Promise<HealthServer> {
+  const server = http.createServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] !== '/healthz') return void res.writeHead(404).end();
+    void handleHealth(req, res, health);
+  });
+  await listen(server, port, host);
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { appSecurityHeaders } from './app-security.js';
 import { escapeHtml } from './util.js';
 
 export interface PagesConfig {
@@ -93,7 +94,9 @@ function frame(lang: Lang, title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Velmora</title>
 <style>
-body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;line-height:1.5;margin:0;color:#1d1d1f;background:#fff}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;line-height:1.5;margin:0;color:#1d1d1f;background:#fff;overflow-wrap:break-word}
+h1,h2,h3{overflow-wrap:anywhere;hyphens:auto}
+@media (max-width:30rem){h1{font-size:1.6rem}h2{font-size:1.3rem}}
 main{max-width:46rem;margin:0 auto;padding:1.5rem 1.25rem 3rem}
 nav{font-size:.9rem;margin-bottom:1.5rem}nav a{margin-right:1rem}
 a{color:#2e5ea8}
@@ -137,7 +140,7 @@ async function legalBody(page: 'tos' | 'privacy', lang: Lang, req: IncomingMessa
     .join('\n');
 }
 
-/** GET /velmora/tos, /velmora/privacy and /contact. */
+/** GET /velmora/tos, /velmora/privacy and /contact (with or without a trailing slash). */
 export async function handlePage(
   req: IncomingMessage,
   res: ServerResponse,
@@ -158,8 +161,9 @@ export async function handlePage(
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-cache',
     'Content-Language': lang,
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
-    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy':
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    ...appSecurityHeaders(config),
     'Content-Length': Buffer.byteLength(html),
   });
   res.end(req.method === 'HEAD' ? undefined : html);

@@ -4,19 +4,20 @@ import type { ServiceConfig } from '../config.js';
 import { errorKind, type Logger } from '../log.js';
 import type { LimiterFactory, SharedRateLimiter } from '../limits.js';
 import type { PictureFiles } from '../pictures.js';
-import type { HubServer } from '../protocol/server.js';
+import type { HubServer } from '../protocol/hub-server.js';
 import type { Session } from '../hub/session.js';
 import type { Store } from '../store/types.js';
-import { addressKey, clientAddress } from './address.js';
+import { addressKey, clientAddress } from '../identity.js';
 import { handleContent } from './content.js';
 import { DecodeGate } from './decode-gate.js';
 import { applyCors } from './cors.js';
 import { handleErrorReport } from './error-reports.js';
-import { handleHealth, type Health } from './health.js';
+import { freeDiskBytes, handleHealth, type Health } from './health.js';
 import { handlePage } from './pages.js';
 import { handlePhotoUpload } from './photos.js';
 import { watchUpload } from '../metrics/index.js';
 import type { StaticApp } from './static.js';
+import type { UploadBudget } from './upload-budget.js';
 import { sendError, sendJson, sendText, splitTarget } from './util.js';
 
 export interface RouterDeps {
@@ -28,6 +29,8 @@ export interface RouterDeps {
   log: Logger;
   /** Limits whose counts every instance shares. */
   limits: RouterLimits;
+  /** Upload bytes this process holds at once. */
+  uploads: UploadBudget;
   vapidPublicKey: string;
   /** Told of every stored error report (its text's size). */
   errorReportStored?(bytes: number): void;
@@ -41,6 +44,8 @@ export interface RouterLimits {
   unknownErrorReports: SharedRateLimiter;
   uploadsPerDevice: SharedRateLimiter;
   uploadsPerAddress: SharedRateLimiter;
+  uploadBytesPerDevice: SharedRateLimiter;
+  uploadBytesPerAddress: SharedRateLimiter;
 }
 
 /** The shared limiters the HTTP API counts with. */
@@ -54,6 +59,8 @@ export function routerLimits(config: ServiceConfig, limiter: LimiterFactory): Ro
     ),
     uploadsPerDevice: limiter('uploads-device', config.uploadsPerDevicePerDay, 24 * 3_600_000),
     uploadsPerAddress: limiter('uploads-address', config.uploadsPerAddressPerHour, 3_600_000),
+    uploadBytesPerDevice: limiter('upload-bytes-device', config.uploadBytesPerDevicePerDay, 24 * 3_600_000),
+    uploadBytesPerAddress: limiter('upload-bytes-address', config.uploadBytesPerAddressPerHour, 3_600_000),
   };
 }
 
@@ -67,6 +74,7 @@ export function createRequestHandler(deps: RouterDeps) {
   const cors = new Set(config.corsOrigins);
   const decodes = new DecodeGate(config.pictureDecodes, config.pictureDecodeQueue);
   const picture = { maxPixels: config.maxPicturePixels, maxSide: config.pictureMaxSide };
+  const timeouts = { totalMs: config.uploadTimeoutMs, idleMs: config.uploadIdleTimeoutMs };
   const addressOf = (req: IncomingMessage): string => addressKey(clientAddress(req, config.trustedProxies));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -93,8 +101,14 @@ export function createRequestHandler(deps: RouterDeps) {
           maxUploadBytes: config.maxUploadBytes,
           picture,
           decodes,
+          budget: deps.uploads,
+          timeouts,
           perDevice: deps.limits.uploadsPerDevice,
           perAddress: deps.limits.uploadsPerAddress,
+          bytesPerDevice: deps.limits.uploadBytesPerDevice,
+          bytesPerAddress: deps.limits.uploadBytesPerAddress,
+          freeDiskBytes: () => freeDiskBytes(config.dataDir),
+          minFreeDiskBytes: config.minFreeDiskBytes,
           address: addressOf(req),
           now: deps.now,
         });
@@ -126,12 +140,14 @@ export function createRequestHandler(deps: RouterDeps) {
     if (path === '/healthz') return handleHealth(req, res, deps.health ?? { checks: [] });
     if (path.startsWith('/content/')) return handleContent(req, res, path, deps.pictures);
 
+    // A link copied with a trailing slash names the same page, not the app.
+    const pagePath = path.replace(/(.)\/+$/, '$1');
     const page =
-      path === '/velmora/tos'
+      pagePath === '/velmora/tos'
         ? 'tos'
-        : path === '/velmora/privacy'
+        : pagePath === '/velmora/privacy'
           ? 'privacy'
-          : path === '/contact'
+          : pagePath === '/contact'
             ? 'contact'
             : undefined;
     if (page && (req.method === 'GET' || req.method === 'HEAD')) {

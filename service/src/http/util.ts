@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A short name of the refusal that clients can tell apart (for example "quota-device-bytes"). */
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -25,13 +27,19 @@ export function sendJson(
   res.end(text);
 }
 
-/** The API's error answer: `{ "error": "…" }`. */
-export function sendError(res: ServerResponse, status: number, message: string): void {
+/** The API's error answer: `{ "error": "…" }`, with `"reason"` where the refusal has a name. */
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  reason?: string,
+  headers?: Record<string, string>,
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, status, { error: message });
+  sendJson(res, status, reason === undefined ? { error: message } : { error: message, reason }, headers);
 }
 
 export function sendNoContent(res: ServerResponse): void {

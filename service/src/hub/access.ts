@@ -1,4 +1,3 @@
-import { countRefusal } from '../metrics/index.js';
 import type { ChatRecord, DeviceRecord } from '../store/types.js';
 import { integer } from './args.js';
 import type { AppConnection, HubCall, HubContext } from './context.js';
@@ -16,7 +15,7 @@ export function chatGroup(id: number): string {
 /** Logs a refused request by what was asked and why; never by who asked. */
 export function refuse(ctx: HubContext, method: string, why: string): void {
   ctx.log.info('hub.refused', { method, reason: why });
-  countRefusal(method, why);
+  ctx.hooks.refused?.(method, why);
 }
 
 /** Logs the refusal as `refuse` does and fails the invocation with the reason the caller reads. */

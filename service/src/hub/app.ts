@@ -1,6 +1,6 @@
-import { addressKey, clientAddress } from '../http/address.js';
+import { addressKey, clientAddress } from '../identity.js';
 import { HubError } from '../protocol/errors.js';
-import type { HubHandlers } from '../protocol/server.js';
+import type { HubHandlers } from '../protocol/handlers.js';
 import type { HubCall, HubContext } from './context.js';
 import { HubMethods } from './methods.js';
 import type { HubModule } from './module.js';

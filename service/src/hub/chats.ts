@@ -1,3 +1,4 @@
+import { LIMITS } from '../service-limits.js';
 import { bool, integer, optional, record, text } from './args.js';
 import {
   activeDevice,
@@ -18,14 +19,16 @@ import { PICTURE_ID_PATTERN } from './profile.js';
 import { REFUSALS, RefusedError } from './refusals.js';
 import { deviceGroup } from './session.js';
 import { chatWire } from './wire.js';
+import {
+  DESCRIPTION_MAX,
+  DESCRIPTION_MIN,
+  TITLE_MAX,
+  TITLE_MIN,
+  fitsLength,
+  isWellFormed,
+} from '../text-rules.js';
 
-export const CHAT_PAGE = 20;
-/** Deepest list position served without the connection's cursor (an offset costs its depth). */
-export const CHAT_OFFSET_MAX = 1000;
-export const TITLE_MIN = 4;
-export const TITLE_MAX = 50;
-export const DESCRIPTION_MIN = 10;
-export const DESCRIPTION_MAX = 500;
+export { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from '../text-rules.js';
 /** The loading type of "addGroupChat" for list pages (the app does not read it). */
 const LIST_PAGE = 0;
 
@@ -88,13 +91,13 @@ export const chatsModule: HubModule = {
         const list = session.chatList;
         // Continuing right after the last chat sent keeps pages free of repeats and cheap.
         const after = listed > 0 && list?.sent === listed ? list.cursor : undefined;
-        if (!after && listed > CHAT_OFFSET_MAX) {
+        if (!after && listed > LIMITS.chats.offsetMax) {
           refused(ctx, 'LoadGroupChats', 'deep-offset');
         }
         const page = await ctx.store.listChats(
           session.deviceId,
           after ? { offset: listed, after } : { offset: listed },
-          CHAT_PAGE,
+          LIMITS.chats.page,
         );
         for (const chat of page.chats)
           emit(conn, 'addGroupChat', LIST_PAGE, chatWire(chat, session.deviceId));
@@ -110,11 +113,12 @@ export const chatsModule: HubModule = {
       if (!device) throw new RefusedError(REFUSALS.notAllowed);
       const title = c.t.trim();
       const description = c.x.trim();
+      if (!isWellFormed(title) || !isWellFormed(description)) {
+        return refused(ctx, method, 'ill-formed', REFUSALS.illFormed);
+      }
       if (
-        title.length < TITLE_MIN ||
-        title.length > TITLE_MAX ||
-        description.length < DESCRIPTION_MIN ||
-        description.length > DESCRIPTION_MAX ||
+        !fitsLength(title, TITLE_MIN, TITLE_MAX) ||
+        !fitsLength(description, DESCRIPTION_MIN, DESCRIPTION_MAX) ||
         !PICTURE_ID_PATTERN.test(c.pg)
       ) {
         return refused(ctx, method, 'form');
@@ -169,8 +173,9 @@ export const chatsModule: HubModule = {
     });
 
     methods.add('SetGroupChatPushNotification', [chatId, bool], async (call, id, enabled) => {
+      // Nothing stored is never answered as done: the switch would show what the service does not hold.
       if (!(await ctx.store.setChatPush(id, call.session.deviceId, enabled))) {
-        refuse(ctx, 'SetGroupChatPushNotification', 'not-following');
+        refused(ctx, 'SetGroupChatPushNotification', 'not-following', REFUSALS.gone);
       }
     });
 

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import type { Logger } from '../log.js';
 import type { PictureFiles } from '../pictures.js';
+import { LIMITS } from '../service-limits.js';
 import type { Store } from '../store/types.js';
-import { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from './chats.js';
+import { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN, fitsLength } from '../text-rules.js';
 
 /** The collective chat the service makes at its first start. */
 export interface CollectiveChatSettings {
@@ -22,7 +23,6 @@ export const COLLECTIVE_DEFAULTS: CollectiveChatSettings = {
 };
 
 const SEEDED = 'collective.seeded-chat';
-const PICTURE_SIZE = 512;
 
 /** Settings from COLLECTIVE_CHAT_TITLE, COLLECTIVE_CHAT_DESCRIPTION, COLLECTIVE_CHAT_PICTURE. */
 export function collectiveChatFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<CollectiveChatSettings> {
@@ -37,10 +37,10 @@ export function collectiveChatFromEnv(env: NodeJS.ProcessEnv = process.env): Par
 }
 
 export function checkChatTexts(title: string, description: string): void {
-  if (title.length < TITLE_MIN || title.length > TITLE_MAX) {
+  if (!fitsLength(title, TITLE_MIN, TITLE_MAX)) {
     throw new Error(`a chat title has ${TITLE_MIN}–${TITLE_MAX} characters`);
   }
-  if (description.length < DESCRIPTION_MIN || description.length > DESCRIPTION_MAX) {
+  if (!fitsLength(description, DESCRIPTION_MIN, DESCRIPTION_MAX)) {
     throw new Error(`a chat description has ${DESCRIPTION_MIN}–${DESCRIPTION_MAX} characters`);
   }
 }
@@ -71,7 +71,7 @@ function drawing(): Buffer {
 async function storePicture(store: Store, files: PictureFiles, source: Buffer, now: number): Promise<string> {
   const jpeg = await sharp(source)
     .rotate()
-    .resize(PICTURE_SIZE, PICTURE_SIZE, { fit: 'cover' })
+    .resize(LIMITS.collective.pictureSize, LIMITS.collective.pictureSize, { fit: 'cover' })
     .jpeg({ quality: 86 })
     .toBuffer({ resolveWithObject: true });
   const id = files.newId();

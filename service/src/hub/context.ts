@@ -1,7 +1,9 @@
 import type { Backplane } from '../backplane/types.js';
 import type { ServiceConfig } from '../config.js';
 import type { Logger } from '../log.js';
-import type { HubConnection, HubServer } from '../protocol/server.js';
+import type { HubConnection } from '../protocol/connection.js';
+import type { HubServer } from '../protocol/hub-server.js';
+import type { EndpointGuard } from '../push/endpoint.js';
 import type { PushSender } from '../push/sender.js';
 import type { Store } from '../store/types.js';
 import type { ServerEvents } from './contract.js';
@@ -15,12 +17,22 @@ export interface HubContext {
   readonly config: ServiceConfig;
   readonly store: Store;
   readonly push: PushSender;
+  /** Where push endpoints may point. */
+  readonly pushGuard: EndpointGuard;
   readonly log: Logger;
   readonly hub: HubServer<Session>;
   readonly events: DomainEvents;
   /** What instances share: limits that must hold across instances come from here. */
   readonly backplane: Backplane;
+  /** Told about refusals (the service's metrics). */
+  readonly hooks: HubHooks;
   now(): number;
+}
+
+/** What the hub tells an observer; each hook is optional and must not throw. */
+export interface HubHooks {
+  /** A refused request: what was asked (a hub method, "register") and a short fixed reason. */
+  refused?(method: string, why: string): void;
 }
 
 /** One invocation (or connection event) as a module sees it. */

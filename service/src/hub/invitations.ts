@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { LIMITS } from '../service-limits.js';
 import { integer } from './args.js';
 import { activeDevice, chatId, refuse } from './access.js';
 import './chat-contract.js';
@@ -13,7 +14,6 @@ import { REFUSALS, RefusedError } from './refusals.js';
 export const CODE_MIN = 100_000_000;
 export const CODE_MAX = 9_999_999_999;
 const OLDEST_CODE_MIN = 100_000;
-export const CODE_TTL_MS = 24 * 3_600_000;
 
 export interface InvitationOptions {
   /** Codes tried per device, per source address and by everyone together, per window. */
@@ -61,7 +61,7 @@ export function invitationsModule(options: Partial<InvitationOptions> = {}): Hub
         // The first try finds a free code unless billions are live.
         for (let i = 0; i < 20; i++) {
           const code = randomInt(CODE_MIN, CODE_MAX + 1);
-          if (await ctx.store.addInvitation(code, id, device.id, now, now + CODE_TTL_MS)) {
+          if (await ctx.store.addInvitation(code, id, device.id, now, now + LIMITS.invitations.codeTtlMs)) {
             ctx.log.info('invitation.generated');
             return emit(call.conn, 'invitationCodeGenerated', code);
           }

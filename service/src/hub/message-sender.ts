@@ -11,11 +11,12 @@ import { PICTURE_ID_PATTERN } from './profile.js';
 import { REFUSALS, RefusedError, type Refusal } from './refusals.js';
 import { deviceGroup } from './session.js';
 import { messageWire } from './wire.js';
+import { MESSAGE_MAX, codePoints, hasVisibleText, isWellFormed } from '../text-rules.js';
 
-export const MESSAGE_MAX = 4000;
+export { MESSAGE_MAX } from '../text-rules.js';
 const METHOD = 'SendGroupMessage';
 
-/** The content argument of "SendGroupMessage". */
+/** The content argument of "SendGroupMessage"; an astral character is two UTF-16 units. */
 export const messageContent = record({
   t: optional(text({ max: MESSAGE_MAX * 2 }), ''),
   r: integer(),
@@ -26,11 +27,12 @@ type MessageContent = ReturnType<typeof messageContent>;
 /** A message's outcome: written, refused by the store, or over the rate. */
 type Written = WriteMessageOutcome | 'rate';
 
-const codePoints = (s: string): number => Array.from(s).length;
-
 function contentRefusal(c: MessageContent): string | undefined {
+  // Refused, not repaired: what the sender sees acknowledged is what readers get.
+  if (!isWellFormed(c.t)) return 'ill-formed';
   if (codePoints(c.t) > MESSAGE_MAX) return 'too-long';
-  if (c.t.trim() === '' && c.pg === '') return 'empty';
+  // Only spaces, zero-width characters and direction marks show as an empty bubble.
+  if (!hasVisibleText(c.t) && c.pg === '') return 'empty';
   if (c.pg !== '' && !PICTURE_ID_PATTERN.test(c.pg)) return 'foreign-picture';
   return undefined;
 }
@@ -38,6 +40,7 @@ function contentRefusal(c: MessageContent): string | undefined {
 /** What the sender is told for each logged reason. */
 const TOLD: Record<string, Refusal> = {
   'too-long': REFUSALS.tooLong,
+  'ill-formed': REFUSALS.illFormed,
   empty: REFUSALS.empty,
   rate: REFUSALS.tooFast,
   'not-visible': REFUSALS.gone,

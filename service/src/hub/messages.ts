@@ -1,4 +1,5 @@
 import { ChatPushNotifier } from '../push/notify.js';
+import { LIMITS } from '../service-limits.js';
 import type { ChatRecord } from '../store/types.js';
 import { integer, optional, text } from './args.js';
 import {
@@ -23,23 +24,15 @@ import { REFUSALS, RefusedError } from './refusals.js';
 import { deviceGroup } from './session.js';
 import { messageWire } from './wire.js';
 
-export const MESSAGE_PAGE = 30;
-/** Messages one resume sends at most; the app asks again while there are more. */
-export const RESUME_PAGE = 100;
-/** Shown messages a resume checks for deletions made meanwhile: the newest this many. */
-export const RESUME_DELETED_SCAN = 300;
-/** The most messages the app holds in one conversation; a larger held count is refused. */
-export const HELD_MAX = 100_000;
-/** One typing notice per connection per this time reaches the readers; the app shows one for 5 s. */
-const TYPING_EVERY_MS = 1000;
-
 export interface MessagesOptions {
   /** Messages a device may write in collective chats per window. */
   collectiveLimit: number;
   collectiveWindowMs: number;
 }
 
-export const MESSAGES_DEFAULTS: Pick<MessagesOptions, 'collectiveWindowMs'> = { collectiveWindowMs: 60_000 };
+export const MESSAGES_DEFAULTS: Pick<MessagesOptions, 'collectiveWindowMs'> = {
+  collectiveWindowMs: LIMITS.messages.collectiveWindowMs,
+};
 
 /**
  * Opens a chat on this connection: it joins the readers and the device follows the chat. A device
@@ -101,7 +94,7 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
       // cursor kept by the connection), so no page costs more than one short index range.
       methods.add(
         'LoadGroupMessages',
-        [chatId, integer({ min: 0, max: HELD_MAX })],
+        [chatId, integer({ min: 0, max: LIMITS.messages.heldMax })],
         async (call, id, held) => {
           const { session, conn } = call;
           const chat = await visible(call, 'LoadGroupMessages', id);
@@ -110,7 +103,7 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
             refused(ctx, 'LoadGroupMessages', 'not-open');
           }
           const beforeId = held === 0 ? undefined : session.oldestMessageId;
-          const page = await ctx.store.listMessages(id, session.deviceId, { beforeId }, MESSAGE_PAGE);
+          const page = await ctx.store.listMessages(id, session.deviceId, { beforeId }, LIMITS.messages.page);
           if (held === 0 && page.messages.length === 0) return emit(conn, 'noGroupMessages');
           for (const m of page.messages)
             emit(conn, 'addGroupMessage', id, messageWire(m, session.deviceId), true, 0);
@@ -135,7 +128,7 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
             id,
             session.deviceId,
             { afterId: newestShown },
-            RESUME_PAGE,
+            LIMITS.messages.resumePage,
           );
           for (const m of page.messages)
             emit(conn, 'addGroupMessage', id, messageWire(m, session.deviceId), false, 0);
@@ -143,14 +136,18 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
             id,
             Math.min(oldestShown, newestShown),
             newestShown,
-            RESUME_DELETED_SCAN,
+            LIMITS.messages.resumeDeletedScan,
           );
           await ctx.store.markChatRead(id, session.deviceId);
           return { more: page.more, deleted };
         },
       );
 
-      const sender = new MessageSender(ctx, limiter, new ChatPushNotifier(ctx.store, ctx.push, ctx.log));
+      const sender = new MessageSender(
+        ctx,
+        limiter,
+        new ChatPushNotifier(ctx.store, ctx.push, ctx.log, ctx.config.pushFailuresToDrop),
+      );
       methods.addBatch('SendGroupMessage', [chatId, messageContent], (call, items, settle) =>
         sender.send(call, items, settle),
       );
@@ -163,7 +160,7 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
           const { session } = call;
           if (session.openChatId !== id) return refuse(ctx, method, 'not-open');
           const now = ctx.now();
-          if (now - session.typingAt < TYPING_EVERY_MS) return;
+          if (now - session.typingAt < LIMITS.messages.typingEveryMs) return;
           const device = await activeDevice(call, method);
           if (!device) return;
           const chat = await ctx.store.visibleChat(id, device.id);

@@ -1,6 +1,6 @@
 import type { Logger } from '../log.js';
 import { HubError, UnknownMethodError } from '../protocol/errors.js';
-import type { SettleInvocation } from '../protocol/server.js';
+import type { SettleInvocation } from '../protocol/handlers.js';
 import { ArgumentError, type Parser } from './args.js';
 import type { HubCall } from './context.js';
 import type { ClientMethods } from './contract.js';

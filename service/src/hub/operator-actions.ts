@@ -1,9 +1,7 @@
 import { errorKind, type Logger } from '../log.js';
+import { LIMITS } from '../service-limits.js';
 import type { Store } from '../store/types.js';
 import type { DomainEvents } from './events.js';
-
-/** Actions taken per look: a long queue drains over a few looks rather than in one burst. */
-const BATCH = 50;
 
 /**
  * Carries out what the operator's tool changed in the store while the service runs: the tool is
@@ -41,9 +39,9 @@ export class OperatorActionRelay {
   private async drain(): Promise<void> {
     try {
       for (;;) {
-        const actions = await this.store.takeOperatorActions(BATCH);
+        const actions = await this.store.takeOperatorActions(LIMITS.operatorActions.batch);
         for (const action of actions) await this.events.emit('operatorAction', action);
-        if (actions.length < BATCH) return;
+        if (actions.length < LIMITS.operatorActions.batch) return;
       }
     } catch (err) {
       this.log.warn('operator.relay-failed', { kind: errorKind(err) });

@@ -1,21 +1,20 @@
 import { HubError } from '../protocol/errors.js';
-import { countRefusal } from '../metrics/index.js';
 import { parseSubscription } from '../push/sender.js';
 import { leaveReaders } from './access.js';
 import { bool, record, text } from './args.js';
 import type { SharedRateLimiter } from '../limits.js';
+import { LIMITS } from '../service-limits.js';
 import type { DeviceRecord } from '../store/types.js';
 import { emit, type HubContext } from './context.js';
 import type { InitialData } from './contract.js';
 import type { HubModule } from './module.js';
 import { deviceGroup } from './session.js';
 import { REFUSALS, RefusedError } from './refusals.js';
+import { nicknameProblem } from '../text-rules.js';
 
-export const NICKNAME_MIN = 3;
-export const NICKNAME_MAX = 30;
+export { NICKNAME_MAX, NICKNAME_MIN } from '../text-rules.js';
 export const PICTURE_ID_PATTERN = /^[0-9a-f]{32}$/;
 const PLATFORM_PATTERN = /^[a-z]{1,8}$/;
-const MAX_PUSH_TOKEN = 4096;
 
 export function initialData(device: DeviceRecord): InitialData {
   return {
@@ -55,7 +54,7 @@ export const profileModule: HubModule = {
     if (limiter && !(await ctx.store.findDevice(session.key))) {
       if (!(await limiter.attempt(session.address, ctx.now()))) {
         ctx.log.info('device.registration-refused', { reason: 'rate-address' });
-        countRefusal('register', 'rate-address');
+        ctx.hooks.refused?.('register', 'rate-address');
         // The app knows this reason and tells the user; it retries by itself.
         throw new HubError('refused: too-many-devices');
       }
@@ -85,11 +84,13 @@ export const profileModule: HubModule = {
       async (call, p) => {
         const { ctx, session, conn } = call;
         const nickname = p.n.trim();
-        if (
-          nickname.length < NICKNAME_MIN ||
-          nickname.length > NICKNAME_MAX ||
-          !PICTURE_ID_PATTERN.test(p.pg)
-        ) {
+        // The editor waits for this answer: each broken nickname rule is named.
+        const problem = nicknameProblem(nickname);
+        if (problem) {
+          ctx.log.info('profile.refused', { reason: problem });
+          throw new RefusedError(problem);
+        }
+        if (!PICTURE_ID_PATTERN.test(p.pg)) {
           ctx.log.info('profile.refused', { reason: 'form' });
           throw new HubError('Invalid profile.');
         }
@@ -108,6 +109,9 @@ export const profileModule: HubModule = {
             ctx.log.info('profile.nickname-taken');
             emit(conn, 'nicknameIsAlreadyTaken');
             return;
+          case 'confusable':
+            ctx.log.info('profile.refused', { reason: 'confusable' });
+            throw new RefusedError(REFUSALS.nicknameConfusable);
           default:
             ctx.log.info('profile.refused', { reason: outcome.status });
             throw new HubError('Invalid profile.');
@@ -120,16 +124,26 @@ export const profileModule: HubModule = {
       [text(), text({ pattern: PLATFORM_PATTERN })],
       async (call, token, platform) => {
         const { ctx, session } = call;
+        const subscription = token.startsWith('{') ? parseSubscription(token) : undefined;
         const valid =
           token === '' ||
-          (token.length <= MAX_PUSH_TOKEN &&
-            (token.startsWith('{')
-              ? parseSubscription(token, ctx.config.pushAllowHttp) !== undefined
-              : /^[\x21-\x7e]+$/.test(token)));
+          (token.length <= LIMITS.profile.pushTokenMax &&
+            (token.startsWith('{') ? subscription !== undefined : /^[\x21-\x7e]+$/.test(token)));
         if (!valid) {
           ctx.log.info('push.token-refused');
           throw new HubError('Invalid push token.');
         }
+        if (subscription) {
+          // Only public push services: never loopback, private, link-local or other internal hosts.
+          const verdict = await ctx.pushGuard.check(new URL(subscription.endpoint));
+          if (verdict !== 'ok') {
+            ctx.log.info('push.token-refused', { reason: verdict === 'refused' ? 'endpoint' : 'unresolved' });
+            throw new RefusedError(verdict === 'refused' ? REFUSALS.notAllowed : REFUSALS.unavailable);
+          }
+        }
+        // The same subscription again costs a read, not a write.
+        const stored = await ctx.store.getPushSubscription(session.deviceId);
+        if (token !== '' && stored?.token === token && stored.platform === platform) return;
         await ctx.store.setPushToken(session.deviceId, token, platform, ctx.now());
         ctx.log.info(token === '' ? 'push.token-cleared' : 'push.token-stored', { platform });
       },

@@ -17,6 +17,18 @@ export const REFUSALS = {
   gone: 'gone',
   /** The service cannot do it right now (a part it relies on is unreachable). */
   unavailable: 'unavailable',
+  /** The text holds a lone surrogate: it could not be stored as it was sent. */
+  illFormed: 'ill-formed',
+  /** A nickname of the wrong length (in characters). */
+  nicknameLength: 'nickname-length',
+  /** A nickname with a direction control (it could show reversed or reordered). */
+  nicknameBidi: 'nickname-bidi',
+  /** A nickname with a zero-width or other invisible character. */
+  nicknameInvisible: 'nickname-invisible',
+  /** A nickname without a letter or digit. */
+  nicknameNoLetter: 'nickname-no-letter',
+  /** A nickname that looks the same as one another device holds. */
+  nicknameConfusable: 'nickname-confusable',
 } as const;
 
 export type Refusal = (typeof REFUSALS)[keyof typeof REFUSALS];

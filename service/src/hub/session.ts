@@ -1,12 +1,12 @@
-import { createHash } from 'node:crypto';
-import type { IdentifyResult } from '../protocol/server.js';
+import { deviceKey, DEVICE_ID_PATTERN } from '../identity.js';
+import type { IdentifyResult } from '../protocol/handlers.js';
 import type { ChatListCursor } from '../store/types.js';
 
 /** Per-connection state of the app's hub. Kept small: one exists for every connected phone. */
 export interface Session {
   /** SHA-256 of the device identifier; the identifier itself is not kept. */
   key: string;
-  /** What limits per source address count this connection by (see http/address.ts). */
+  /** What limits per source address count this connection by (see identity.ts). */
   address: string;
   language: string;
   /** The device's row; 0 until registered and again once revoked. */
@@ -20,13 +20,7 @@ export interface Session {
   typingAt: number;
 }
 
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
 const LANGUAGE_PATTERN = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8}){0,3}$/;
-
-/** The device identifier is a credential: it is stored and compared only in this form. */
-export function deviceKey(deviceId: string): string {
-  return createHash('sha256').update(deviceId, 'utf8').digest('hex');
-}
 
 /**
  * Identity from the hub address: `t` must be the application code, `d` a device identifier of
@@ -43,6 +37,7 @@ export function identify(query: URLSearchParams, appCode: string, address: strin
   return {
     ok: true,
     key,
+    address,
     session: {
       key,
       address,

@@ -1,10 +1,9 @@
 /**
- * Hooks the rest of the service calls. They do nothing unless this process serves metrics, so
- * a call costs one check when metrics are off.
+ * Hooks the HTTP handlers call (the protocol, the hub and the backplane are handed theirs by
+ * service.ts). They do nothing unless this process serves metrics, so a call costs one check
+ * when metrics are off.
  */
 import type { ServerResponse } from 'node:http';
-import { RefusedError } from '../hub/refusals.js';
-import { HubError } from '../protocol/errors.js';
 import type { ServiceMetrics } from './registry.js';
 
 let active: ServiceMetrics | undefined;
@@ -20,21 +19,7 @@ export function deactivateMetrics(metrics: ServiceMetrics): void {
 
 /** A refused request: what was asked (a hub method, "upload" …) and a short fixed reason. */
 export function countRefusal(method: string, reason: string): void {
-  active?.refusals.inc({ method, reason });
-}
-
-/** How an invocation ended: ok, refused (with a reason the caller reads), another error it sees, or an unexpected failure. */
-export function countInvocation(target: string, outcome: { ok: boolean; error?: unknown }): void {
-  if (!active) return;
-  const { error } = outcome;
-  const kind = outcome.ok
-    ? 'ok'
-    : error instanceof RefusedError
-      ? 'refused'
-      : error instanceof HubError
-        ? 'error'
-        : 'failed';
-  active.invocations.inc({ method: active.method(target), outcome: kind });
+  active?.countRefusal(method, reason);
 }
 
 /** Counts an upload by the status it was answered with, once the answer is out. */
@@ -46,11 +31,3 @@ export function watchUpload(res: ServerResponse): void {
     metrics.uploads.inc({ outcome: status >= 200 && status < 300 ? 'accepted' : 'refused', status });
   });
 }
-
-/** Starts timing a backplane publication; call the result when the backplane took it. */
-export function timePublish(): () => void {
-  const end = active?.publishes.startTimer();
-  return end ? () => void end() : noop;
-}
-
-function noop(): void {}

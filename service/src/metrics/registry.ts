@@ -57,7 +57,7 @@ export class ServiceMetrics {
     });
     this.pushes = new Counter({
       name: 'velmora_push_total',
-      help: 'Push notifications by result (sent, gone, failed, unsupported)',
+      help: 'Push notifications by result (sent, gone, failed, unsupported, refused, dropped)',
       labelNames: ['result'],
       registers,
     });
@@ -85,6 +85,22 @@ export class ServiceMetrics {
     this.registry.setDefaultLabels({ service_instance: instance });
     this.methods = new Map(methods.map((m) => [m.toLowerCase(), m]));
     this.connections = connections;
+  }
+
+  /** Starts timing a backplane publication; call the result when the backplane took it. */
+  timePublish(): () => void {
+    const end = this.publishes.startTimer();
+    return () => void end();
+  }
+
+  /** How an invocation ended (ok, refused, error: another visible error, failed: unexpected). */
+  countInvocation(target: string, outcome: 'ok' | 'refused' | 'error' | 'failed'): void {
+    this.invocations.inc({ method: this.method(target), outcome });
+  }
+
+  /** A refused request: what was asked (a hub method, "connect" …) and a short fixed reason. */
+  countRefusal(method: string, reason: string): void {
+    this.refusals.inc({ method, reason });
   }
 
   /** The method name as registered; a name the hub does not know is not a label of its own. */

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { listen } from '../http/listen.js';
+import { listen } from '../listen.js';
 import type { ServiceMetrics } from './registry.js';
 
 export interface MetricsServer {

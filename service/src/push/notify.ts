@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { errorKind, type Logger } from '../log.js';
+import { LIMITS } from '../service-limits.js';
 import type { ChatRecord, MessageRecord, PushTarget, Store } from '../store/types.js';
-import type { PushMessage, PushSender } from './sender.js';
+import type { PushMessage, PushResult, PushSender } from './sender.js';
 
-const BODY_MAX = 180;
 const PHOTO: Record<string, string> = { en: '📷 Photo', ru: '📷 Фото' };
 const SOMEONE: Record<string, string> = { en: 'deleted nickname', ru: 'удалённый никнейм' };
 const lang = (l: string): string => (/^(ru|uk|be)/.test(l) ? 'ru' : 'en');
@@ -14,29 +15,36 @@ export function messageNotification(chat: ChatRecord, message: MessageRecord, la
   const body = `${message.authorNickname ?? SOMEONE[l]}: ${text}`;
   return {
     title: chat.title,
-    body: body.length > BODY_MAX ? body.slice(0, BODY_MAX - 1) + '…' : body,
+    body: body.length > LIMITS.push.bodyMax ? body.slice(0, LIMITS.push.bodyMax - 1) + '…' : body,
     tag: `chat-${chat.id}`,
     data: { groupChatId: chat.id, messageId: message.id },
   };
 }
 
+/** Subscriptions whose consecutive failures are remembered; beyond it the oldest are forgotten. */
+const FAILURES_TRACKED = 10_000;
+
 /**
- * Sends new messages to the followers who want them and are not reading the chat right now;
- * subscriptions the push service reports gone are dropped.
+ * Sends new messages to the followers who want them and are not reading the chat right now.
+ * Subscriptions the push service reports gone, whose endpoint is refused, or that failed
+ * `failuresToDrop` times in a row are dropped.
  */
 export class ChatPushNotifier {
   private readonly pending = new Set<Promise<void>>();
+  /** Consecutive failures by device, of the subscription with that digest, on this instance. */
+  private readonly failures = new Map<number, { digest: string; count: number }>();
 
   constructor(
     private readonly store: Store,
     private readonly sender: PushSender,
     private readonly log: Logger,
-    private readonly concurrency = 8,
+    private readonly failuresToDrop = 5,
   ) {}
 
   /**
-   * Starts the sending in the background, in order; `reading` are the devices that have the chat
-   * open. New messages of one author written together share one look-up of the followers.
+   * Starts the sending in the background; `reading` are the devices that have the chat open. New
+   * messages of one author written together share one look-up of the followers, and reach each
+   * follower in order.
    */
   newMessages(chat: ChatRecord, messages: MessageRecord[], reading: () => Promise<Set<number>>): void {
     if (messages.length === 0) return;
@@ -61,26 +69,54 @@ export class ChatPushNotifier {
     if (all.length === 0) return;
     const skip = await reading();
     const targets = all.filter((t) => !skip.has(t.deviceId));
-    const counts = { sent: 0, gone: 0, failed: 0, unsupported: 0 };
-    const gone = new Set<PushTarget>();
-    for (const message of messages) {
-      let next = 0;
-      const worker = async (): Promise<void> => {
-        for (let t: PushTarget | undefined; (t = targets[next++]) !== undefined;) {
-          const result = await this.sender.send(
-            t.token,
-            t.platform,
-            messageNotification(chat, message, t.language),
-          );
-          counts[result]++;
-          if (result === 'gone') {
-            gone.add(t);
-            await this.store.dropPushSubscription(t.deviceId, t.token);
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(this.concurrency, targets.length) }, worker));
-    }
+    const counts: Record<PushResult, number> = {
+      sent: 0,
+      gone: 0,
+      failed: 0,
+      unsupported: 0,
+      refused: 0,
+      dropped: 0,
+    };
+    // Every follower on his own: the delivery queue bounds what goes out at once.
+    const follower = async (t: PushTarget): Promise<void> => {
+      for (const message of messages) {
+        const result = await this.sender.send(
+          t.token,
+          t.platform,
+          messageNotification(chat, message, t.language),
+        );
+        counts[result]++;
+        if (!(await this.settle(t, result))) return;
+      }
+    };
+    await Promise.all(targets.map(follower));
     this.log.info('push.message', counts);
   }
+
+  /** Keeps count of the subscription's failures; false once it is dropped. */
+  private async settle(t: PushTarget, result: PushResult): Promise<boolean> {
+    let reason: string | undefined;
+    if (result === 'gone' || result === 'refused') reason = result;
+    else if (result === 'failed') {
+      const digest = tokenDigest(t.token);
+      const before = this.failures.get(t.deviceId);
+      const count = (before?.digest === digest ? before.count : 0) + 1;
+      this.failures.delete(t.deviceId);
+      if (count >= this.failuresToDrop) reason = 'failing';
+      else {
+        this.failures.set(t.deviceId, { digest, count });
+        if (this.failures.size > FAILURES_TRACKED) {
+          this.failures.delete(this.failures.keys().next().value as number);
+        }
+      }
+    } else if (result === 'sent') this.failures.delete(t.deviceId);
+    if (!reason) return true;
+    this.failures.delete(t.deviceId);
+    await this.store.dropPushSubscription(t.deviceId, t.token);
+    this.log.info('push.subscription-dropped', { reason });
+    return false;
+  }
 }
+
+/** Tokens may be kilobytes long; the count needs only to know it is the same one. */
+const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('base64url');

@@ -1,4 +1,9 @@
+import https from 'node:https';
+import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import webpush from 'web-push';
+import type { Logger } from '../log.js';
+import { LIMITS } from '../service-limits.js';
+import { ADDRESS_REFUSED, type EndpointGuard } from './endpoint.js';
 import type { VapidKeys } from './vapid.js';
 
 /** A notification as the push layer of the app shows it. */
@@ -12,8 +17,11 @@ export interface PushMessage {
   ttlSeconds?: number;
 }
 
-/** sent: accepted by the push service; gone: the subscription is dead and should be dropped. */
-export type PushResult = 'sent' | 'gone' | 'failed' | 'unsupported';
+/**
+ * sent: accepted by the push service; gone: the subscription is dead and should be dropped;
+ * refused: its endpoint is not one we send to (dropped too); dropped: the delivery queue was full.
+ */
+export type PushResult = 'sent' | 'gone' | 'failed' | 'unsupported' | 'refused' | 'dropped';
 
 export interface PushSender {
   send(token: string, platform: string, message: PushMessage): Promise<PushResult>;
@@ -27,10 +35,10 @@ export interface WebPushSubscription {
 const KEY_PATTERN = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /**
- * Reads a web push subscription from a push token (the JSON text the app reports). Only https
- * push endpoints are accepted unless `allowHttp` is set (tests with an endpoint on loopback).
+ * Reads a web push subscription from a push token (the JSON text the app reports). Where the
+ * endpoint may point is the endpoint guard's decision.
  */
-export function parseSubscription(token: string, allowHttp = false): WebPushSubscription | undefined {
+export function parseSubscription(token: string): WebPushSubscription | undefined {
   if (!token.startsWith('{')) return undefined;
   let value: unknown;
   try {
@@ -49,50 +57,149 @@ export function parseSubscription(token: string, allowHttp = false): WebPushSubs
   } catch {
     return undefined;
   }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) return undefined;
   return { endpoint: url.href, keys: { p256dh, auth } };
+}
+
+export interface WebPushOptions {
+  guard: EndpointGuard;
+  /** From the start of a new connection until TLS is up. */
+  connectTimeoutMs: number;
+  /** From the request on a connected socket until the answer is read. */
+  answerTimeoutMs: number;
+  /** Certificates to trust instead of the system's (tests with a local https endpoint). */
+  ca?: string;
+  log?: Logger;
+}
+
+const VAPID_CACHED = 1000;
+
+/** The host part of a push token's endpoint ("" for anything else), for per-host bounds. */
+export function endpointHost(token: string): string {
+  const subscription = parseSubscription(token);
+  return subscription ? new URL(subscription.endpoint).host : '';
 }
 
 /** Sends through the browsers' push services with the service's VAPID keys. */
 export class WebPushSender implements PushSender {
+  private readonly agent: https.Agent;
+  /** Made once: a context per connection would load the certificate store each time. */
+  private readonly tls: SecureContext;
+  /** The signed VAPID header by audience (the endpoint's origin), reused for an hour. */
+  private readonly vapid = new Map<string, { header: string; until: number }>();
+
   constructor(
     private readonly keys: VapidKeys,
     /** "mailto:…" or an https address where push services can reach the operator. */
     private readonly subject: string,
-    private readonly allowHttp = false,
-  ) {}
+    private readonly options: WebPushOptions,
+  ) {
+    // Connections to the push services are kept for the next message; few idle ones per host.
+    this.agent = new https.Agent({ keepAlive: true, maxFreeSockets: 4, timeout: 30_000 });
+    this.tls = createSecureContext(options.ca ? { ca: options.ca } : {});
+  }
+
+  private authorization(url: URL): string {
+    const audience = url.origin;
+    const now = Date.now();
+    const cached = this.vapid.get(audience);
+    if (cached && cached.until > now) return cached.header;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.subject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + 12 * 3600,
+    );
+    if (this.vapid.size >= VAPID_CACHED) this.vapid.clear();
+    this.vapid.set(audience, { header: Authorization, until: now + 3600_000 });
+    return Authorization;
+  }
 
   async send(token: string, _platform: string, message: PushMessage): Promise<PushResult> {
-    const subscription = parseSubscription(token, this.allowHttp);
+    const subscription = parseSubscription(token);
     if (!subscription) return 'unsupported';
-    // The library encrypts and signs; the request goes out through fetch, which also reaches
-    // plain-http endpoints on loopback in tests (the library itself speaks https only).
+    const url = new URL(subscription.endpoint);
+    // A literal address is never looked up, so the connection's lookup cannot judge it.
+    if (!this.options.guard.checkSyntax(url)) return 'refused';
+    // Encrypting is a fraction of a millisecond of the main thread: each push takes its own turn
+    // of the event loop, so a burst of them never holds up other clients for long.
+    await new Promise((r) => setImmediate(r));
     let request: ReturnType<typeof webpush.generateRequestDetails>;
     try {
+      // The library encrypts and signs; the request is ours, with our limits.
       request = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
-        vapidDetails: {
-          subject: this.subject,
-          publicKey: this.keys.publicKey,
-          privateKey: this.keys.privateKey,
-        },
         TTL: message.ttlSeconds ?? 24 * 3600,
       });
+      request.headers['Authorization'] = this.authorization(url);
     } catch {
       return 'unsupported';
     }
-    try {
-      const res = await fetch(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: request.body ?? null,
-        redirect: 'error',
-        signal: AbortSignal.timeout(10_000),
+    return this.post(url, request.method, request.headers as Record<string, string>, request.body);
+  }
+
+  private post(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: Buffer | null,
+  ): Promise<PushResult> {
+    const { guard, connectTimeoutMs, answerTimeoutMs, log } = this.options;
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      let settled = false;
+      const done = (result: PushResult): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(result);
+      };
+      // tls.connect takes the context as it is (the request's types do not list it).
+      const options: https.RequestOptions & { secureContext: SecureContext } = {
+        method,
+        headers,
+        agent: this.agent,
+        lookup: guard.lookup,
+        maxHeaderSize: LIMITS.push.headerMaxBytes,
+        secureContext: this.tls,
+      };
+      const req = https.request(url, options);
+      const deadline = (ms: number, what: string): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          log?.info('push.timeout', { host: url.host, phase: what });
+          req.destroy();
+          done('failed');
+        }, ms);
+      };
+      deadline(connectTimeoutMs, 'connect');
+      req.on('socket', (socket) => {
+        const tls = socket as TLSSocket;
+        if (!tls.connecting) deadline(answerTimeoutMs, 'answer');
+        else tls.once('secureConnect', () => deadline(answerTimeoutMs, 'answer'));
       });
-      await res.arrayBuffer().catch(() => undefined);
-      if (res.status === 404 || res.status === 410) return 'gone';
-      return res.ok ? 'sent' : 'failed';
-    } catch {
-      return 'failed';
-    }
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === ADDRESS_REFUSED) log?.info('push.address-refused', { host: url.host });
+        done(err.code === ADDRESS_REFUSED ? 'refused' : 'failed');
+      });
+      req.on('response', (res) => {
+        const status = res.statusCode ?? 0;
+        let read = 0;
+        res.on('data', (chunk: Buffer) => {
+          read += chunk.length;
+          if (read <= LIMITS.push.answerMaxBytes) return;
+          log?.info('push.answer-too-long', { host: url.host, status });
+          req.destroy();
+          done('failed');
+        });
+        res.on('end', () => {
+          if (status === 404 || status === 410) done('gone');
+          else done(status >= 200 && status < 300 ? 'sent' : 'failed');
+        });
+        res.on('error', () => done('failed'));
+        res.on('aborted', () => done('failed'));
+      });
+      req.end(body ?? undefined);
+    });
   }
 }

@@ -32,6 +32,8 @@ export interface Profile {
 export type SaveProfileOutcome =
   | { status: 'saved'; nickname: string; pictureId: string }
   | { status: 'taken' }
+  /** Another device holds a nickname that looks the same (see nicknameSkeleton). */
+  | { status: 'confusable' }
   /** The picture does not exist or was uploaded by another device. */
   | { status: 'foreign-picture' }
   | { status: 'unknown-device' };
@@ -43,6 +45,12 @@ export interface RevokeOutcome {
   leftChatIds: number[];
   /** Chats the device followed. */
   unfollowedChatIds: number[];
+  /**
+   * The device's pictures deleted with it: those nothing that stays shows any more. Pictures still
+   * shown by a chat or a message that stays (or named in an open report about the device) are kept
+   * without an owner. The caller removes the deleted ones' files.
+   */
+  removedPictureIds: string[];
 }
 
 export interface PictureRecord {
@@ -247,7 +255,11 @@ export interface Store {
   findDevice(key: string): Promise<DeviceRecord | undefined>;
   getDevice(id: number): Promise<DeviceRecord | undefined>;
   getProfile(deviceId: number): Promise<Profile | undefined>;
-  /** Sets nickname (already trimmed and checked for length) and picture, atomically. */
+  /**
+   * Sets nickname (already trimmed and checked by the nickname rules) and picture, atomically.
+   * A nickname equal (ignoring case) to another device's is taken; one that only looks the same
+   * is confusable. A device keeps a look-alike nickname it had before the rule came in.
+   */
   saveProfile(deviceId: number, nickname: string, pictureId: string): Promise<SaveProfileOutcome>;
   setCommonPush(deviceId: number, enabled: boolean): Promise<void>;
   /** Deletes the profile; the identifier may register again later as a new device. */

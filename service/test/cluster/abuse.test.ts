@@ -7,6 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { normalisePicture } from '../../src/http/photos.js';
 import { flatPng } from '../abuse-fixtures.js';
 import { fakeAppDir, jpegBytes, RS, tempDir } from '../helpers.js';
 import {
@@ -45,6 +46,21 @@ function post(
   });
 }
 
+const BOUNDARY = 'b0undary';
+const FORM = { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` };
+
+/** A multipart form of one part "file", as the app sends it. */
+function multipart(file: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    ),
+    file,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
 /** A device connecting through nginx from `localAddress`: its initial data, or the close error. */
 async function connectFrom(port: number, localAddress: string, id: string): Promise<string> {
   const q = `t=vl&l=en&d=${id}`;
@@ -76,10 +92,13 @@ describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeo
   let nginx: NginxServer;
   let a: Instance;
   let b: Instance;
+  let stored: number;
 
   beforeAll(async () => {
     ensureBuilt();
     [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    stored = (await normalisePicture(await jpegBytes(1200, 800), { maxPixels: 50_000_000, maxSide: 2048 }))
+      .jpeg.length;
     const dataDir = tempDir('velmora-cluster-abuse-');
     const env = {
       DATABASE_URL: await postgres.createDatabase('abuse'),
@@ -92,6 +111,8 @@ describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeo
       REGISTRATIONS_PER_ADDRESS: '3',
       ERROR_REPORT_UNKNOWN_LIMIT: '2',
       UPLOADS_PER_DEVICE_PER_DAY: '3',
+      // Two of the larger test picture, and a little for the byte each attempt counts.
+      UPLOAD_BYTES_PER_ADDRESS_PER_HOUR: String(2 * stored + 10),
     };
     a = await startInstance('a', env);
     b = await startInstance('b', env);
@@ -132,20 +153,12 @@ describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeo
 
   it('refuses a decompression bomb with 413 by its header', async () => {
     expect(await connectFrom(nginx.port, '127.0.0.24', 'cl-painter')).toBe('registered');
-    const boundary = 'b0undary';
     const bomb = await flatPng(16_000, 16_000);
-    const body = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
-          'Content-Type: image/png\r\n\r\n',
-      ),
-      bomb,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const res = await post(nginx.port, '127.0.0.24', '/api/Photos/cl-painter/11', body, {
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+    const res = await post(nginx.port, '127.0.0.24', '/api/Photos/cl-painter/11', multipart(bomb), FORM);
+    expect(res).toEqual({
+      status: 413,
+      body: '{"error":"the picture has more than 50 megapixels","reason":"pixels"}',
     });
-    expect(res).toEqual({ status: 413, body: '{"error":"the picture has more than 50 megapixels"}' });
   });
 
   it('gives a device its daily upload quota once for both instances', async () => {
@@ -160,6 +173,22 @@ describe.skipIf(Boolean(skipped))('limits per address on two instances', { timeo
       );
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('counts the stored bytes per address once for both instances', async () => {
+    const jpeg = multipart(await jpegBytes(1200, 800));
+    expect(await connectFrom(nginx.port, '127.0.0.28', 'cl-bytes')).toBe('registered');
+    const outcomes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await post(nginx.port, '127.0.0.28', '/api/Photos/cl-bytes/11', jpeg, FORM);
+      outcomes.push(
+        res.status === 200 ? '200' : `${res.status} ${(JSON.parse(res.body) as { reason: string }).reason}`,
+      );
+    }
+    // Round robin: either instance alone stored at most one of the first two.
+    expect(outcomes).toEqual(['200', '200', '429 quota-address-bytes']);
+    expect(await connectFrom(nginx.port, '127.0.0.29', 'cl-bytes-2')).toBe('registered');
+    expect((await post(nginx.port, '127.0.0.29', '/api/Photos/cl-bytes-2/11', jpeg, FORM)).status).toBe(200);
   });
 
   it('keeps answering others and /healthz while one connection floods chat openings', async () => {

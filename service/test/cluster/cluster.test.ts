@@ -4,8 +4,6 @@
  */
 import { execFile } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
@@ -22,6 +20,7 @@ import {
   type PostgresServer,
   type RedisServer,
 } from './infra.js';
+import { PUSH_CA_FILE, pushEndpoint } from '../push-endpoint.js';
 import { Device, ensureBuilt, SERVICE_DIR, startInstance, type Instance } from './instances.js';
 
 const execFileAsync = promisify(execFile);
@@ -51,8 +50,9 @@ describe.skipIf(Boolean(skipped))(
       const env = {
         DATABASE_URL: databaseUrl,
         REDIS_URL: redis.url,
-        // Push endpoints of the tests are plain http on loopback.
-        PUSH_ALLOW_HTTP: 'true',
+        // Push endpoints of the tests are on loopback, with a certificate of their own.
+        PUSH_ALLOW_LOOPBACK: 'true',
+        NODE_EXTRA_CA_CERTS: PUSH_CA_FILE,
         // One shared data directory (pictures, push keys), as on a shared volume.
         DATA_DIR: dataDir,
         APP_DIR: fakeAppDir(),
@@ -286,12 +286,11 @@ describe.skipIf(Boolean(skipped))(
 
     it('sends no push to a device reading the chat on the other instance, and one once it closes it', async () => {
       const received: string[] = [];
-      const endpoint = http.createServer((req, res) => {
+      const endpoint = await pushEndpoint((req, res) => {
         received.push(req.url ?? '');
         req.resume().on('end', () => res.writeHead(201).end());
       });
-      await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
-      const base = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}`;
+      const base = endpoint.base;
       const token = (path: string): string => {
         const ecdh = createECDH('prime256v1');
         const p256dh = ecdh.generateKeys().toString('base64url');
@@ -317,7 +316,7 @@ describe.skipIf(Boolean(skipped))(
         await vi.waitFor(() => expect([...received].sort()).toEqual(['/away', '/away', '/reader']), WAIT);
       } finally {
         for (const d of mine) await d.stop();
-        await new Promise((r) => endpoint.close(r));
+        await endpoint.close();
       }
     });
 

@@ -66,6 +66,11 @@ export class GroupChatsData {
   /** Records of the list before a reload: a chat listed again keeps its record, with fresh values. */
   private previous = new Map<number, GroupChat>();
   private listLoaded = false;
+  /**
+   * The chat the conversation shows: everything it gets is on screen, and the service counts it
+   * read once the conversation closes, so its count in the list stays empty.
+   */
+  readingChatId = 0;
 
   constructor() {
     this.hub.groupChatReceived.subscribe((event: object) => this.onEvent(event as GroupChatEvent));
@@ -161,6 +166,7 @@ export class GroupChatsData {
 
   private addGroupChat(wire: GroupChatWire): void {
     const fresh = buildGroupChat(wire, this.user);
+    if (fresh.GroupChatId === this.readingChatId) fresh.UnreadGroupMessagesCount = 0;
     // The first copy stays: the conversation may already be working on it.
     if (this.FindGroupChat(fresh.GroupChatId)) return;
     const known = this.previous.get(fresh.GroupChatId);

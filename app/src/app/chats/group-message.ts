@@ -48,6 +48,8 @@ export interface GroupMessage {
   Outgoing?: GroupMessageContent;
   /** It went out once and its answer was lost with the connection: the service may have it. */
   MaybeStored?: boolean;
+  /** The newest service message of its chat when it was written: its copy can only come after. */
+  After?: number;
 }
 
 export const DEFAULT_AVATAR = 'assets/img/someone.jpg';

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AppsService } from '../core/apps.service';
 import { LocalizationService } from '../core/localization/localization.service';
+import { PreferenceStore } from '../core/preference-store';
+import { FakePreferenceStore } from '../core/testing/fake-preference-store';
 import { UserService } from '../core/user.service';
 import { HubService } from '../server/hub.service';
 import { NoConnectionError } from '../server/refusals';
@@ -14,14 +16,16 @@ const CHAT = 9;
 const minutesAt = (day: number, hour: number, minute = 0) =>
   new Date(2026, 5, day, hour, minute).getTime() / 60_000;
 
-function setUp() {
+function setUp(store = new FakePreferenceStore()) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date(2026, 5, 15, 18, 0));
   const hub = {
     groupChatReceived: new Subject<object>(),
     reconnected: new Subject<void>(),
+    started: new Subject<void>(),
     groupMessageReceived: new Subject<object>(),
     LoadGroupMessages: vi.fn(),
+    LoadGroupChats: vi.fn(),
     SendGroupMessage: vi.fn((): Promise<unknown> => Promise.resolve()),
     ResumeGroupMessages: vi.fn(async (): Promise<{ more: boolean; deleted: number[] }> => ({
       more: false,
@@ -36,6 +40,7 @@ function setUp() {
     DeleteGroupChat: vi.fn(),
   };
   const apps = {
+    stopHub: new Subject<void>(),
     TickApp: vi.fn(),
     ShowAlertWithCode: vi.fn(),
     ShowInvitationCode: vi.fn(),
@@ -50,6 +55,7 @@ function setUp() {
       { provide: HubService, useValue: hub },
       { provide: AppsService, useValue: apps },
       { provide: LocalizationService, useValue: { text, richText: text } },
+      { provide: PreferenceStore, useValue: store },
     ],
   });
   const user = TestBed.inject(UserService);
@@ -73,7 +79,13 @@ function setUp() {
     messages.forEach((m) => add(m, true));
     emit({ groupMessagesLoaded: true, more });
   };
-  return { hub, apps, user, chats, data, chat, scrolls, emit, add, page };
+  /** The connection is back: what the hub tells after every connection but the first. */
+  const reconnect = () => {
+    user.connected = true;
+    hub.reconnected.next();
+    hub.started.next();
+  };
+  return { hub, apps, user, chats, data, chat, scrolls, emit, add, page, reconnect, store };
 }
 
 const marks = (messages: GroupMessage[]) =>
@@ -537,7 +549,7 @@ describe('GroupMessagesData after a reconnection', () => {
   const flush = () => vi.advanceTimersByTimeAsync(0);
 
   it('reads on from its newest message, in order, before what waited goes out once', async () => {
-    const { hub, user, data, page, add } = setUp();
+    const { hub, user, data, page, add, reconnect } = setUp();
     page([
       { i: 6, n: 'B', t: 'six', c: minutesAt(15, 9, 6) },
       { i: 5, n: 'B', t: 'five', c: minutesAt(15, 9, 5) },
@@ -558,7 +570,7 @@ describe('GroupMessagesData after a reconnection', () => {
       // "five" was deleted while the conversation was away.
       return { more: false, deleted: [5] };
     });
-    hub.reconnected.next();
+    reconnect();
     await flush();
     expect(hub.ResumeGroupMessages.mock.calls).toEqual([
       [CHAT, 5, 6],
@@ -571,11 +583,12 @@ describe('GroupMessagesData after a reconnection', () => {
   });
 
   it('a message whose answer was lost with the connection is matched, not sent twice, when the service has it', async () => {
-    const { hub, data, page, add } = setUp();
+    const { hub, user, data, page, add, reconnect } = setUp();
     page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
-    hub.SendGroupMessage.mockImplementationOnce(() =>
-      Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.')),
-    );
+    hub.SendGroupMessage.mockImplementationOnce(() => {
+      user.connected = false;
+      return Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.'));
+    });
     data.SendNewGroupMessage(CHAT, { t: 'in flight', r: 9, pg: '' });
     await flush();
     expect(data.groupMessages[1]).toMatchObject({ SendState: 'waiting', MaybeStored: true });
@@ -583,7 +596,7 @@ describe('GroupMessagesData after a reconnection', () => {
       add({ i: 6, m: 0, n: 'Me', t: 'in flight', c: minutesAt(15, 9, 1) });
       return { more: false, deleted: [] };
     });
-    hub.reconnected.next();
+    reconnect();
     await flush();
     expect(data.groupMessages.map((m) => [m.MessageId, m.SendState])).toEqual([
       [5, undefined],
@@ -593,25 +606,25 @@ describe('GroupMessagesData after a reconnection', () => {
   });
 
   it('a conversation that showed nothing asks for its newest page; a closed one does not resume', async () => {
-    const { hub, data } = setUp();
-    hub.reconnected.next();
+    const { hub, data, reconnect } = setUp();
+    reconnect();
     await flush();
     expect(hub.LoadGroupMessages).toHaveBeenLastCalledWith(CHAT, 0);
     data.LeaveGroupChat(CHAT);
     hub.LoadGroupMessages.mockClear();
-    hub.reconnected.next();
+    reconnect();
     await flush();
     expect(hub.LoadGroupMessages).not.toHaveBeenCalled();
     expect(hub.ResumeGroupMessages).not.toHaveBeenCalled();
   });
 
   it('a chat deleted while away is refused on resume and closes the conversation with its notice', async () => {
-    const { hub, apps, data, page } = setUp();
+    const { hub, apps, data, page, reconnect } = setUp();
     const gone: number[] = [];
     data.chatGone.subscribe((id) => gone.push(id));
     page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
     hub.ResumeGroupMessages.mockImplementationOnce(() => Promise.reject(new Error('refused: gone')));
-    hub.reconnected.next();
+    reconnect();
     await flush();
     expect(gone).toEqual([CHAT]);
     expect(apps.ShowAlertWithCode).toHaveBeenCalledWith(
@@ -647,5 +660,191 @@ describe('GroupMessagesData live changes', () => {
     hub.groupChatReceived.next({ groupChatDeleted: true, groupChatId: CHAT });
     expect(gone).toEqual([CHAT]);
     expect(apps.ShowAlertWithCode).not.toHaveBeenCalled();
+  });
+});
+
+describe('GroupMessagesData outbox', () => {
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+  const sentTexts = (hub: ReturnType<typeof setUp>['hub']) =>
+    (hub.SendGroupMessage.mock.calls as unknown as [number, { t: string }][]).map(([, c]) => c.t);
+
+  it('a message written while the resume still runs queues behind the older ones that waited', async () => {
+    const { hub, user, data, page, add, reconnect } = setUp();
+    page([{ i: 5, n: 'B', t: 'five', c: minutesAt(15, 9) }]);
+    hub.SendGroupMessage.mockImplementationOnce(() => {
+      user.connected = false;
+      return Promise.reject(new Error('Invocation canceled due to the underlying connection being closed.'));
+    });
+    data.SendNewGroupMessage(CHAT, { t: 'lost answer', r: 1, pg: '' });
+    await flush();
+    data.SendNewGroupMessage(CHAT, { t: 'offline', r: 2, pg: '' });
+    let finishResume: (value: { more: boolean; deleted: number[] }) => void = () => undefined;
+    hub.ResumeGroupMessages.mockImplementationOnce(() => new Promise((resolve) => (finishResume = resolve)));
+    reconnect();
+    await flush();
+    // The moment of reconnection: the resume is out, the user writes.
+    data.SendNewGroupMessage(CHAT, { t: 'at the reconnection', r: 3, pg: '' });
+    await flush();
+    expect(sentTexts(hub)).toEqual(['lost answer']);
+    expect(data.groupMessages.slice(1).map((m) => m.SendState)).toEqual(['sending', 'sending', 'sending']);
+
+    // The service has the first one: it comes back with the resume and is not sent again.
+    add({ i: 6, m: 0, n: 'Me', t: 'lost answer', c: minutesAt(15, 9, 1) });
+    finishResume({ more: false, deleted: [] });
+    await flush();
+    expect(sentTexts(hub)).toEqual(['lost answer', 'offline', 'at the reconnection']);
+    expect(data.groupMessages.map((m) => m.Text)).toEqual([
+      'five',
+      'lost answer',
+      'offline',
+      'at the reconnection',
+    ]);
+  });
+
+  it('what waits is kept in the store until the service confirms it', async () => {
+    const { hub, user, data, add, store } = setUp();
+    user.connected = false;
+    data.SendNewGroupMessage(CHAT, { t: 'one', r: 1, pg: '' });
+    data.SendNewGroupMessage(CHAT, { t: 'two', r: 2, pg: 'photo-1' });
+    await flush();
+    expect(JSON.parse(store.values.get('outbox') ?? '')).toEqual([
+      { c: CHAT, t: 'one', r: 1, pg: '', a: 1 },
+      { c: CHAT, t: 'two', r: 2, pg: 'photo-1', a: 1 },
+    ]);
+    data.DiscardGroupMessage(data.groupMessages[1]);
+    user.connected = true;
+    hub.started.next();
+    await flush();
+    add({ i: 7, m: 0, n: 'Me', t: 'one', c: minutesAt(15, 9) }, false, 1);
+    await flush();
+    expect(JSON.parse(store.values.get('outbox') ?? '')).toEqual([]);
+  });
+
+  it('after a restart the kept messages go out once connected, in order; a refused one keeps its reason', async () => {
+    const kept = [
+      { c: CHAT, t: 'first', r: 1, pg: '', a: 4 },
+      { c: 12, t: 'elsewhere', r: 2, pg: '', a: 0 },
+      { c: CHAT, t: 'second', r: 3, pg: '', a: 4 },
+      { c: CHAT, t: 'refused', r: 4, pg: '', a: 4, f: 'REFUSED.NOTALLOWED' },
+      { c: CHAT, t: 'broken' },
+    ];
+    const { hub, user, data, chat, store } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+    user.connected = false;
+    data.currentGroupChat = undefined;
+    await flush();
+    expect(hub.SendGroupMessage).not.toHaveBeenCalled();
+    user.connected = true;
+    hub.started.next();
+    await flush();
+    expect(
+      (hub.SendGroupMessage.mock.calls as unknown as [number, { t: string }][]).map(([id, c]) => [id, c.t]),
+    ).toEqual([
+      [CHAT, 'first'],
+      [CHAT, 'second'],
+      [12, 'elsewhere'],
+    ]);
+    expect(JSON.parse(store.values.get('outbox') ?? '')).toEqual([
+      { c: CHAT, t: 'refused', r: 4, pg: '', a: 4, f: 'REFUSED.NOTALLOWED' },
+    ]);
+    data.currentGroupChat = chat;
+    data.LoadGroupMessages(CHAT);
+    expect(data.groupMessages).toMatchObject([
+      { Text: 'refused', SendState: 'failed', FailReason: 'REFUSED.NOTALLOWED', Nickname: 'Me' },
+    ]);
+  });
+
+  it.each([
+    ['its copy is on the first page', true, [], false],
+    ['the first page has no copy', false, ['maybe'], false],
+    ['the first page does not reach back to it', false, [], true],
+  ])(
+    'a kept message whose answer was lost waits for the first page of its conversation: %s',
+    async (_, stored, sent, undecided) => {
+      const kept = [
+        { c: CHAT, t: 'maybe', r: 1, pg: '', a: 20, s: 1 },
+        { c: CHAT, t: 'behind it', r: 2, pg: '', a: 20 },
+      ];
+      const { hub, user, data, page } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+      user.connected = true;
+      hub.started.next();
+      await flush();
+      expect(hub.SendGroupMessage).not.toHaveBeenCalled();
+      data.LoadGroupMessages(CHAT);
+      const copy = stored ? [{ i: 22, m: 0, n: 'Me', t: 'maybe', c: minutesAt(15, 9, 2) }] : [];
+      page(
+        [...copy, { i: 21, n: 'B', t: 'b', c: minutesAt(15, 9, 1) }, { i: undecided ? 25 : 20, n: 'B' }],
+        true,
+      );
+      await flush();
+      expect(sentTexts(hub)).toEqual([...sent, 'behind it']);
+      const maybe = data.groupMessages.filter((m) => m.Text === 'maybe');
+      expect(maybe.map((m) => [m.MessageId, m.SendState, m.FailReason])).toEqual([
+        stored
+          ? [22, undefined, undefined]
+          : // Sent again: the service's answer settles it (its copy's event is not played here).
+            [0, undecided ? 'failed' : undefined, undecided ? 'REFUSED.MAYBESENT' : undefined],
+      ]);
+    },
+  );
+
+  it('beyond what the store keeps a message written offline is shown as not sent, and the store still works', async () => {
+    const { user, data, store } = setUp();
+    user.connected = false;
+    for (let i = 0; i < 101; i++) data.SendNewGroupMessage(CHAT, { t: `m${i}`, r: i + 1, pg: '' });
+    data.SendNewGroupMessage(CHAT, { t: 'x'.repeat(3_000), r: 500, pg: '' });
+    await flush();
+    expect(data.groupMessages.slice(99).map((m) => [m.SendState, m.FailReason])).toEqual([
+      ['waiting', undefined],
+      ['failed', 'REFUSED.OUTBOXFULL'],
+      ['failed', 'REFUSED.OUTBOXFULL'],
+    ]);
+    expect(JSON.parse(store.values.get('outbox') ?? '')).toHaveLength(100);
+  });
+
+  it('a wiped profile sends nothing it kept', async () => {
+    const kept = [{ c: CHAT, t: 'old profile', r: 1, pg: '', a: 0 }];
+    const { hub, apps, user } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+    user.connected = false;
+    await flush();
+    apps.stopHub.next();
+    user.connected = true;
+    hub.started.next();
+    await flush();
+    expect(hub.SendGroupMessage).not.toHaveBeenCalled();
+  });
+
+  it('messages kept for a chat that is gone are dropped and the user is told', async () => {
+    const kept = [{ c: 12, t: 'too late', r: 1, pg: '', a: 0 }];
+    const { hub, apps, user, store } = setUp(new FakePreferenceStore({ outbox: JSON.stringify(kept) }));
+    hub.SendGroupMessage.mockImplementation(() => Promise.reject(new Error('refused: gone')));
+    user.connected = true;
+    hub.started.next();
+    await flush();
+    expect(JSON.parse(store.values.get('outbox') ?? '')).toEqual([]);
+    expect(apps.ShowAlertWithCode).toHaveBeenCalledWith(
+      'GROUPMESSAGES.CHATDELETEDTITLE',
+      'GROUPMESSAGES.OUTBOXCHATGONE',
+    );
+  });
+});
+
+describe('GroupMessagesData unread count of the open chat', () => {
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it('stays empty when the list reloads on reconnection and after the resume', async () => {
+    const { hub, chats, chat, data, page, reconnect } = setUp();
+    data.LoadGroupMessages(CHAT);
+    page([{ i: 5, n: 'B', c: minutesAt(15, 9) }]);
+    chats.LoadGroupChats();
+    hub.groupChatReceived.next({ addGroupChat: true, chat: { i: CHAT, u: 329 } });
+    hub.groupChatReceived.next({ addGroupChat: true, chat: { i: 12, u: 4 } });
+    expect(chats.groupChats.map((c) => [c.GroupChatId, c.UnreadGroupMessagesCount])).toEqual([
+      [CHAT, 0],
+      [12, 4],
+    ]);
+    chat.UnreadGroupMessagesCount = 329;
+    reconnect();
+    await flush();
+    expect(chat.UnreadGroupMessagesCount).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import {
   buildGroupMessage,
 } from './group-message';
 import { confirmedEnd, markAll, mergeByMessageId } from './message-marks';
+import { Outbox } from './outbox';
 
 export type { GroupMessageContent } from './group-message';
 
@@ -48,10 +49,19 @@ interface GroupChatEvent {
 export const TYPING_NOTICE_MS = 5_000;
 /** Resume pages asked for in a row at most; beyond, the conversation reloads from the newest. */
 const RESUME_PAGES_MAX = 20;
+/** Why a message is not sent when the kept outbox is full, or when its copy could not be looked for. */
+export const OUTBOX_FULL = 'REFUSED.OUTBOXFULL';
+export const MAYBE_SENT = 'REFUSED.MAYBESENT';
+
+type Resumed = 'done' | 'closed' | 'reloading';
 
 /**
  * The open conversation: its messages, its pages, the live traffic of the open chat, and the own
  * messages on their way. After a reconnection it reads again from the newest message it shows.
+ *
+ * Own messages go out through one ordered outbox per chat: nothing newer goes out while an older
+ * one waits, and nothing at all while the conversation reads what the service has (a resume, or
+ * the first page when a message whose answer was lost is looked for there).
  */
 @Injectable({ providedIn: 'root' })
 export class GroupMessagesData {
@@ -60,6 +70,7 @@ export class GroupMessagesData {
   private readonly user = inject(UserService);
   private readonly chats = inject(GroupChatsData);
   private readonly injector = inject(Injector);
+  private readonly outbox = inject(Outbox);
 
   currentGroupChat: GroupChat | undefined;
   groupMessages: GroupMessage[] = [];
@@ -73,20 +84,31 @@ export class GroupMessagesData {
   /** The open chat was deleted: the conversation goes back to the list. */
   readonly chatGone = new Subject<number>();
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Own messages of conversations left before the service had them, by chat. */
-  private readonly parked = new Map<number, GroupMessage[]>();
+  /** Own messages handed to the current connection and not answered yet. */
+  private readonly inFlight = new WeakSet<GroupMessage>();
+  /** Chats whose outbox waits while their conversation reads what the service has. */
+  private readonly held = new Set<number>();
+  /** The chat whose first page is where its possibly stored messages are looked for. */
+  private checkOnFirstPage: number | undefined;
 
   constructor() {
     this.hub.groupMessageReceived.subscribe((event: object) => this.onEvent(event as GroupMessageEvent));
     this.hub.groupChatReceived.subscribe((event: object) => this.onChatEvent(event as GroupChatEvent));
     this.chats.groupChatDeleted.subscribe((id) => this.onChatDeleted(id));
-    this.hub.reconnected.subscribe(() => void this.resume());
+    this.hub.started.subscribe(() => void this.resume());
+    // Only a wiped profile stops the link for good.
+    this.apps.stopHub.subscribe(() => this.outbox.forget());
+    void this.outbox.loaded.then(() => this.pumpAll());
   }
 
   LoadGroupMessages(groupChatId: number): void {
-    this.parkUnsent();
-    this.groupMessages = this.parked.get(groupChatId) ?? [];
-    this.parked.delete(groupChatId);
+    this.chats.readingChatId = groupChatId;
+    const waiting = this.outbox.list(groupChatId);
+    for (const m of waiting) this.outbox.refresh(m);
+    this.groupMessages = [...waiting];
+    markAll(this.groupMessages);
+    this.checkOnFirstPage = undefined;
+    if (waiting.some((m) => m.MaybeStored)) this.holdForFirstPage(groupChatId);
     this.tempGroupMessages = [];
     this.moreGroupMessages = false;
     this.noGroupMessages = false;
@@ -118,23 +140,28 @@ export class GroupMessagesData {
     message.Nickname = this.user.nickname;
     message.AvatarUrl = this.user.nicknameRoleImg || DEFAULT_AVATAR;
     message.Outgoing = content;
+    message.After = this.newestKnown(groupChatId);
     this.groupMessages.push(message);
     this.noGroupMessages = false;
     markAll(this.groupMessages);
-    this.dispatch(groupChatId, message);
+    this.enqueue(groupChatId, message);
   }
 
-  /** Sends a failed message again. */
+  /** Sends a failed message again, behind whatever waits in its chat now. */
   RetryGroupMessage(message: GroupMessage): void {
     const chat = this.currentGroupChat;
     if (!chat || message.MessageId !== 0) return;
     message.FailReason = undefined;
-    this.dispatch(chat.GroupChatId, message);
+    message.SendState = 'waiting';
+    message.After = this.newestKnown(chat.GroupChatId);
+    this.outbox.remove(message);
+    this.enqueue(chat.GroupChatId, message);
   }
 
   /** Drops a message that was not sent. */
   DiscardGroupMessage(message: GroupMessage): void {
     if (message.MessageId !== 0) return;
+    this.outbox.remove(message);
     this.groupMessages = this.groupMessages.filter((entry) => entry !== message);
     markAll(this.groupMessages);
     this.apps.TickApp(true);
@@ -167,8 +194,10 @@ export class GroupMessagesData {
   LeaveGroupChat(groupChatId: number): void {
     this.hub.CloseOpenedGroupChat(groupChatId);
     if (this.currentGroupChat?.GroupChatId !== groupChatId) return;
-    this.parkUnsent();
     this.currentGroupChat = undefined;
+    this.chats.readingChatId = 0;
+    if (this.checkOnFirstPage === groupChatId) this.checkOnFirstPage = undefined;
+    this.release(groupChatId);
   }
 
   /** The chat's switch changes once the service stored it; a refusal or a lost connection is said. */
@@ -201,107 +230,206 @@ export class GroupMessagesData {
 
   // Sending
 
-  private dispatch(groupChatId: number, message: GroupMessage): void {
+  /** The newest service message known in a chat: the own copy of a message written now comes after. */
+  private newestKnown(groupChatId: number): number {
+    const chat = this.currentGroupChat?.GroupChatId === groupChatId ? this.currentGroupChat : undefined;
+    const shown = chat ? (this.groupMessages[confirmedEnd(this.groupMessages) - 1]?.MessageId ?? 0) : 0;
+    const listed = (chat ?? this.chats.FindGroupChat(groupChatId))?.LastGroupMessageId ?? 0;
+    return Math.max(shown, listed);
+  }
+
+  /** Queues it last in its chat's outbox; what cannot be kept nor sent now is not sent, and says so. */
+  private enqueue(groupChatId: number, message: GroupMessage): void {
+    const kept = this.outbox.add(groupChatId, message);
+    this.pump(groupChatId);
+    if (!kept && !this.inFlight.has(message)) {
+      message.SendState = 'failed';
+      message.FailReason = OUTBOX_FULL;
+      this.outbox.save();
+    }
+  }
+
+  private pumpAll(): void {
+    for (const id of this.outbox.chatIds()) this.pump(id);
+  }
+
+  /**
+   * Sends the chat's waiting messages in order while the connection is up and the chat is not
+   * held. A message that may be stored already stops the queue: it is looked for first.
+   */
+  private pump(groupChatId: number): void {
+    const connected = this.user.connected;
+    let blocked = !connected || this.held.has(groupChatId);
+    for (const m of this.outbox.list(groupChatId)) {
+      if (m.SendState === 'failed' || this.inFlight.has(m)) continue;
+      if (m.MaybeStored) blocked = true;
+      if (blocked) m.SendState = connected ? 'sending' : 'waiting';
+      else this.send(groupChatId, m);
+    }
+    this.outbox.save();
+  }
+
+  private send(groupChatId: number, message: GroupMessage): void {
     const content = message.Outgoing;
     if (!content) return;
-    if (!this.user.connected) {
-      message.SendState = 'waiting';
-      return;
-    }
+    this.inFlight.add(message);
     message.SendState = 'sending';
     this.hub.SendGroupMessage(groupChatId, content).then(
       () => this.delivered(message),
-      (error: unknown) => this.notDelivered(message, error),
+      (error: unknown) => this.notDelivered(groupChatId, message, error),
     );
   }
 
-  /** The service stored it; its copy confirmed the bubble already, unless the chat was left meanwhile. */
+  /** The service stored it; its copy confirmed the bubble already when the chat was open. */
   private delivered(message: GroupMessage): void {
-    if (message.MessageId === 0) this.forgetParked(message);
+    this.inFlight.delete(message);
+    this.outbox.remove(message);
     message.SendState = undefined;
     message.MaybeStored = false;
     this.apps.TickApp(true);
   }
 
-  private notDelivered(message: GroupMessage, error: unknown): void {
+  private notDelivered(groupChatId: number, message: GroupMessage, error: unknown): void {
+    this.inFlight.delete(message);
+    if (!this.outbox.has(message)) return;
     const reason = refusalReason(error);
     if (reason === 'no-connection') {
       // Sent again once the connection is back, unless the service turns out to have it: it may,
       // when the connection went down after the message went out.
       message.MaybeStored ||= !(error instanceof NoConnectionError);
       message.SendState = 'waiting';
+    } else if (reason === 'gone' && this.currentGroupChat?.GroupChatId !== groupChatId) {
+      this.outboxChatGone(groupChatId);
+      return;
     } else {
       message.SendState = 'failed';
       message.FailReason = refusalText(reason);
     }
+    this.outbox.save();
     this.apps.TickApp(true);
   }
 
-  private unsent(messages: GroupMessage[]): GroupMessage[] {
-    return messages.filter((m) => m.MessageId === 0 && m.SendState !== undefined);
+  /** Messages kept for a chat that is no longer there: dropped, and the user is told. */
+  private outboxChatGone(groupChatId: number): void {
+    if (this.outbox.list(groupChatId).length === 0) return;
+    this.outbox.dropChat(groupChatId);
+    void this.apps.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.OUTBOXCHATGONE');
   }
 
-  private parkUnsent(): void {
-    const chat = this.currentGroupChat;
-    const unsent = this.unsent(this.groupMessages);
-    if (chat && unsent.length > 0) this.parked.set(chat.GroupChatId, unsent);
+  private holdForFirstPage(groupChatId: number): void {
+    this.held.add(groupChatId);
+    this.checkOnFirstPage = groupChatId;
   }
 
-  private forgetParked(message: GroupMessage): void {
-    for (const [id, list] of this.parked) {
-      const rest = list.filter((m) => m !== message);
-      if (rest.length > 0) this.parked.set(id, rest);
-      else this.parked.delete(id);
+  /** The chat's outbox goes on. */
+  private release(groupChatId: number): void {
+    this.held.delete(groupChatId);
+    this.pump(groupChatId);
+    this.apps.TickApp(true);
+  }
+
+  /**
+   * The first page shows the newest messages: a possibly stored message is looked for among the
+   * own ones after what was newest when it was written. A page that does not reach back that far
+   * cannot tell, and the user decides.
+   */
+  private checkFirstPage(groupChatId: number, more: boolean): void {
+    const confirmed = this.groupMessages.filter((m) => m.MessageId !== 0);
+    const oldest = confirmed[0]?.MessageId ?? 0;
+    const matched = new Set<GroupMessage>();
+    for (const entry of this.outbox.list(groupChatId)) {
+      if (!entry.MaybeStored || entry.SendState === 'failed') continue;
+      const after = entry.After ?? 0;
+      entry.MaybeStored = false;
+      if (more && oldest > after) {
+        entry.SendState = 'failed';
+        entry.FailReason = MAYBE_SENT;
+        continue;
+      }
+      const copy = confirmed.find(
+        (m) =>
+          m.MyMessage &&
+          !matched.has(m) &&
+          m.MessageId > after &&
+          m.Text === entry.Text &&
+          m.AttachedPhotoUrl === entry.AttachedPhotoUrl,
+      );
+      if (!copy) continue;
+      matched.add(copy);
+      this.outbox.remove(entry);
+      this.groupMessages = this.groupMessages.filter((m) => m !== entry);
     }
+    markAll(this.groupMessages);
+    this.release(groupChatId);
   }
 
   // Resuming after a reconnection
 
-  /** The open conversation reads again from its newest message; then what waited goes out. */
+  /**
+   * On every connection: the open conversation (after a reconnection) reads again from its newest
+   * message while its outbox waits; the other chats' outboxes go out at once.
+   */
   private async resume(): Promise<void> {
     const chat = this.currentGroupChat;
-    if (chat) {
-      const resumed = await this.resumeConversation(chat);
-      if (!resumed) return;
+    if (chat) this.held.add(chat.GroupChatId);
+    await this.outbox.loaded;
+    for (const id of this.outbox.chatIds()) if (id !== chat?.GroupChatId) this.pump(id);
+    if (!chat) return;
+    const id = chat.GroupChatId;
+    let resumed: Resumed;
+    try {
+      resumed = await this.resumeConversation(chat);
+    } catch (error) {
+      if (refusalReason(error) === 'gone') return this.onChatDeleted(id);
+      // Not read again: a lost connection resumes on the next one; anything else leaves the
+      // possibly stored messages to the user.
+      if (this.user.connected && this.currentGroupChat === chat) this.undecided(id);
+      return this.release(id);
     }
-    for (const [id, list] of this.parked)
-      for (const m of list) if (m.SendState === 'waiting') this.dispatch(id, m);
-    const open = this.currentGroupChat;
-    if (open) {
-      for (const m of this.unsent(this.groupMessages)) {
-        if (m.SendState === 'waiting') this.dispatch(open.GroupChatId, m);
-      }
+    if (resumed === 'reloading') return;
+    // Whatever was thought maybe stored and did not come back was not: it goes out again.
+    if (resumed === 'done') for (const m of this.outbox.list(id)) m.MaybeStored = false;
+    this.release(id);
+  }
+
+  private undecided(groupChatId: number): void {
+    for (const m of this.outbox.list(groupChatId)) {
+      if (!m.MaybeStored || m.SendState === 'failed') continue;
+      m.MaybeStored = false;
+      m.SendState = 'failed';
+      m.FailReason = MAYBE_SENT;
     }
   }
 
-  /** False when the conversation closed meanwhile or its chat is gone. */
-  private async resumeConversation(chat: GroupChat): Promise<boolean> {
+  private async resumeConversation(chat: GroupChat): Promise<Resumed> {
     const id = chat.GroupChatId;
     const shown = this.groupMessages.filter((m) => m.MessageId !== 0);
     if (shown.length === 0) {
-      this.hub.LoadGroupMessages(id, 0);
-      return true;
+      this.reloadConversation(id);
+      return 'reloading';
     }
     const oldest = shown[0].MessageId;
-    try {
-      for (let pages = 0; ; pages++) {
-        const newest = this.groupMessages[confirmedEnd(this.groupMessages) - 1]?.MessageId ?? oldest;
-        const { more, deleted } = await this.hub.ResumeGroupMessages(id, oldest, newest);
-        if (this.currentGroupChat !== chat) return false;
-        for (const messageId of deleted) this.markDeleted(chat, messageId);
-        if (!more) break;
-        if (pages === RESUME_PAGES_MAX) {
-          this.LoadGroupMessages(id);
-          break;
-        }
+    for (let pages = 0; ; pages++) {
+      const newest = this.groupMessages[confirmedEnd(this.groupMessages) - 1]?.MessageId ?? oldest;
+      const { more, deleted } = await this.hub.ResumeGroupMessages(id, oldest, newest);
+      if (this.currentGroupChat !== chat) return 'closed';
+      for (const messageId of deleted) this.markDeleted(chat, messageId);
+      if (!more) break;
+      if (pages === RESUME_PAGES_MAX) {
+        this.LoadGroupMessages(id);
+        this.holdForFirstPage(id);
+        return 'reloading';
       }
-    } catch (error) {
-      if (refusalReason(error) === 'gone') this.onChatDeleted(id);
-      return false;
     }
-    // Whatever was thought maybe stored and did not come back was not: it goes out again.
-    for (const m of this.groupMessages) m.MaybeStored = false;
-    return this.currentGroupChat === chat;
+    // Read up to its newest message: the list says so too.
+    chat.UnreadGroupMessagesCount = 0;
+    return this.currentGroupChat === chat ? 'done' : 'closed';
+  }
+
+  /** Reads the newest page again; the outbox waits for it. */
+  private reloadConversation(groupChatId: number): void {
+    this.holdForFirstPage(groupChatId);
+    this.hub.LoadGroupMessages(groupChatId, 0);
   }
 
   // Events
@@ -316,6 +444,10 @@ export class GroupMessagesData {
       this.endPage(event.more === true);
     } else if (event.noGroupMessages) {
       this.noGroupMessages = this.groupMessages.length === 0;
+      if (this.checkOnFirstPage === chat.GroupChatId) {
+        this.checkOnFirstPage = undefined;
+        this.checkFirstPage(chat.GroupChatId, false);
+      }
       this.pageAnswered();
     } else if (event.typing) {
       if (here) this.startTyping(String(event.nickname ?? ''));
@@ -332,8 +464,10 @@ export class GroupMessagesData {
   }
 
   private onChatDeleted(groupChatId: number): void {
-    this.parked.delete(groupChatId);
-    if (this.currentGroupChat?.GroupChatId !== groupChatId) return;
+    this.held.delete(groupChatId);
+    if (this.currentGroupChat?.GroupChatId !== groupChatId) return this.outboxChatGone(groupChatId);
+    this.outbox.dropChat(groupChatId);
+    this.chats.readingChatId = 0;
     if (!this.chats.deletedHere.has(groupChatId)) {
       void this.apps.ShowAlertWithCode('GROUPMESSAGES.CHATDELETEDTITLE', 'GROUPMESSAGES.CHATDELETEDTEXT');
     }
@@ -360,11 +494,14 @@ export class GroupMessagesData {
     else this.addLiveMessage(chat, message);
   }
 
-  /** An own message whose answer was lost, with the same content as one the service has. */
+  /** An own message whose answer was lost, with the same content as one the service has after it. */
   private maybeStoredMatch(server: GroupMessage): GroupMessage | undefined {
     return this.groupMessages.find(
       (m) =>
-        m.MaybeStored === true && m.Text === server.Text && m.AttachedPhotoUrl === server.AttachedPhotoUrl,
+        m.MaybeStored === true &&
+        server.MessageId > (m.After ?? 0) &&
+        m.Text === server.Text &&
+        m.AttachedPhotoUrl === server.AttachedPhotoUrl,
     );
   }
 
@@ -373,6 +510,11 @@ export class GroupMessagesData {
     this.groupMessages = mergeByMessageId([...this.tempGroupMessages, ...this.groupMessages]);
     markAll(this.groupMessages);
     this.tempGroupMessages = [];
+    const chat = this.currentGroupChat;
+    if (chat && this.checkOnFirstPage === chat.GroupChatId) {
+      this.checkOnFirstPage = undefined;
+      this.checkFirstPage(chat.GroupChatId, more);
+    }
     if (!this.firstScrollDownFired) {
       this.firstScrollDownFired = true;
       this.scrollEvent.next({ firstScrollDown: true });
@@ -395,6 +537,7 @@ export class GroupMessagesData {
     entry.SendState = undefined;
     entry.FailReason = undefined;
     entry.MaybeStored = false;
+    this.outbox.remove(entry);
     // Confirmed messages stand in the service's order, before those still on their way.
     const rest = this.groupMessages.filter((m) => m !== entry);
     rest.splice(confirmedEnd(rest), 0, entry);

@@ -66,7 +66,7 @@ describe('alerts', () => {
   it.each([
     ['ab', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 1 symbols.'],
     ['x'.repeat(32), 'Sorry, your <b>nickname</b> is too <b>long</b>. 2 symbols excess.'],
-    ['😀', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 1 symbols.'],
+    ['😀', 'Sorry, your <b>nickname</b> is too <b>short</b>. At least 2 symbols.'],
     ['<i>ok</i>', 'Sorry, your <b>nickname</b> «&lt;i&gt;ok&lt;/i&gt;» cannot be accepted.'],
   ])('an invalid text %j', async (text, message) => {
     const { dialogs, alerts } = setUp();
@@ -105,6 +105,21 @@ describe('a picture that was not attached', () => {
   ])('status %s (%j) says why', async (status, detail, message) => {
     const { dialogs, alerts } = setUp();
     await dialogs.ShowUploadingImageError(status === undefined ? new Error('no answer') : { status, detail });
+    expect(alerts[0]?.message).toBe(message);
+  });
+
+  // The service's reason decides where it names one, whatever its words.
+  it.each([
+    [413, 'pixels', 'Too many pixels.'],
+    [429, 'quota-device-bytes', 'Quota.'],
+    [429, 'quota-address-bytes', 'Too many.'],
+    [429, 'busy-address', 'Busy.'],
+    [507, 'disk-full', 'No room.'],
+    [408, 'slow', 'Stalled.'],
+    [403, 'blocked', 'Not allowed.'],
+  ])('status %s with the reason %s says why', async (status, reason, message) => {
+    const { dialogs, alerts } = setUp();
+    await dialogs.ShowUploadingImageError({ status, detail: 'words of the service', reason });
     expect(alerts[0]?.message).toBe(message);
   });
 

@@ -3,6 +3,7 @@ import { AlertController, LoadingController } from '../ionic/controllers';
 import { StalledUploadError } from '../server/http';
 import { LocalizationService } from './localization/localization.service';
 import { UserService } from './user.service';
+import { codePoints } from './text-rules';
 
 /** The service's refusals of an upload, by HTTP status. */
 const UPLOAD_REFUSALS: Record<number, string> = {
@@ -14,13 +15,38 @@ const UPLOAD_REFUSALS: Record<number, string> = {
   507: 'NOROOM',
 };
 
+/** The service's upload refusals by their reason: it names one for each (see its photo upload). */
+const UPLOAD_REASONS: Record<string, string> = {
+  'too-large': 'TOOLARGE',
+  pixels: 'TOOMANYPIXELS',
+  type: 'NOTPICTURE',
+  'not-picture': 'NOTPICTURE',
+  damaged: 'NOTPICTURE',
+  'quota-device': 'QUOTA',
+  'quota-device-bytes': 'QUOTA',
+  'rate-address': 'TOOMANY',
+  'quota-address-bytes': 'TOOMANY',
+  'busy-address': 'BUSY',
+  busy: 'BUSY',
+  'disk-full': 'NOROOM',
+  'unknown-device': 'NOTALLOWED',
+  blocked: 'NOTALLOWED',
+};
+
 /** The locale key saying why an upload failed; one status may have several reasons. */
 export function uploadFailureKey(failure: unknown): string {
   if (failure instanceof StalledUploadError) return 'ERR.UPLOADSTALLED';
-  const { status, detail } = (failure ?? {}) as { status?: unknown; detail?: unknown };
+  const { status, detail, reason } = (failure ?? {}) as {
+    status?: unknown;
+    detail?: unknown;
+    reason?: unknown;
+  };
+  if (reason === 'slow') return 'ERR.UPLOADSTALLED';
+  const named = typeof reason === 'string' ? UPLOAD_REASONS[reason] : undefined;
+  if (named) return `ERR.UPLOADREFUSED.${named}`;
   let refusal = typeof status === 'number' ? UPLOAD_REFUSALS[status] : undefined;
   const words = typeof detail === 'string' ? detail : '';
-  // The same status for too many bytes and too many pixels, and for a device's quota and a network's rate.
+  // Without a reason (an older service), its words tell apart the reasons that share a status.
   if (status === 413 && /pixel/i.test(words)) refusal = 'TOOMANYPIXELS';
   if (status === 429 && /quota/i.test(words)) refusal = 'QUOTA';
   return refusal ? `ERR.UPLOADREFUSED.${refusal}` : 'ERR.UPLOADINGIMAGE';
@@ -58,7 +84,7 @@ export class DialogsService {
 
   HandleInvalidText(fieldKey: string, min: number, max: number, text: string): Promise<void> {
     const value = this.texts.text(fieldKey);
-    const n = text.length;
+    const n = codePoints(text);
     let message: string;
     if (n < min) message = this.texts.richText('ERR.ERR1', { value, count: min - n });
     else if (n > max) message = this.texts.richText('ERR.ERR2', { value, count: n - max });

@@ -27,7 +27,13 @@ class LazyOverlayController<Opts, Overlay> extends OverlayBaseController<Opts, O
   }
 
   override async create(opts?: Opts): Promise<Overlay> {
-    this.defined ??= this.define().then((m) => m.defineCustomElement());
+    // A definition that could not be fetched (offline) is asked for again next time.
+    this.defined ??= this.define()
+      .then((m) => m.defineCustomElement())
+      .catch((error: unknown) => {
+        this.defined = undefined;
+        throw error;
+      });
     const overlay = super.create(opts);
     await this.defined;
     return overlay;

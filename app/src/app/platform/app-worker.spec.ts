@@ -1,5 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { NavigationEnd, Router } from '@angular/router';
+import { Subject } from 'rxjs';
 import { LATEST_WORKER_REGISTRATION_MS, provideAppWorker } from './app-worker';
 
 /** A stand-in for the browser's worker container that records what the app asks of it. */
@@ -14,17 +16,20 @@ function fakeWorkerContainer() {
 }
 
 describe('provideAppWorker', () => {
-  let stable: () => void;
+  let events: Subject<unknown>;
 
   function start(enabled: boolean) {
     const worker = fakeWorkerContainer();
     vi.stubGlobal('navigator', { ...navigator, serviceWorker: worker.container });
-    const settled = new Promise<void>((resolve) => (stable = resolve));
-    vi.spyOn(ApplicationRef.prototype, 'whenStable').mockReturnValue(settled);
-    TestBed.configureTestingModule({ providers: [provideAppWorker('ngsw-worker.js', enabled)] });
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => setTimeout(task, 50));
+    events = new Subject();
+    TestBed.configureTestingModule({
+      providers: [provideAppWorker('ngsw-worker.js', enabled), { provide: Router, useValue: { events } }],
+    });
     TestBed.inject(ApplicationRef); // runs the app's initializers
     return worker;
   }
+  const firstPageUp = () => events.next(new NavigationEnd(1, '/intro', '/intro'));
 
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
@@ -33,18 +38,21 @@ describe('provideAppWorker', () => {
     vi.restoreAllMocks();
   });
 
-  it('registers the worker once the app is stable, and only once', async () => {
+  it('registers the worker once the first page is up and the browser idle, and only once', async () => {
     const { container } = start(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(container.register).not.toHaveBeenCalled();
-    stable();
-    await vi.advanceTimersByTimeAsync(0);
+    firstPageUp();
+    await vi.advanceTimersByTimeAsync(49);
+    expect(container.register).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(container.register).toHaveBeenCalledOnce();
+    firstPageUp();
     await vi.advanceTimersByTimeAsync(LATEST_WORKER_REGISTRATION_MS);
     expect(container.register).toHaveBeenCalledExactlyOnceWith('ngsw-worker.js');
   });
 
-  it('registers 30 s after start at the latest, when the app never settles', async () => {
+  it('registers 30 s after start at the latest, when no page comes up', async () => {
     const { container } = start(true);
     await vi.advanceTimersByTimeAsync(LATEST_WORKER_REGISTRATION_MS - 1);
     expect(container.register).not.toHaveBeenCalled();
@@ -60,7 +68,7 @@ describe('provideAppWorker', () => {
 
   it('registers nothing when disabled', async () => {
     const { container } = start(false);
-    stable();
+    firstPageUp();
     await vi.advanceTimersByTimeAsync(LATEST_WORKER_REGISTRATION_MS);
     expect(container.register).not.toHaveBeenCalled();
   });

@@ -17,9 +17,21 @@ export class DeviceLayer {
     return { osVersion: info.osVersion ?? '', webViewVersion: info.webViewVersion ?? '' };
   }
 
+  /**
+   * On the web the identifier is kept in the browser's storage; where that is blocked or full, a
+   * new one serves this run (the device is then a new one at every start).
+   */
   async getId(): Promise<string> {
-    return (await Device.getId()).identifier;
+    try {
+      return (await Device.getId()).identifier;
+    } catch (error) {
+      if (Capacitor.isNativePlatform()) throw error;
+      const bytes = crypto.getRandomValues(new Uint8Array(16));
+      this.runId ??= Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      return this.runId;
+    }
   }
+  private runId: string | undefined;
 
   async getLanguageCode(): Promise<string> {
     return (await Device.getLanguageCode()).value ?? '';

@@ -1,6 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { AdmobConsentResult, FreeMemoryForImageResult, QuorrenCustomPlugin } from './quorren-custom';
 import { WIDGET_CHANNEL_NAME, WidgetRedrawMessage } from './quorren-custom-channel';
+import { KeyValueStorage, readStorage, webStorage, writeStorage } from './web-storage';
 
 /** Without a device-memory hint the widget gets enough for a 1024-pixel picture. */
 export const DEFAULT_WIDGET_BITMAP_MEMORY = 16_777_216;
@@ -18,16 +19,31 @@ const GDPR_ZONE_KEY = 'velmora.gdprZone';
  * `?gdpr=1` inside; the choice is remembered for the tab. Inside by default.
  */
 export function gdprZoneSetting(
-  search: string = globalThis.location?.search ?? '',
-  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.sessionStorage,
+  search: string = openingSearch(),
+  storage: KeyValueStorage | undefined = webStorage('sessionStorage'),
 ): boolean {
   const asked = new URLSearchParams(search).get('gdpr')?.toLowerCase();
   if (asked !== undefined && asked !== null) {
     const inside = !(asked === '0' || asked === 'outside' || asked === 'false');
-    storage?.setItem(GDPR_ZONE_KEY, inside ? '1' : '0');
+    writeStorage(storage, GDPR_ZONE_KEY, inside ? '1' : '0');
     return inside;
   }
-  return storage?.getItem(GDPR_ZONE_KEY) !== '0';
+  return readStorage(storage, GDPR_ZONE_KEY) !== '0';
+}
+
+/**
+ * The query the page was opened with. The consent is asked long after the start-up's first
+ * navigation has replaced the address (and its query).
+ */
+function openingSearch(): string {
+  const current = globalThis.location?.search ?? '';
+  if (current) return current;
+  const opened = globalThis.performance?.getEntriesByType?.('navigation')[0]?.name;
+  try {
+    return opened ? new URL(opened).search : '';
+  } catch {
+    return '';
+  }
 }
 
 const CONSENT_TEXTS = {

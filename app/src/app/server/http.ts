@@ -10,6 +10,8 @@ export class HttpStatusError extends Error {
     readonly status: number,
     statusText: string,
     readonly detail = '',
+    /** The refusal's machine-readable reason, where the service names one. */
+    readonly reason = '',
   ) {
     super(`Http failure response for ${url}: ${status} ${statusText}`.trimEnd());
   }
@@ -63,7 +65,7 @@ export function upload(
       clearTimeout(idle);
       if (xhr.status === 0) reject(new TypeError('Failed to fetch'));
       else if (xhr.status < 200 || xhr.status > 299)
-        reject(new HttpStatusError(url, xhr.status, xhr.statusText, errorDetail(xhr.responseText)));
+        reject(new HttpStatusError(url, xhr.status, xhr.statusText, ...refusalOf(xhr.responseText)));
       else resolve(xhr.responseText);
     };
     xhr.open('POST', url);
@@ -72,13 +74,14 @@ export function upload(
   });
 }
 
-/** The `error` text of a refusal's JSON body, or nothing. */
-function errorDetail(text: string): string {
+/** The `error` text and the `reason` of a refusal's JSON body, or nothing. */
+function refusalOf(text: string): [detail: string, reason: string] {
   try {
-    const error = (JSON.parse(text) as { error?: unknown } | null)?.error;
-    return typeof error === 'string' ? error : '';
+    const body = JSON.parse(text) as { error?: unknown; reason?: unknown } | null;
+    const word = (value: unknown) => (typeof value === 'string' ? value : '');
+    return [word(body?.error), word(body?.reason)];
   } catch {
-    return '';
+    return ['', ''];
   }
 }
 

@@ -170,6 +170,19 @@ describe('HubService', () => {
   });
 
   it.each([
+    ['Too many connections for this device.', 'ERR.CONNECTIONS.DEVICE'],
+    ['Too many connections from this address.', 'ERR.CONNECTIONS.NETWORK'],
+    ['The service has no room for more connections.', 'ERR.CONNECTIONS.FULL'],
+  ])('says once why a refused negotiate keeps it out: "%s"', async (text, key) => {
+    server.up = false;
+    server.refusal = `Failed to complete negotiation with the server: Error: ${text}: Status code '429'`;
+    await connect();
+    await vi.advanceTimersByTimeAsync(3 * HUB_RESTART_MS);
+    expect(connections).toHaveLength(4);
+    expect(apps.ShowAlertWithCode.mock.calls).toEqual([['ERR.TITLE', key]]);
+  });
+
+  it.each([
     ['repeats', 'g', [['LoadGroupChats', { t: '' }, 0]]],
     ['does not send', '', []],
   ])('%s the first chat page after a reconnection when expectingPage is "%s"', async (_, page, expected) => {
@@ -336,13 +349,15 @@ describe('HubService', () => {
   );
 
   it('announces every connection after the first, for the views to resume; a resume reads its more flag', async () => {
-    let reconnections = 0;
-    hub.reconnected.subscribe(() => reconnections++);
+    const announced: string[] = [];
+    hub.reconnected.subscribe(() => announced.push('reconnected'));
+    hub.started.subscribe(() => announced.push(`connected ${user.connected}`));
     const first = await connect();
-    expect(reconnections).toBe(0);
+    expect(announced).toEqual(['connected true']);
     first.lose();
     await vi.advanceTimersByTimeAsync(HUB_RESTART_MS);
-    expect(reconnections).toBe(1);
+    // Views resume before what waited is let out.
+    expect(announced).toEqual(['connected true', 'reconnected', 'connected true']);
     last().invokeResult = () => Promise.resolve({ more: true, deleted: [12, 'x'] });
     await expect(hub.ResumeGroupMessages(4, 10, 20)).resolves.toEqual({ more: true, deleted: [12] });
     last().invokeResult = () => Promise.resolve(null);

@@ -16,8 +16,16 @@ import {
 } from './hub-records';
 import { NoConnectionError } from './refusals';
 
-/** How the service closes the connection of a new device over its address's limit; it retries later. */
-const DEVICE_LIMIT_REFUSAL = 'refused: too-many-devices';
+/**
+ * How the service refuses a connection over one of its limits (the connection's close error, or the
+ * refused negotiate's text), and what the user is told; the app retries by itself either way.
+ */
+const LIMIT_REFUSALS: readonly (readonly [string, string])[] = [
+  ['refused: too-many-devices', 'ERR.DEVICELIMIT'],
+  ['Too many connections for this device.', 'ERR.CONNECTIONS.DEVICE'],
+  ['Too many connections from this address.', 'ERR.CONNECTIONS.NETWORK'],
+  ['The service has no room for more connections.', 'ERR.CONNECTIONS.FULL'],
+];
 
 export const HUB_RESTART_MS = 2_000;
 
@@ -48,6 +56,11 @@ export class HubService {
   readonly groupMessageReceived = new Subject<GroupMessageRecord>();
   /** Every connection after the first: the views that were open resume from here. */
   readonly reconnected = new Subject<void>();
+  /**
+   * Every connection, the first included, once it is usable (the initial data may have come just
+   * before) and after `reconnected`: what waited may go out.
+   */
+  readonly started = new Subject<void>();
   private startedOnce = false;
   private deviceLimitShown = false;
 
@@ -194,12 +207,13 @@ export class HubService {
     this.state = 'idle';
   }
 
-  /** Says once (until a connection succeeds) that the service takes no more new devices from here. */
+  /** Says once (until a connection succeeds) which of the service's limits keeps this device out. */
   private tellDeviceLimit(error: unknown): void {
     const message = error instanceof Error ? error.message : String(error ?? '');
-    if (!message.includes(DEVICE_LIMIT_REFUSAL) || this.deviceLimitShown) return;
+    const key = LIMIT_REFUSALS.find(([refusal]) => message.includes(refusal))?.[1];
+    if (key === undefined || this.deviceLimitShown) return;
     this.deviceLimitShown = true;
-    void this.apps.ShowAlertWithCode('ERR.TITLE', 'ERR.DEVICELIMIT');
+    void this.apps.ShowAlertWithCode('ERR.TITLE', key);
   }
 
   private onStarted(): void {
@@ -211,6 +225,7 @@ export class HubService {
     if (this.user.expectingPage === FIRST_CHATS_PAGE) this.LoadGroupChats({ t: '' }, 0);
     if (this.startedOnce) this.reconnected.next();
     this.startedOnce = true;
+    this.started.next();
   }
 
   private onLost(): void {

@@ -11,6 +11,12 @@ export const REFUSAL_TEXTS = {
   empty: 'REFUSED.EMPTY',
   gone: 'REFUSED.GONE',
   unavailable: 'REFUSED.UNAVAILABLE',
+  'ill-formed': 'REFUSED.ILLFORMED',
+  'nickname-length': 'REFUSED.NICKNAMELENGTH',
+  'nickname-bidi': 'REFUSED.NICKNAMEBIDI',
+  'nickname-invisible': 'REFUSED.NICKNAMEINVISIBLE',
+  'nickname-no-letter': 'REFUSED.NICKNAMENOLETTER',
+  'nickname-confusable': 'REFUSED.NICKNAMECONFUSABLE',
   'no-connection': 'REFUSED.NOCONNECTION',
   other: 'REFUSED.OTHER',
 } as const;

@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
-import { LocalsService } from './locals.service';
+import { PreferenceStore } from '../core/preference-store';
+import { DayClock } from './day-clock';
+import { LocalsService, REMINDERS_ZONE_KEY } from './locals.service';
 import { REMINDER_PLATFORM } from './reminder-platform';
 import { MAX_PENDING, reminderSetOf } from './reminders';
 import { ServicePeriodService } from './service-period.service';
-import { FakeReminderPlatform } from './testing/fakes';
-import { local, setUpLanguage } from './testing/locale-texts';
+import { FakeReminderPlatform, MemoryStore } from './testing/fakes';
+import { local, localDay, setUpLanguage } from './testing/locale-texts';
 
 const C = local(2025, 6, 20, 9);
 const D = local(2026, 6, 20, 9);
@@ -134,5 +136,69 @@ describe('the bound on pending reminders', () => {
     expect(ids('milestone')).toHaveLength(56);
     expect(ids('milestone')).not.toContain(999_501);
     expect(ids('return')).toEqual([999_100, 999_137]);
+  });
+});
+
+describe('after a trip to another time zone', () => {
+  // 14:37 and noon on a date as a phone in Tokyo (UTC+9 all year) had planned them.
+  const tokyo = (month: number, day: number, hours: number, minutes = 0) =>
+    new Date(Date.UTC(2025, month - 1, day, hours - 9, minutes));
+  const hhmm = (n: LocalNotificationSchema) => {
+    const at = n.schedule!.at!;
+    return `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
+  };
+
+  it('plans the reminders anew at start, at the same times of day here', async () => {
+    const store = new MemoryStore();
+    store.values.set(REMINDERS_ZONE_KEY, 'Asia/Tokyo');
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(local(2025, 5, 1, 10));
+    const platform = new FakeReminderPlatform();
+    platform.pending = [
+      ...[2, 3, 4, 8].map((day, i) => ({
+        id: 999_001 + i,
+        title: 'Come back',
+        body: '',
+        schedule: { at: tokyo(5, day, 14, 37) },
+        extra: { velmoraReminders: 'return' },
+      })),
+      { id: 999_005, title: 'Monthly', body: '', schedule: { on: { day: 1, hour: 21, minute: 0 } } },
+      // A milestone reminder of the old plan, at noon in Tokyo.
+      { id: 1_011, title: 'Summons', body: '', schedule: { at: tokyo(6, 20, 12) } },
+    ];
+    const user = setUpLanguage('en', [
+      { provide: REMINDER_PLATFORM, useValue: platform },
+      { provide: PreferenceStore, useValue: store },
+    ]);
+    user.conscriptionDate = C;
+    user.demobilizationDate = D;
+    const here = TestBed.inject(DayClock).timeZone();
+    await TestBed.inject(LocalsService).RefillMilestoneReminders();
+
+    const returns = platform.pending.filter((n) => reminderSetOf(n) === 'return');
+    expect(
+      returns.map((n) => [n.id, n.schedule?.at ? localDay(n.schedule.at.getTime()) : 'monthly']),
+    ).toEqual([
+      [999_001, '2025-05-02'],
+      [999_002, '2025-05-03'],
+      [999_003, '2025-05-04'],
+      [999_004, '2025-05-08'],
+      [999_005, 'monthly'],
+    ]);
+    expect(returns.filter((n) => n.schedule?.at).map(hhmm)).toEqual(['14:37', '14:37', '14:37', '14:37']);
+
+    const milestones = platform.pending.filter((n) => reminderSetOf(n) === 'milestone');
+    expect(milestones).toHaveLength(56);
+    expect(new Set(milestones.map(hhmm))).toEqual(new Set(['12:00', '21:00']));
+    // The call-up's "day of" reminder is at noon here, not at noon in Tokyo.
+    const summons = milestones.filter((n) => n.title === 'Summons').map((n) => n.schedule!.at!.getTime());
+    expect(summons).toContain(local(2025, 6, 20, 12).getTime());
+    expect(platform.pending.map((n) => n.schedule?.at?.getTime())).not.toContain(tokyo(6, 20, 12).getTime());
+    expect(store.values.get(REMINDERS_ZONE_KEY)).toBe(here);
+
+    // A second start in the same zone moves nothing.
+    const before = JSON.stringify(platform.pending);
+    await TestBed.inject(LocalsService).RefillMilestoneReminders();
+    expect(JSON.stringify(platform.pending)).toBe(before);
   });
 });

@@ -1,7 +1,9 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, NgZone, effect, inject, untracked } from '@angular/core';
 import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import { LocalizationService } from '../core/localization/localization.service';
+import { PreferenceStore } from '../core/preference-store';
 import { UserService } from '../core/user.service';
+import { DayClock } from './day-clock';
 import { MilitaryDatesService } from './military-dates.service';
 import { REMINDER_PLATFORM } from './reminder-platform';
 import {
@@ -11,7 +13,12 @@ import {
   fireTime,
   idsOfSet,
   nearest,
+  reminderSetOf,
+  sameWallClockHere,
 } from './reminders';
+
+/** The time zone the pending reminders were planned in. */
+export const REMINDERS_ZONE_KEY = 'remindersTimeZone';
 
 // Longest delay a timer accepts; a later wake-up is re-armed in steps.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -22,7 +29,9 @@ const AFTER_FIRING_MS = 1_000;
  * Reminder scheduler for the service period's milestones and the return reminders. Its steps run
  * one after the other, so a pending list it reads is never stale by one of its own requests.
  * When more reminders are wanted than the platform keeps, the nearest go out and the rest follow
- * as earlier ones fire (while the app runs) or at the next start.
+ * as earlier ones fire (while the app runs) or at the next start. Reminders fire at the device's
+ * local times, so after a trip to another time zone they are planned anew (at start and when the
+ * app comes back to the foreground).
  */
 @Injectable({ providedIn: 'root' })
 export class LocalsService {
@@ -31,16 +40,33 @@ export class LocalsService {
   private readonly platform = inject(REMINDER_PLATFORM);
   private readonly militaryDates = inject(MilitaryDatesService);
   private readonly zone = inject(NgZone);
+  private readonly store = inject(PreferenceStore);
+  private readonly clock = inject(DayClock);
 
   private queue: Promise<unknown> = Promise.resolve();
   private wakeUp?: ReturnType<typeof setTimeout>;
+  /** The zone of the pending plan once read from the store; undefined until then. */
+  private plannedZone?: string | null;
 
   private readonly t = (key: string) => this.localization.text(key);
+
+  constructor() {
+    // At start the refill looks at the zone; afterwards the clock says when it changed.
+    let first = true;
+    effect(() => {
+      this.clock.timeZone();
+      untracked(() => {
+        if (!first) void this.enqueue(() => this.followTimeZone(Date.now()));
+        first = false;
+      });
+    });
+  }
 
   /** Replaces the return reminders as a whole, however often it is called. */
   SetMyAppLocalNotifications(): Promise<void> {
     return this.enqueue(async () => {
       const now = Date.now();
+      await this.followTimeZone(now);
       const wanted = constructAppDates(now, this.user.currentLanguage, this.t);
       const { notifications } = await this.platform.getPending();
       const old = idsOfSet(notifications, 'return');
@@ -54,6 +80,7 @@ export class LocalsService {
   SetCatalogEventDateLocalNotifications(): Promise<void> {
     return this.enqueue(async () => {
       const now = Date.now();
+      await this.followTimeZone(now);
       const wanted = this.milestoneReminders(now);
       if (!wanted || wanted.length === 0) return;
       const { notifications } = await this.platform.getPending();
@@ -74,6 +101,7 @@ export class LocalsService {
   RefillMilestoneReminders(): Promise<void> {
     return this.enqueue(async () => {
       const now = Date.now();
+      await this.followTimeZone(now);
       const wanted = this.milestoneReminders(now);
       if (!wanted) return;
       let { notifications } = await this.platform.getPending();
@@ -86,6 +114,56 @@ export class LocalsService {
         notifications = notifications.filter((n) => !cancelled.has(n.id));
       }
       if (wanted.length > 0) await this.topUp(wanted, notifications, now);
+    });
+  }
+
+  /**
+   * When the device is in another zone than the one the pending reminders were planned in: the
+   * milestone reminders are planned anew from the list of this zone (nearest first, as many as
+   * the platform keeps), and the return reminders move to the same time of day here.
+   */
+  private async followTimeZone(now: number): Promise<void> {
+    const here = this.clock.timeZone();
+    this.plannedZone ??= await this.store.get(REMINDERS_ZONE_KEY).catch(() => null);
+    const planned = this.plannedZone;
+    if (planned === here) return;
+    // Remembered first: a failing step below must not make every later step plan anew.
+    this.plannedZone = here;
+    await this.store.set(REMINDERS_ZONE_KEY, here).catch(() => undefined);
+    // Nothing remembered: the reminders were planned here, or by a version that did not say.
+    if (!planned) return;
+    const before = (await this.platform.getPending()).notifications;
+    const returns = this.returnRemindersHere(before, planned, now);
+    await this.cancel([...idsOfSet(before, 'milestone'), ...returns.map((r) => r.id)]);
+    await this.schedule(returns.flatMap((r) => (r.moved ? [r.moved] : [])));
+    clearTimeout(this.wakeUp);
+    // The list of this zone: a date can move when the call-up was near midnight.
+    this.user.militaryDates = [];
+    this.militaryDates.FullfillMilitaryDates();
+    const wanted = this.milestoneReminders(now);
+    if (!wanted || wanted.length === 0) return;
+    await this.topUp(wanted, (await this.platform.getPending()).notifications, now);
+  }
+
+  /** Our pending return reminders, each with its request at the same time of day in this zone. */
+  private returnRemindersHere(
+    pending: PendingLocalNotificationSchema[],
+    planned: string,
+    now: number,
+  ): { id: number; moved?: LocalNotificationSchema }[] {
+    const fresh = new Map(
+      constructAppDates(now, this.user.currentLanguage, this.t).map((n) => [n.id, n] as const),
+    );
+    return pending.flatMap((n): { id: number; moved?: LocalNotificationSchema }[] => {
+      const model = fresh.get(n.id);
+      // A return reminder of an older version, with an id of its own, is left as it is.
+      if (reminderSetOf(n) !== 'return' || !model) return [];
+      if (model.schedule?.on) return [{ id: n.id, moved: model }];
+      // A time the platform wrote in a form dates cannot read stays as it was.
+      const fires = fireTime(n, now);
+      if (!Number.isFinite(fires)) return [];
+      const at = sameWallClockHere(fires, planned);
+      return [{ id: n.id, moved: at > now ? { ...model, schedule: { at: new Date(at) } } : undefined }];
     });
   }
 

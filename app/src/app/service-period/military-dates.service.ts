@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { longDate } from '../core/localization/date-language';
 import { LocalizationService } from '../core/localization/localization.service';
 import { UserService } from '../core/user.service';
+import { localMidnight } from './calendar-days';
 import { MilitaryDate } from './military-date';
 import { findNextMilestone, milestoneSeeds, sortLatestFirst, tenseOf } from './milestones';
 import { validPeriod } from './period';
@@ -11,12 +12,19 @@ import { validPeriod } from './period';
 export class MilitaryDatesService {
   private readonly user = inject(UserService);
   private readonly localization = inject(LocalizationService);
+  /** Local midnight of the day the list was labelled on: the list is stale on any other day. */
+  private labelledFor?: number;
 
+  /** Builds the list when it is empty or was labelled on another day (or in another zone). */
   FullfillMilitaryDates(): void {
     const u = this.user;
-    if (u.militaryDates.length > 0) return;
+    const today = localMidnight(Date.now());
+    if (u.militaryDates.length > 0 && this.labelledFor === today) return;
+    u.militaryDates = [];
+    u.nextMilitaryDate = undefined;
     const period = validPeriod(u);
     if (!period) return;
+    this.labelledFor = today;
     const records = milestoneSeeds(period.start, period.finish).map(({ key, instant }) => {
       const record = new MilitaryDate(instant, this.localization.text(key), '');
       record.DateText = longDate(record.DateLocal);

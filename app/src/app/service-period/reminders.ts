@@ -160,3 +160,35 @@ export function nearest(
 ): LocalNotificationSchema[] {
   return [...wanted].sort((a, b) => fireTime(a, now) - fireTime(b, now)).slice(0, Math.max(0, room));
 }
+
+/**
+ * The instant that reads here, on the device's clock, as `instant` read in `zone`: a reminder set
+ * for 14:37 in Moscow fires at 14:37 in New York after the trip. An unknown zone keeps the instant.
+ */
+export function sameWallClockHere(instant: number, zone: string): number {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    }).formatToParts(new Date(instant));
+  } catch {
+    return instant;
+  }
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  const here = new Date(
+    part('year'),
+    part('month') - 1,
+    part('day'),
+    part('hour'),
+    part('minute'),
+    part('second'),
+  ).getTime();
+  return Number.isNaN(here) ? instant : here;
+}

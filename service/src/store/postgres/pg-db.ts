@@ -1,6 +1,6 @@
 import pg from 'pg';
-import type { Migration } from '../sqlite/migrations.js';
-import { PG_MIGRATIONS } from './migrations.js';
+import type { Dialect, Param, SqlDb, UniqueKey } from '../sql/db.js';
+import { PG_MIGRATIONS, type Migration } from '../migrations.js';
 
 const INT8 = 20;
 
@@ -93,5 +93,70 @@ export async function migratePg(pool: pg.Pool, migrations: Migration[] = PG_MIGR
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     client.release();
+  }
+}
+
+const PG_CONSTRAINTS: Record<UniqueKey, string> = {
+  nickname: 'devices_nickname_key_key',
+  skeleton: 'devices_nickname_skeleton',
+  title: 'chats_title_key_key',
+  member: 'chat_members_pkey',
+};
+
+export const PG_DIALECT: Dialect = {
+  engine: 'postgres',
+  forUpdate: ' FOR UPDATE',
+  skipLocked: ' FOR UPDATE SKIP LOCKED',
+  isUniqueViolation: (err, what) => isUniqueViolation(err, PG_CONSTRAINTS[what]),
+};
+
+/** `?` placeholders become `$1, $2, …`; the store's queries hold no `?` in literals. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/**
+ * A pool (or one of its clients, inside a transaction) behind the store's database interface.
+ * Every query text gets a name, so each pooled connection parses and plans it once.
+ */
+export class PgDb implements SqlDb {
+  private static readonly texts = new Map<string, { name: string; text: string }>();
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly pool: pg.Pool,
+  ) {}
+
+  private static query(sql: string): { name: string; text: string } {
+    let query = PgDb.texts.get(sql);
+    if (!query) {
+      query = { name: `q${PgDb.texts.size + 1}`, text: numbered(sql) };
+      PgDb.texts.set(sql, query);
+    }
+    return query;
+  }
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    const result = await this.db.query({ ...PgDb.query(sql), values: params as Param[] });
+    return result.rows as T[];
+  }
+
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
+    const result = await this.db.query({ ...PgDb.query(sql), values: params as Param[] });
+    return result.rowCount ?? 0;
+  }
+
+  transaction<T>(fn: (tx: SqlDb) => Promise<T>, mode: 'write' | 'read' = 'write'): Promise<T> {
+    if (this.db !== this.pool) return fn(this);
+    return transaction(
+      this.pool,
+      (client) => fn(new PgDb(client, this.pool)),
+      mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN',
+    );
   }
 }

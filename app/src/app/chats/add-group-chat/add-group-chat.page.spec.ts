@@ -143,10 +143,10 @@ describe('HandleNewGroupChat check order', () => {
       { invalid: [['ERR.GROUPNAME', 4, 50, 'abc']] },
     ],
     [
-      'a 51-character title is reported with the trimmed text',
+      'a title of 51 emoji (102 UTF-16 units) is reported with the trimmed text',
       {},
-      [' ' + 'x'.repeat(50), TEXT, true],
-      { invalid: [['ERR.GROUPNAME', 4, 50, 'x'.repeat(50)]] },
+      [' ' + '\u{1f600}'.repeat(51), TEXT, true],
+      { invalid: [['ERR.GROUPNAME', 4, 50, '\u{1f600}'.repeat(51)]] },
     ],
     [
       'a nine-letter description: too short by 1, "chat description"',

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
@@ -18,6 +18,7 @@ function open(session: Partial<UserService> = {}) {
     TrackView: vi.fn(),
     TrackEventWithLabel: vi.fn(),
     ShowUploadingImageError: vi.fn(),
+    ShowAlertWithText: vi.fn(),
   };
   const basic = { nicknameEvent: new Subject<{ saved: boolean }>(), SetNickname: vi.fn() };
   const api = { UploadPhoto: vi.fn().mockResolvedValue({ photoGuid: 'new-guid' }) };
@@ -34,6 +35,18 @@ function open(session: Partial<UserService> = {}) {
       { provide: NavController, useValue: nav },
     ],
   });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', {
+    ERR: { NOTSAVED: 'Not saved: {{reason}}.' },
+    REFUSED: {
+      ILLFORMED: 'broken character',
+      NICKNAMEBIDI: 'direction mark',
+      NICKNAMEINVISIBLE: 'invisible character',
+      NICKNAMENOLETTER: 'no letter',
+    },
+    ADDNICKNAME: { COUNT: '{{count}} of {{max}}', RULES: 'the rules' },
+  });
+  translate.use('en');
   const user = TestBed.inject(UserService);
   Object.assign(user, { connected: true, appDay: 12 }, session);
   const fixture = TestBed.createComponent(AddNicknamePage);
@@ -88,6 +101,36 @@ describe('nickname editor', () => {
     await page.HandleNewNickname();
     expect(apps.HandleInvalidText).toHaveBeenCalledWith('ERR.NICKNAME', 3, 30, trimmed);
     expect(calls()).toEqual(['HandleInvalidText']);
+  });
+
+  it.each([
+    ['Iv\u200ban', 'Not saved: invisible character.'],
+    ['\u202enavI', 'Not saved: direction mark.'],
+    ['\u200e\u200f\u200e', 'Not saved: direction mark.'],
+    ['Iv\ud800an', 'Not saved: broken character.'],
+    ['\u{1f600}\u{1f600}\u{1f600}', 'Not saved: no letter.'],
+  ])('says which rule %j breaks, before the picture and without sending', async (typed, said) => {
+    const { page, apps, calls } = open();
+    page.nickname = typed;
+    await page.HandleNewNickname();
+    expect(apps.ShowAlertWithText.mock.calls[0]?.[1]).toBe(said);
+    expect(calls()).toEqual(['ShowAlertWithText']);
+  });
+
+  it('counts characters as the service does: two emoji are too short, 28 emoji and two letters fit', async () => {
+    const { page, apps, user, basic, fixture } = open();
+    page.nickname = '\u{1f600}a';
+    await page.HandleNewNickname();
+    expect(apps.HandleInvalidText).toHaveBeenCalledWith('ERR.NICKNAME', 3, 30, '\u{1f600}a');
+    const long = 'Я' + '\u{1f600}'.repeat(28) + 'ы';
+    page.onNicknameInput(long);
+    fixture.detectChanges();
+    const view = fixture.nativeElement as HTMLElement;
+    expect(view.querySelector('.nickname-count')?.textContent?.trim()).toBe('30 of 30');
+    expect(view.querySelector('.nickname-rules')?.textContent?.trim()).toBe('the rules');
+    user.uploadedPhoto = 'BASE64';
+    await page.HandleNewNickname();
+    expect(basic.SetNickname).toHaveBeenCalledWith({ n: long, pg: 'new-guid' });
   });
 
   it('a valid nickname without a picture gets the picture rule', async () => {

@@ -15,9 +15,9 @@ import { registerChatIcons } from '../chat-icons';
 import { ALREADY_LOADED, AttachPhotoPage } from '../photos/attach-photo-page';
 import { AttachPhotoBoxComponent } from '../photos/attach-photo-box/attach-photo-box.component';
 import { PhotoContentType } from '../photos/photo-types';
-
-export const NICKNAME_MIN_LENGTH = 3;
-export const NICKNAME_MAX_LENGTH = 30;
+import { NICKNAME_MAX, NICKNAME_MIN, codePoints, nicknameProblem } from '../../core/text-rules';
+import { refusalText } from '../../server/refusals';
+import { LocalizationService } from '../../core/localization/localization.service';
 
 /** Choosing or changing the public nickname and its mandatory picture. */
 @Component({
@@ -40,11 +40,18 @@ export const NICKNAME_MAX_LENGTH = 30;
 })
 export class AddNicknamePage extends AttachPhotoPage {
   readonly photoContentType = PhotoContentType.miniAvatar;
-  readonly minTextLength = NICKNAME_MIN_LENGTH;
-  readonly maxTextLength = NICKNAME_MAX_LENGTH;
+  // Read when used: the test build may evaluate the rules module after this class is made.
+  get minTextLength(): number {
+    return NICKNAME_MIN;
+  }
+
+  get maxTextLength(): number {
+    return NICKNAME_MAX;
+  }
 
   private readonly basic = inject(BasicService);
   private readonly nav = inject(NavController);
+  private readonly localization = inject(LocalizationService);
 
   /** The nickname being edited. */
   nickname = '';
@@ -66,6 +73,11 @@ export class AddNicknamePage extends AttachPhotoPage {
     this.apps.TrackEventWithLabel(this.user.GAAddNickname, 'Opened', this.user.appDay);
   }
 
+  /** Characters of the nickname as it will be saved, counted as the service counts them. */
+  get count(): number {
+    return codePoints(this.nickname.trim());
+  }
+
   onNicknameInput(value: string | null | undefined): void {
     this.nickname = value ?? '';
   }
@@ -78,8 +90,18 @@ export class AddNicknamePage extends AttachPhotoPage {
   async HandleNewNickname(): Promise<void> {
     if (!this.validateWithBasicRules('ERR.NOCONNECTION.SITUATION')) return;
     const trimmed = (this.nickname ?? '').trim();
-    if (trimmed.length < this.minTextLength || trimmed.length > this.maxTextLength) {
+    // The service's own rules, said before anything is uploaded; look-alikes only it can tell.
+    const problem = nicknameProblem(trimmed);
+    if (problem === 'nickname-length') {
       this.apps.HandleInvalidText('ERR.NICKNAME', this.minTextLength, this.maxTextLength, trimmed);
+      return;
+    }
+    if (problem) {
+      const reason = this.localization.text(refusalText(problem));
+      void this.apps.ShowAlertWithText(
+        this.user.errTitle,
+        this.localization.richText('ERR.NOTSAVED', { reason }),
+      );
       return;
     }
     if (!this.user.uploadedPhoto) {

@@ -164,15 +164,37 @@ describe('conversation page', () => {
     expect(page.gMessage).toBe('');
   });
 
-  it('limits the composer to 4,000 characters and shows how many remain', () => {
+  it.each<[string, string, string, boolean]>([
+    ['ASCII near the limit', 'x'.repeat(3_900), '100', true],
+    ['4,000 emoji (8,000 UTF-16 units)', '\u{1f600}'.repeat(4_000), '0', true],
+    ['a paste one character over, kept whole', '\u{1f600}'.repeat(4_001), '-1', false],
+    ['only zero-width spaces and direction marks', '\u200b\u200e \u200f\u2060', '3995', false],
+    ['a lone surrogate', 'half \ud83d', '3994', false],
+  ])('counts %s as the service does and enables send only when it takes it', (_, text, shown, enabled) => {
     const { page, render } = open();
-    expect(render().querySelector('.remaining')).toBeNull();
-    page.gMessage = 'x'.repeat(3_900);
+    page.gMessage = text;
     const view = render();
-    expect(view.querySelector('.remaining')?.textContent?.trim()).toBe('100');
-    expect(view.querySelector('.remaining')?.classList).toContain('low');
+    expect(view.querySelector('.remaining')?.textContent?.trim()).toBe(shown);
     const composer = view.querySelector('ion-textarea.composer-text') as HTMLElement & { maxlength?: number };
-    expect(composer.maxlength).toBe(4000);
+    expect(composer.maxlength).toBeUndefined();
+    const send = view.querySelector('ion-button.send-button') as HTMLElement & { disabled: boolean };
+    expect(send.disabled).toBe(!enabled);
+    expect(page.gMessage).toBe(text);
+  });
+
+  it('sends 4,000 emoji whole, and never text the service would refuse', async () => {
+    const { page, data } = open();
+    page.gMessage = '\u200b\u200f';
+    await page.HandleNewGroupMessage();
+    page.gMessage = '\u{1f600}'.repeat(4_001);
+    await page.HandleNewGroupMessage();
+    expect(data.SendNewGroupMessage).not.toHaveBeenCalled();
+    page.gMessage = '\u{1f600}'.repeat(4_000);
+    await page.HandleNewGroupMessage();
+    expect(data.SendNewGroupMessage).toHaveBeenCalledWith(
+      9,
+      expect.objectContaining({ t: '\u{1f600}'.repeat(4_000) }),
+    );
   });
 
   it('goes back to the list when its chat is deleted, without closing it on the service', () => {

@@ -28,10 +28,10 @@ import { AttachPhotoPage } from '../photos/attach-photo-page';
 import { PhotoContentType } from '../photos/photo-types';
 import { MessageRowComponent } from './message-row/message-row.component';
 import { handedOverGroupChat } from './open-group-messages';
+import { MESSAGE_MAX, codePoints, hasVisibleText, isWellFormed } from '../../core/text-rules';
 
 export const SECOND_SCROLL_MS = 100;
-/** The longest message the service takes. */
-export const MESSAGE_MAX = 4000;
+export { MESSAGE_MAX } from '../../core/text-rules';
 export const NEAR_BOTTOM_PX = 200;
 
 /** A random number in 0..10^9 that lets the sender recognise the server's copy of his message. */
@@ -61,7 +61,6 @@ export const drawRandomId = (): number => Math.round(Math.random() * 1e9);
 })
 export class GroupMessagesPage extends AttachPhotoPage {
   readonly photoContentType = PhotoContentType.attachedImage;
-  readonly messageMax = MESSAGE_MAX;
 
   protected readonly data = inject(GroupMessagesData);
   private readonly chats = inject(GroupChatsData);
@@ -108,9 +107,19 @@ export class GroupMessagesPage extends AttachPhotoPage {
     return !!chat && (chat.MyGroupChat || chat.CollectiveGroupChat);
   }
 
-  /** Characters the composer still takes. */
+  /** Characters the composer still takes, counted as the service counts them; below 0 when over. */
   get remaining(): number {
-    return MESSAGE_MAX - this.gMessage.length;
+    return MESSAGE_MAX - codePoints(this.gMessage.trim());
+  }
+
+  /**
+   * Send waits for something to show (text with a visible character, or a picture) and for text
+   * the service takes; a long paste is kept whole and shows how far it is over.
+   */
+  get canSend(): boolean {
+    const text = this.gMessage;
+    if (this.remaining < 0 || !isWellFormed(text)) return false;
+    return hasVisibleText(text) || !!this.user.uploadedGroupMessagesPhoto;
   }
 
   get menuIcon(): string {
@@ -177,7 +186,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
       return;
     }
     const photo = this.user.uploadedGroupMessagesPhoto;
-    if (this.gMessage.trim() === '' && !photo) return;
+    if (!this.canSend) return;
     if (!photo) {
       this.sendGroupMessage('');
       return;
@@ -222,7 +231,7 @@ export class GroupMessagesPage extends AttachPhotoPage {
     const chat = this.currentActiveGroupChat;
     if (!chat) return;
     this.data.SendNewGroupMessage(chat.GroupChatId, {
-      t: this.gMessage.trim().slice(0, MESSAGE_MAX),
+      t: this.gMessage.trim(),
       r: drawRandomId(),
       pg: photoGuid,
     });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '../../ionic/controllers';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
@@ -52,10 +52,15 @@ export class Tab1Page {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly texts = inject(LocalizationService);
+  private readonly injector = inject(Injector);
 
   constructor() {
     registerChatIcons();
     this.data.LoadGroupChats();
+    // The conversation's data sends what waited in the outbox since the last run, on connection.
+    void import('../group-messages-data.service').then(({ GroupMessagesData }) =>
+      this.injector.get(GroupMessagesData),
+    );
   }
 
   get showNicknameButton(): boolean {

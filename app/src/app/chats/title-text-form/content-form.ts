@@ -1,4 +1,5 @@
 import { Signal, WritableSignal, computed, signal } from '@angular/core';
+import { codePoints, fitsLength, isWellFormed } from '../../core/text-rules';
 
 /** Length bounds of the two fields of a title-and-text form. */
 export interface ContentLimits {
@@ -16,25 +17,40 @@ export interface ContentValue {
 /**
  * A length-bounded, required text field: its value, whether the user has left it, and whether it
  * fits. The trimmed text is what is sent and what the service checks, so surrounding blanks do not
- * count: a title of spaces around two letters would otherwise be refused without a word. The
- * untrimmed text may not pass the maximum either, as the element itself allows no more.
+ * count: a title of spaces around two letters would otherwise be refused without a word. Lengths
+ * are characters as the service counts them (an emoji is one); nothing is cut, a longer text
+ * shows its count over the maximum and does not fit.
  */
 export class TextField {
   private readonly current: WritableSignal<string>;
   private readonly left = signal(false);
   private readonly fits: Signal<boolean>;
+  private readonly length: Signal<number>;
 
-  constructor(value: string, min: number, max: number) {
+  constructor(
+    value: string,
+    min: number,
+    readonly max: number,
+  ) {
     this.current = signal(value);
+    this.length = computed(() => codePoints(this.current().trim()));
     this.fits = computed(() => {
-      const text = this.current();
-      const length = text.trim().length;
-      return length >= min && length <= max && text.length <= max;
+      const text = this.current().trim();
+      return isWellFormed(text) && fitsLength(text, min, max);
     });
   }
 
   get value(): string {
     return this.current();
+  }
+
+  /** Characters of the trimmed text. */
+  get count(): number {
+    return this.length();
+  }
+
+  get over(): boolean {
+    return this.length() > this.max;
   }
 
   get valid(): boolean {

@@ -15,7 +15,13 @@ describe('content form validity', () => {
     ['  abcd  ', true],
     ['x'.repeat(50), true],
     ['x'.repeat(51), false],
-    [' ' + 'x'.repeat(50), false],
+    // Blanks around are not sent, so they do not count.
+    [' ' + 'x'.repeat(50), true],
+    // Characters, not UTF-16 units: 50 emoji fit, 51 do not.
+    ['\u{1f600}'.repeat(50), true],
+    ['\u{1f600}'.repeat(51), false],
+    ['\u200b\u200b\u200b\u200b\u200b', false],
+    ['Our \ud800 chat', false],
   ])('title %j valid: %s', (title, valid) => {
     expect(buildContentForm(title, 'x'.repeat(10), LIMITS).controls.title.valid).toBe(valid);
   });
@@ -29,7 +35,9 @@ describe('content form validity', () => {
     ['line one\nline two', true],
     ['x'.repeat(500), true],
     ['x'.repeat(501), false],
-    ['x'.repeat(500) + '\n', false],
+    ['x'.repeat(500) + '\n', true],
+    ['\u{1f469}'.repeat(500), true],
+    ['\u{1f469}'.repeat(501), false],
   ])('description %j valid: %s', (text, valid) => {
     expect(buildContentForm('abcd', text, LIMITS).controls.text.valid).toBe(valid);
   });
@@ -93,12 +101,23 @@ describe('error area', () => {
     expect(form.controls.title.touched).toBe(left);
   });
 
-  it('declares the bounds on both fields', () => {
-    const { field } = render(true);
-    const title = field('title') as HTMLElement & { minlength: number; maxlength: number; rows: number };
-    const text = field('text') as HTMLElement & { minlength: number; maxlength: number; rows: number };
-    expect([title.minlength, title.maxlength, text.minlength, text.maxlength, text.rows]).toEqual([
-      4, 50, 10, 500, 8,
+  it("cuts nothing and shows each field's count in characters, over the maximum too", () => {
+    const { fixture, field } = render(true);
+    const title = field('title') as HTMLElement & { maxlength?: number; rows: number };
+    const text = field('text') as HTMLElement & { maxlength?: number; rows: number };
+    expect([title.maxlength, text.maxlength, text.rows]).toEqual([undefined, undefined, 8]);
+    const count = (name: 'title' | 'text') =>
+      fixture.nativeElement.querySelector(`.${name}-count`) as HTMLElement;
+    title.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '\u{1f600}'.repeat(51) } }));
+    text.dispatchEvent(new CustomEvent('ionInput', { detail: { value: ' Мы пишем 😀 ' } }));
+    fixture.detectChanges();
+    expect([count('title').textContent?.trim(), count('title').classList.contains('over')]).toEqual([
+      '51/50',
+      true,
+    ]);
+    expect([count('text').textContent?.trim(), count('text').classList.contains('over')]).toEqual([
+      '10/500',
+      false,
     ]);
   });
 });

@@ -20,6 +20,8 @@ export class LocalizationService {
 
   async TranslateApp(code: string): Promise<void> {
     setDateLanguage(code);
+    // Screen readers read the page with the rules of its declared language.
+    globalThis.document?.documentElement.setAttribute('lang', code);
     this.translate.setFallbackLang(localeId(FALLBACK_CODE));
     try {
       await firstValueFrom(this.translate.use(localeId(code)));

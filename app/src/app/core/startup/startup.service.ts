@@ -6,6 +6,8 @@ import { isWidgetPreviewLocation } from '../../options/widget/preview/widget-pre
 import { DeviceLayer } from '../../platform/device-layer';
 import { platformOverride } from '../../platform/platform-override';
 import { AppsService } from '../apps.service';
+import { LocalizationService } from '../localization/localization.service';
+import { showNotice } from '../notice';
 import { PreferenceStore } from '../preference-store';
 import { UserService } from '../user.service';
 import { languageFromDeviceCode } from './language';
@@ -24,6 +26,7 @@ export class StartupService {
   private readonly router = inject(Router);
   private readonly preloader = inject(RouterPreloader);
   private readonly injector = inject(Injector);
+  private readonly texts = inject(LocalizationService);
 
   /** True once the first page has been opened. */
   finished = false;
@@ -43,6 +46,8 @@ export class StartupService {
     await this.getLanguage();
     await this.renderGUI();
     const agreed = await this.openMainPage();
+    // Said once the texts are in, whenever the storage first fails; the app goes on from memory.
+    this.store.onFailure(() => showNotice(this.texts.text('ERR.STORAGE'), 'storage-notice'));
     // Work the first page does not wait for starts once it is on screen.
     this.startPlugins();
     if (agreed) {

@@ -7,13 +7,14 @@ import { ChatPushSyncService } from './chat-push-sync.service';
 
 function setup() {
   const basicReceived = new Subject<BasicRecord>();
+  const started = new Subject<void>();
   const answers: { resolve: () => void; reject: () => void }[] = [];
   const invoke = vi.fn(
     () =>
       new Promise<void>((resolve, reject) => answers.push({ resolve, reject: () => reject(new Error('x')) })),
   );
   TestBed.configureTestingModule({
-    providers: [{ provide: HubService, useValue: { basicReceived, invoke } }],
+    providers: [{ provide: HubService, useValue: { basicReceived, started, invoke } }],
   });
   const user = TestBed.inject(UserService);
   const sync = TestBed.inject(ChatPushSyncService);
@@ -29,7 +30,7 @@ function setup() {
     await vi.waitFor(() => undefined);
     await Promise.resolve();
   };
-  return { user, sync, connect, answer, invoke };
+  return { user, sync, connect, answer, invoke, started, basicReceived };
 }
 
 describe('ChatPushSyncService', () => {
@@ -45,6 +46,18 @@ describe('ChatPushSyncService', () => {
 
     user.connected = false;
     connect();
+    expect(invoke).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends once the client counts the connection as started, when the initial data came first', async () => {
+    const { user, started, basicReceived, answer, invoke } = setup();
+    user.messagesPushNotificationsEnabled = false;
+    basicReceived.next({ initialization: true, initialContent: {} });
+    expect(invoke).not.toHaveBeenCalled();
+    user.connected = true;
+    started.next();
+    expect(invoke).toHaveBeenCalledExactlyOnceWith('SetCommonChatPushNotification', false);
+    await answer(true);
     expect(invoke).toHaveBeenCalledTimes(1);
   });
 

@@ -15,10 +15,13 @@ export class ChatPushSyncService {
   /** The value the service last confirmed on this run; unknown until the first answer. */
   private confirmed: boolean | undefined;
   private sending = false;
+  private pending = false;
 
   constructor() {
-    // The initial data arrives once per connection, after the service has registered the device.
+    // The service registers the device and sends the initial data as the connection opens, before
+    // the client counts it as started: the choice goes out once both have happened.
     this.hub.basicReceived.pipe(filter((record) => 'initialization' in record)).subscribe(() => this.sync());
+    this.hub.started.subscribe(() => void this.sync());
   }
 
   /** The switch has already changed `messagesPushNotificationsEnabled`. */
@@ -32,19 +35,28 @@ export class ChatPushSyncService {
   }
 
   private async sync(): Promise<void> {
+    if (this.sending) {
+      this.pending = true;
+      return;
+    }
     const wanted = this.user.messagesPushNotificationsEnabled;
-    if (this.sending || !this.user.connected || wanted === this.confirmed) return;
+    if (!this.user.connected || wanted === this.confirmed) return;
     this.sending = true;
+    this.pending = false;
+    let sent = false;
     try {
       await this.hub.invoke('SetCommonChatPushNotification', wanted);
       this.confirmed = wanted;
+      sent = true;
     } catch {
-      // Left unconfirmed: the next connection sends it again.
-      return;
+      // Left unconfirmed: sent again when asked meanwhile, otherwise on the next connection.
     } finally {
       this.sending = false;
     }
-    // The switch may have moved again while the call was under way.
-    await this.sync();
+    // The switch may have moved, or the connection come up, while the call was under way.
+    if (sent || this.pending) {
+      this.pending = false;
+      await this.sync();
+    }
   }
 }

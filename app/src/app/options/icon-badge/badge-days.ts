@@ -1,4 +1,4 @@
-import { atLocalTime, calendarDaysBetween } from '../../service-period/calendar-days';
+import { calendarDaysBetween } from '../../service-period/calendar-days';
 import { Period } from '../../service-period/period';
 
 /**
@@ -11,9 +11,8 @@ export function badgeDays(period: Period | undefined, now: number): number | und
   return days > 0 ? days : undefined;
 }
 
-/** The next instant at which the number can change: local midnight, the call-up or the end. */
-export function nextBadgeChange(period: Period | undefined, now: number): number {
-  const midnight = atLocalTime(now, 1, 0, 0);
+/** The call-up or the end, whichever comes next: the number changes there besides at midnight. */
+export function nextPeriodEdge(period: Period | undefined, now: number): number | undefined {
   const edges = period ? [period.start, period.finish].filter((t) => t > now) : [];
-  return Math.min(midnight, ...edges);
+  return edges.length > 0 ? Math.min(...edges) : undefined;
 }

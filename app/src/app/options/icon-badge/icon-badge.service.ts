@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
+import { Injectable, InjectionToken, NgZone, effect, inject, untracked } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import { ToastController } from '../../ionic/controllers';
@@ -6,8 +6,9 @@ import { LocalizationService } from '../../core/localization/localization.servic
 import { PreferenceStore } from '../../core/preference-store';
 import { showShortMessage } from '../../core/short-message';
 import { UserService } from '../../core/user.service';
+import { DayClock } from '../../service-period/day-clock';
 import { validPeriod } from '../../service-period/period';
-import { badgeDays, nextBadgeChange } from './badge-days';
+import { badgeDays, nextPeriodEdge } from './badge-days';
 
 export type IconBadge = Pick<
   BadgePlugin,
@@ -48,8 +49,13 @@ export const NOTIFICATION_PERMISSION = new InjectionToken<NotificationPermission
 
 export const ICON_BADGE_KEY = 'iconBadge';
 const MESSAGE_MS = 5_000;
+// Longest delay a timer accepts; a later edge is waited for in steps.
+const MAX_TIMER_MS = 2_147_483_647;
 
-/** Days left on the app icon: set at start, at every local midnight, and when the period changes. */
+/**
+ * Days left on the app icon: set at start, at every local midnight (the app's day clock), at the
+ * call-up and the end, and when the period changes.
+ */
 @Injectable({ providedIn: 'root' })
 export class IconBadgeService {
   private readonly user = inject(UserService);
@@ -59,17 +65,29 @@ export class IconBadgeService {
   private readonly zone = inject(NgZone);
   private readonly plugin = inject(ICON_BADGE_PLUGIN);
   private readonly permission = inject(NOTIFICATION_PERMISSION);
+  private readonly clock = inject(DayClock);
 
   /** What the options switch shows. */
   enabled = false;
   /** The number last put on the icon (undefined: none); null until the first update. */
   private shown: number | undefined | null = null;
   private wake?: ReturnType<typeof setTimeout>;
+  private started = false;
+
+  constructor() {
+    effect(() => {
+      this.clock.today();
+      untracked(() => {
+        if (this.started) void this.refresh();
+      });
+    });
+  }
 
   /** Reads the switch once the stored settings are in, then badges and keeps badging. */
   async start(settingsLoaded: Promise<unknown> = Promise.resolve()): Promise<void> {
     await settingsLoaded;
     this.enabled = await this.readEnabled();
+    this.started = true;
     await this.refresh();
   }
 
@@ -77,7 +95,7 @@ export class IconBadgeService {
   async refresh(): Promise<void> {
     const now = Date.now();
     const period = validPeriod(this.user);
-    this.arm(nextBadgeChange(period, now) - now);
+    this.arm(nextPeriodEdge(period, now));
     try {
       await this.show(this.enabled ? badgeDays(period, now) : undefined);
     } catch {
@@ -99,8 +117,13 @@ export class IconBadgeService {
     return this.enabled;
   }
 
-  /** Stops the midnight updates (the badge itself stays). */
+  /** Stops the updates (the badge itself stays). */
   stop(): void {
+    this.started = false;
+    this.disarm();
+  }
+
+  private disarm(): void {
     clearTimeout(this.wake);
     this.wake = undefined;
   }
@@ -128,11 +151,14 @@ export class IconBadgeService {
     this.shown = count;
   }
 
-  private arm(delay: number): void {
-    this.stop();
-    // Outside Angular: a timer that waits for hours must not keep the app from being stable.
+  /** Midnights come from the day clock; this timer waits for the call-up or the end only. */
+  private arm(edge: number | undefined): void {
+    this.disarm();
+    if (edge === undefined) return;
+    // Outside Angular: a timer that waits for days must not keep the app from being stable.
+    const delay = Math.min(Math.max(0, edge - Date.now()), MAX_TIMER_MS);
     this.zone.runOutsideAngular(() => {
-      this.wake = setTimeout(() => void this.refresh(), Math.max(0, delay));
+      this.wake = setTimeout(() => void this.refresh(), delay);
     });
   }
 

@@ -106,16 +106,25 @@ export class AddMilitaryPeriodPage implements OnInit {
     else this.onFinishDateChange(value);
   }
 
-  /** "Select" takes the highlighted day when none was tapped. */
+  /**
+   * "Select" takes the day and time the user tapped, and the highlighted default only when nothing
+   * was tapped. An empty picker keeps a tap to itself until it is confirmed, so it is confirmed
+   * first and its value read back; writing the default before that would overwrite the tap.
+   */
   async confirmPicker(event: Event): Promise<void> {
     const picker = pickerOf(event);
     if (!picker) return;
+    if (!picker.value) await picker.confirm();
     if (!picker.value) picker.value = highlightedValue(await picker.getDefaultPart());
     await picker.confirm(true);
   }
 
+  /** A tap that was not confirmed is forgotten, so the next opening starts from the saved value. */
   async cancelPicker(event: Event): Promise<void> {
-    await pickerOf(event)?.cancel(true);
+    const picker = pickerOf(event);
+    if (!picker) return;
+    await picker.reset(typeof picker.value === 'string' ? picker.value : undefined);
+    await picker.cancel(true);
   }
 
   onStartDateChange(value: PickerValue): void {

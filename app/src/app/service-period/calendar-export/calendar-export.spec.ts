@@ -6,7 +6,9 @@ import { milestoneSeeds } from '../milestones';
 import { Period } from '../period';
 import { MemoryStore } from '../testing/fakes';
 import { local, localDay, setUpLanguage } from '../testing/locale-texts';
-import { CalendarExportContext, exportCalendar } from './calendar-export';
+import { CalendarExportContext, exportCalendar, makeCalendarFile } from './calendar-export';
+import { MilitaryDate } from '../military-date';
+import { constructEventDates } from '../reminders';
 import { EXPORT_STATE_KEY, readExportState } from './export-state';
 import { Delivery } from '../share-file/share-file';
 
@@ -18,7 +20,7 @@ interface ParsedEvent {
   isDate: boolean;
   sequence: number;
   status: string;
-  alarms: { seconds: number; description: string }[];
+  alarms: { seconds: number; related: string; description: string }[];
 }
 
 function parse(text: string): ParsedEvent[] {
@@ -35,6 +37,7 @@ function parse(text: string): ParsedEvent[] {
       status: String(vevent.getFirstPropertyValue('status')),
       alarms: vevent.getAllSubcomponents('valarm').map((alarm) => ({
         seconds: (alarm.getFirstPropertyValue('trigger') as ICAL.Duration).toSeconds(),
+        related: String(alarm.getFirstProperty('trigger')?.getParameter('related') ?? 'START'),
         description: String(alarm.getFirstPropertyValue('description')),
       })),
     };
@@ -103,7 +106,48 @@ describe('calendar export', () => {
       { seconds: -12 * 3600, description: texts.text('LOCALNOTIFICATIONS.BACKTOEVENTDATETEXT3') },
       { seconds: -(6 * 24 + 3) * 3600, description: texts.text('LOCALNOTIFICATIONS.BACKTOEVENTDATETEXT4') },
     ];
-    for (const e of events) expect(e.alarms).toEqual(expected);
+    for (const e of events) expect(e.alarms).toEqual(expected.map((a) => ({ ...a, related: 'START' })));
+  });
+
+  it('fires every alarm when the app reminds of the milestone, and ends its last line with CRLF', async () => {
+    // Summer to autumn: the clocks of the test zones do not change within the period.
+    const period: Period = { start: local(2025, 4, 2, 9).getTime(), finish: local(2025, 10, 1, 9).getTime() };
+    setUpLanguage('ru');
+    const texts = TestBed.inject(LocalizationService);
+    const { file } = await makeCalendarFile({
+      period,
+      now: local(2025, 4, 1, 12).getTime(),
+      t: (key, params) => texts.text(key, params),
+      dateText: (instant) => localDay(instant),
+      store: new MemoryStore(),
+      deliver: async () => 'downloaded',
+    });
+    const text = await file.text();
+    expect(text.endsWith('END:VCALENDAR\r\n')).toBe(true);
+    const lines = text.slice(0, -2).split('\r\n');
+    // No bare line breaks, and no line longer than 75 octets (long Russian texts are folded).
+    expect(lines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
+    expect(lines.filter((line) => new TextEncoder().encode(line).length > 75)).toEqual([]);
+    expect(lines.some((line) => line.startsWith(' '))).toBe(true);
+
+    // An alarm fires at the start or the end it relates to (local midnights) plus its trigger.
+    const calendar = new ICAL.Component(ICAL.parse(text) as unknown[]);
+    const midnight = (time: ICAL.Time) => local(time.year, time.month, time.day).getTime();
+    const fired = calendar.getAllSubcomponents('vevent').map((vevent) =>
+      vevent.getAllSubcomponents('valarm').map((alarm) => {
+        const trigger = alarm.getFirstProperty('trigger')!;
+        const related = trigger.getParameter('related') === 'END' ? 'dtend' : 'dtstart';
+        const base = midnight(vevent.getFirstPropertyValue(related) as ICAL.Time);
+        return base + (trigger.getFirstValue() as ICAL.Duration).toSeconds() * 1000;
+      }),
+    );
+    const seeds = milestoneSeeds(period.start, period.finish);
+    const reminders = seeds.map(({ instant }, i) =>
+      constructEventDates(new MilitaryDate(instant, 'x'), i, period.start - 30 * 86_400_000, (k) => k).map(
+        (n) => n.schedule!.at!.getTime(),
+      ),
+    );
+    expect(fired).toEqual(reminders);
   });
 
   it('keeps the identifiers across exports, raises the sequence and cancels vanished milestones', async () => {

@@ -1,4 +1,4 @@
-import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
+import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
 import { DAY_MS } from '../calendar-days';
 import { EVENT_REMINDERS } from '../reminders';
 import { ExportState } from './export-state';
@@ -10,7 +10,10 @@ export interface CalendarTexts {
   reminder(k: number): string;
 }
 
-/** Seconds before the all-day event's start (its local midnight) at which reminder k fires. */
+/**
+ * Seconds before the all-day event's start (its local midnight) at which reminder k fires; negative
+ * is after it ("12:00 on the day" is 12 hours after the start).
+ */
 export function reminderLead(days: number, hours: number): number {
   return -(days * 24 + hours) * 3_600;
 }
@@ -64,7 +67,7 @@ function buildCalendar(
   });
   const stamp = new Date(now);
   for (const event of events) {
-    calendar.createEvent({
+    const entry = calendar.createEvent({
       id: event.uid,
       sequence: state.sequence,
       stamp,
@@ -74,12 +77,18 @@ function buildCalendar(
       summary: event.name,
       description: event.description,
       status: ICalEventStatus.CONFIRMED,
-      alarms: EVENT_REMINDERS.map(({ k, days, hours }) => ({
-        type: ICalAlarmType.display,
-        trigger: reminderLead(days, hours),
-        description: texts.reminder(k),
-      })),
     });
+    for (const { k, days, hours } of EVENT_REMINDERS) {
+      entry
+        .createAlarm({
+          type: ICalAlarmType.display,
+          trigger: reminderLead(days, hours),
+          description: texts.reminder(k),
+        })
+        // Said outright (the writer takes it only this way): left out, an alarm after the start is
+        // related to the END, which on an all-day event is the next midnight.
+        .relatesTo(ICalAlarmRelatesTo.start);
+    }
   }
   const current = new Set(events.map((e) => e.uid));
   for (const [uid, day] of Object.entries(state.days)) {
@@ -95,5 +104,6 @@ function buildCalendar(
       status: ICalEventStatus.CANCELLED,
     });
   }
-  return calendar.toString();
+  // Every content line ends with CRLF, the last one too; the writer leaves that one open.
+  return calendar.toString().replace(/(?:\r\n)?$/, '\r\n');
 }

@@ -43,6 +43,8 @@ export class MonthCalendarComponent implements OnChanges {
   @Input() autoSelect = false;
   @Input() allDayLabel = '';
   @Input() detailTemplate?: TemplateRef<DetailContext>;
+  /** Local midnight of the day the grid marks as today; the device's current day when not given. */
+  @Input() today?: number;
 
   @Output() readonly titleChanged = new EventEmitter<string>();
   @Output() readonly timeSelected = new EventEmitter<SelectedDay>();
@@ -64,7 +66,12 @@ export class MonthCalendarComponent implements OnChanges {
     }
     if (changes['currentDate']) {
       this.moveTo(this.currentDate, '');
-    } else if (changes['eventSource'] || changes['startingDayMonth'] || changes['locale']) {
+    } else if (
+      changes['eventSource'] ||
+      changes['startingDayMonth'] ||
+      changes['locale'] ||
+      changes['today']
+    ) {
       this.rebuild();
     }
   }
@@ -135,6 +142,12 @@ export class MonthCalendarComponent implements OnChanges {
   }
 
   private rebuild(): void {
-    this.weeks = monthGrid(this.year, this.month, this.startingDayMonth, this.eventSource, Date.now());
+    this.weeks = monthGrid(
+      this.year,
+      this.month,
+      this.startingDayMonth,
+      this.eventSource,
+      this.today ?? Date.now(),
+    );
   }
 }

@@ -1,7 +1,8 @@
-import { ChangeDetectorRef } from '@angular/core';
+import { ChangeDetectorRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
+import { DayClock } from '../day-clock';
 import { Tab2Page } from './tab2.page';
 import { cutPercentage, passedRatio } from './timer-math';
 
@@ -16,6 +17,8 @@ function open(start?: number, finish?: number) {
     providers: [
       { provide: AppsService, useValue: apps },
       { provide: ChangeDetectorRef, useValue: { detectChanges: vi.fn() } },
+      // Without its midnight timer: the tests count the page's own timers.
+      { provide: DayClock, useValue: { today: signal(0) } },
     ],
   });
   const user = TestBed.inject(UserService);
@@ -23,6 +26,8 @@ function open(start?: number, finish?: number) {
   user.demobilizationDate = finish === undefined ? undefined : new Date(finish);
   const page = TestBed.runInInjectionContext(() => new Tab2Page());
   page.ngOnInit();
+  // Runs the page's effect on the day clock now, so that no scheduled pass is left among the timers.
+  TestBed.tick();
   return { page, user, apps };
 }
 

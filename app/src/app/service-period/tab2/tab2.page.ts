@@ -5,7 +5,9 @@ import {
   NgZone,
   OnDestroy,
   OnInit,
+  effect,
   inject,
+  untracked,
 } from '@angular/core';
 import { IonButton } from '../../ionic/ion-button';
 import { IonButtons } from '../../ionic/ion-buttons';
@@ -30,6 +32,7 @@ import { Period, samePeriod, validPeriod } from '../period';
 import { decimalSeparator } from '../animated-digit-box/animated-digit-box.component';
 import { cutPercentage, passedRatio, periodIsOver } from './timer-math';
 import { ProgressCardButtonComponent } from '../progress-card/progress-card-button.component';
+import { DayClock } from '../day-clock';
 
 const TICK_MS = 1_000;
 
@@ -60,6 +63,7 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
   readonly user = inject(UserService);
+  private readonly clock = inject(DayClock);
 
   showPassedProgress = true;
   progressRatio = 0;
@@ -72,6 +76,11 @@ export class Tab2Page implements OnInit, ViewWillEnter, OnDestroy {
 
   constructor() {
     addIcons({ hourglassOutline, trendingUpOutline });
+    // A new day brings the next milestone and its label up to date.
+    effect(() => {
+      this.clock.today();
+      untracked(() => this.updateContent());
+    });
   }
 
   ngOnInit(): void {

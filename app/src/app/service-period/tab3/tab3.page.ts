@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  ViewChild,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '../../ionic/ion-button';
 import { IonButtons } from '../../ionic/ion-buttons';
 import { IonContent } from '../../ionic/ion-content';
@@ -23,6 +31,7 @@ import { MonthCalendarComponent, SelectedDay } from '../month-calendar/month-cal
 import { CalendarEntry, monthTitle } from '../month-calendar/month-grid';
 import { Period, samePeriod, validPeriod } from '../period';
 import { NoPeriodComponent } from '../no-period/no-period.component';
+import { DayClock } from '../day-clock';
 import { CalendarSettings, calendarEntries, calendarLocale, calendarSettings } from './calendar-settings';
 
 const DAY_MESSAGE_MS = 3_000;
@@ -53,6 +62,7 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly localization = inject(LocalizationService);
   private readonly toasts = inject(ToastController);
   readonly user = inject(UserService);
+  readonly clock = inject(DayClock);
 
   @ViewChild(MonthCalendarComponent) monthCalendar?: MonthCalendarComponent;
 
@@ -62,9 +72,15 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
   activeToast: Toast | undefined;
   startDate: number | undefined;
   finishDate: number | undefined;
+  /** The day the entries were placed on; after a time zone change their dates move. */
+  private placedOn?: number;
 
   constructor() {
     addIcons({ chevronBack, chevronForward });
+    effect(() => {
+      const today = this.clock.today();
+      untracked(() => this.onNewDay(today));
+    });
   }
 
   ngOnInit(): void {
@@ -114,6 +130,15 @@ export class Tab3Page implements OnInit, ViewWillEnter, ViewWillLeave {
       this.eventSource = entries;
       this.showTitleOf(settings.currentDate);
     }, 0);
+  }
+
+  /** The month shown stays; the entries are placed again and the grid marks the new today. */
+  private onNewDay(today: number): void {
+    const first = this.placedOn === undefined;
+    this.placedOn = today;
+    if (first || this.calendar.mode === undefined) return;
+    this.apps.FullfillMilitaryDates();
+    this.eventSource = calendarEntries(this.user.militaryDates);
   }
 
   SetFirstDate(): void {

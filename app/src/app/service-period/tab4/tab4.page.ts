@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, effect, inject, untracked } from '@angular/core';
 import { IonContent } from '../../ionic/ion-content';
 import { IonHeader } from '../../ionic/ion-header';
 import { IonTitle } from '../../ionic/ion-title';
@@ -9,6 +9,7 @@ import { AppsService } from '../../core/apps.service';
 import { UserService } from '../../core/user.service';
 import { EventDateCoverComponent } from '../event-date-cover/event-date-cover.component';
 import { NoPeriodComponent } from '../no-period/no-period.component';
+import { DayClock } from '../day-clock';
 
 @Component({
   selector: 'app-tab4',
@@ -28,6 +29,15 @@ import { NoPeriodComponent } from '../no-period/no-period.component';
 export class Tab4Page implements OnInit, ViewWillEnter {
   private readonly apps = inject(AppsService);
   readonly user = inject(UserService);
+  private readonly clock = inject(DayClock);
+
+  constructor() {
+    // A new day relabels the list ("Tomorrow" becomes "Today").
+    effect(() => {
+      this.clock.today();
+      untracked(() => this.updateContent());
+    });
+  }
 
   ngOnInit(): void {
     this.updateContent();

@@ -1,8 +1,21 @@
-import { isIP } from 'node:net';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+
+/**
+ * Who a client is, as the hub and the HTTP API both count it: the device's identifier (kept only
+ * as its hash) and the source address limits count by.
+ */
+
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
+
+/** The device identifier is a credential: it is stored and compared only in this form. */
+export function deviceKey(deviceId: string): string {
+  return createHash('sha256').update(deviceId, 'utf8').digest('hex');
+}
 
 /** Strips the IPv4-in-IPv6 form and brackets, so that one client has one spelling. */
-function plain(address: string): string {
+export function plainAddress(address: string): string {
   const a = address.trim().replace(/^\[|\]$/g, '');
   return a.toLowerCase().startsWith('::ffff:') && isIP(a.slice(7)) === 4 ? a.slice(7) : a;
 }
@@ -13,12 +26,12 @@ function plain(address: string): string {
  * directly cannot choose its address by sending the header.
  */
 export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[]): string {
-  const peer = plain(req.socket.remoteAddress ?? '');
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
   if (trustedProxies.length === 0 || !trustedProxies.includes(peer)) return peer;
   const header = req.headers['x-forwarded-for'];
   const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
     .split(',')
-    .map(plain)
+    .map(plainAddress)
     .filter((h) => isIP(h) !== 0);
   for (let i = hops.length - 1; i >= 0; i--) {
     const hop = hops[i] as string;
