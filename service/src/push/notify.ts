@@ -43,12 +43,17 @@ export class ChatPushNotifier {
 
   /**
    * Starts the sending in the background; `reading` are the devices that have the chat open. New
-   * messages of one author written together share one look-up of the followers, and reach each
-   * follower in order.
+   * messages of one author written together share one look-up of the followers (`targets`, where
+   * the store read them with the write), and reach each follower in order.
    */
-  newMessages(chat: ChatRecord, messages: MessageRecord[], reading: () => Promise<Set<number>>): void {
+  newMessages(
+    chat: ChatRecord,
+    messages: MessageRecord[],
+    reading: () => Promise<Set<number>>,
+    targets?: PushTarget[],
+  ): void {
     if (messages.length === 0) return;
-    const job = this.send(chat, messages, reading).catch((err: unknown) => {
+    const job = this.send(chat, messages, reading, targets).catch((err: unknown) => {
       this.log.error('push.failed', { kind: errorKind(err) });
     });
     this.pending.add(job);
@@ -64,8 +69,9 @@ export class ChatPushNotifier {
     chat: ChatRecord,
     messages: MessageRecord[],
     reading: () => Promise<Set<number>>,
+    known: PushTarget[] | undefined,
   ): Promise<void> {
-    const all = await this.store.pushTargets(chat.id, messages[0]?.authorId ?? 0);
+    const all = known ?? (await this.store.pushTargets(chat.id, messages[0]?.authorId ?? 0));
     if (all.length === 0) return;
     const skip = await reading();
     const targets = all.filter((t) => !skip.has(t.deviceId));
