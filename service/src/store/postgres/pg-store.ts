@@ -68,16 +68,21 @@ const WRITE_GROUPS = `WITH i AS (
    RETURNING id, chat_id, author_id, created_at),
  t AS (
    UPDATE chats ch SET last_activity_at = GREATEST(ch.last_activity_at, x.at)
-   FROM (SELECT chat_id, max(created_at) AS at FROM m GROUP BY chat_id) x WHERE ch.id = x.chat_id)
- SELECT g.grp,
-   (SELECT array_agg(m.id ORDER BY m.id) FROM m WHERE m.chat_id = g.chat_id AND m.author_id = g.author_id) AS ids,
-   (SELECT to_jsonb(d) FROM d WHERE d.id = g.author_id) AS device,
-   (SELECT to_jsonb(c) FROM c WHERE c.grp = g.grp) AS chat,
-   (SELECT jsonb_object_agg(p.id, p.owner_id) FROM pictures p
-     WHERE p.id IN (SELECT picture_id FROM i WHERE i.grp = g.grp)) AS picture_owners,
-   (SELECT jsonb_agg(to_jsonb(pt)) FROM (${bound(PUSH_TARGETS, 'g.chat_id', 'g.author_id')}) pt
-     WHERE EXISTS (SELECT 1 FROM m WHERE m.chat_id = g.chat_id AND m.author_id = g.author_id)) AS push_targets
- FROM g`;
+   FROM (SELECT chat_id, max(created_at) AS at FROM m GROUP BY chat_id) x WHERE ch.id = x.chat_id),
+ mi AS (SELECT chat_id, author_id, array_agg(id ORDER BY id) AS ids FROM m GROUP BY chat_id, author_id),
+ po AS (SELECT i.grp, jsonb_object_agg(p.id, p.owner_id) AS owners
+        FROM i JOIN pictures p ON p.id = i.picture_id GROUP BY i.grp),
+ pt AS (SELECT g.grp, jsonb_agg(to_jsonb(x)) AS targets
+        FROM g JOIN mi ON mi.chat_id = g.chat_id AND mi.author_id = g.author_id
+        CROSS JOIN LATERAL (${bound(PUSH_TARGETS, 'g.chat_id', 'g.author_id')}) x GROUP BY g.grp)
+ SELECT g.grp, mi.ids, to_jsonb(d) AS device, to_jsonb(c) AS chat, po.owners AS picture_owners,
+   pt.targets AS push_targets
+ FROM g
+ LEFT JOIN mi ON mi.chat_id = g.chat_id AND mi.author_id = g.author_id
+ LEFT JOIN d ON d.id = g.author_id
+ LEFT JOIN c ON c.grp = g.grp
+ LEFT JOIN po ON po.grp = g.grp
+ LEFT JOIN pt ON pt.grp = g.grp`;
 
 interface GroupRow {
   grp: number;
@@ -99,8 +104,8 @@ interface PendingWrite {
 
 /** Statements writing messages at once; calls arriving meanwhile wait and share the next one. */
 const WRITES_IN_FLIGHT = 4;
-/** Messages one statement writes at most. */
-const WRITE_BATCH_MAX = 2000;
+/** Messages one statement writes at most: a statement's time grows with them. */
+const WRITE_BATCH_MAX = 500;
 
 /**
  * The networked store: PostgreSQL through a connection pool, for several instances of the
@@ -219,7 +224,7 @@ export class PostgresStore extends SqlStore {
       call.messages.map((m) => ({ m, grp, allowed: call.collectiveAllowed })),
     );
     const { rows } = await this.pool.query<GroupRow>({
-      name: 'write-message-groups',
+      name: 'write-message-groups-v2',
       text: WRITE_GROUPS,
       values: [
         all.map((x) => x.grp),
