@@ -32,80 +32,17 @@ export async function fillNicknameSkeletons(pool: pg.Pool): Promise<void> {
   }
 }
 
-/** A shared fragment with its `?` placeholders replaced, in order, by the given expressions. */
-function bound(sql: string, ...values: string[]): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => {
-    const value = values[n++];
-    if (value === undefined) throw new Error('a fragment has more placeholders than values');
-    return value;
-  });
+/** `?` placeholders of a shared fragment, numbered from `first` (for the one-statement write). */
+function numberedFrom(sql: string, first: number): string {
+  let n = first - 1;
+  return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-/**
- * Several writers' messages in one statement, and so one commit: each group (a call of
- * writeMessages: one author, one chat) gets its author, its chat as the author sees it, the owners
- * of its pictures and the followers to notify; the messages that messageRefusal lets through (the
- * same rules in SQL) are written in their order, so that their identifiers ascend with it.
- */
-const WRITE_GROUPS = `WITH i AS (
-   SELECT * FROM unnest($1::int[], $2::bigint[], $3::bigint[], $4::boolean[], $5::text[], $6::text[], $7::bigint[])
-     WITH ORDINALITY AS i(grp, chat_id, author_id, allowed, text, picture_id, created_at, ord)),
- g AS (SELECT DISTINCT grp, chat_id, author_id, allowed FROM i),
- d AS (SELECT ${DEVICE_COLUMNS} FROM devices d
-       WHERE d.id IN (SELECT author_id FROM g) AND d.revoked_at IS NULL),
- c AS (SELECT g.grp, v.* FROM g CROSS JOIN LATERAL (${bound(VISIBLE_CHAT, 'g.chat_id', 'g.author_id', 'g.author_id')}) v),
- ok AS (
-   SELECT i.* FROM i JOIN d ON d.id = i.author_id JOIN c ON c.grp = i.grp
-   WHERE d.blocked = 0
-     AND CASE WHEN c.collective = 1 THEN COALESCE(d.nickname, '') <> '' AND i.allowed
-              ELSE i.author_id IN (c.owner_id, c.partner_id) END
-     AND (i.picture_id IS NULL
-          OR EXISTS (SELECT 1 FROM pictures p WHERE p.id = i.picture_id AND p.owner_id = i.author_id))),
- m AS (
-   INSERT INTO messages (chat_id, author_id, text, picture_id, created_at)
-   SELECT chat_id, author_id, text, picture_id, created_at FROM ok ORDER BY ok.ord
-   RETURNING id, chat_id, author_id, created_at),
- t AS (
-   UPDATE chats ch SET last_activity_at = GREATEST(ch.last_activity_at, x.at)
-   FROM (SELECT chat_id, max(created_at) AS at FROM m GROUP BY chat_id) x WHERE ch.id = x.chat_id),
- mi AS (SELECT chat_id, author_id, array_agg(id ORDER BY id) AS ids FROM m GROUP BY chat_id, author_id),
- po AS (SELECT i.grp, jsonb_object_agg(p.id, p.owner_id) AS owners
-        FROM i JOIN pictures p ON p.id = i.picture_id GROUP BY i.grp),
- pt AS (SELECT g.grp, jsonb_agg(to_jsonb(x)) AS targets
-        FROM g JOIN mi ON mi.chat_id = g.chat_id AND mi.author_id = g.author_id
-        CROSS JOIN LATERAL (${bound(PUSH_TARGETS, 'g.chat_id', 'g.author_id')}) x GROUP BY g.grp)
- SELECT g.grp, mi.ids, to_jsonb(d) AS device, to_jsonb(c) AS chat, po.owners AS picture_owners,
-   pt.targets AS push_targets
- FROM g
- LEFT JOIN mi ON mi.chat_id = g.chat_id AND mi.author_id = g.author_id
- LEFT JOIN d ON d.id = g.author_id
- LEFT JOIN c ON c.grp = g.grp
- LEFT JOIN po ON po.grp = g.grp
- LEFT JOIN pt ON pt.grp = g.grp`;
-
-interface GroupRow {
-  grp: number;
-  /** BIGINT[] arrives as text elements. */
-  ids: string[] | null;
-  device: DeviceRow | null;
-  chat: ChatRow | null;
-  picture_owners: Record<string, number | null> | null;
-  push_targets: PushTargetRow[] | null;
-}
-
-/** One call of writeMessages, waiting for its statement. */
-interface PendingWrite {
-  messages: NewMessage[];
-  collectiveAllowed: boolean;
-  resolve(outcomes: WriteMessageOutcome[]): void;
-  reject(err: unknown): void;
-}
-
-/** Statements writing messages at once; calls arriving meanwhile wait and share the next one. */
-const WRITES_IN_FLIGHT = 4;
-/** Messages one statement writes at most: a statement's time grows with them. */
-const WRITE_BATCH_MAX = 500;
+const AUTHOR = `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.id = $2 AND d.revoked_at IS NULL`;
+/** The chat ($1) as the author ($2) sees it. */
+const AUTHOR_CHAT = numberedFrom(VISIBLE_CHAT, 1).replace('$3', '$2');
+/** Who is notified of the author's ($2) messages in the chat ($1). */
+const AUTHOR_PUSH_TARGETS = numberedFrom(PUSH_TARGETS, 1);
 
 /**
  * The networked store: PostgreSQL through a connection pool, for several instances of the
@@ -114,24 +51,33 @@ const WRITE_BATCH_MAX = 500;
  */
 export class PostgresStore extends SqlStore {
   private closed = false;
-  private readonly waitingWrites: PendingWrite[] = [];
-  private writesInFlight = 0;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    /** For writing messages only: connections that keep the write's plan rather than plan it each time. */
+    private readonly writes: pg.Pool,
+  ) {
     super(new PgDb(pool, pool), PG_DIALECT);
   }
 
   /** Connects and runs the migrations the database has not seen yet. */
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
     const pool = createPool(url, poolSize);
+    // The write's parameters are arrays of unknown length: PostgreSQL would keep planning it anew
+    // for each call (a millisecond of its CPU per message), where one generic plan serves them all.
+    const writes = createPool(
+      url,
+      Math.max(2, Math.ceil(poolSize / 2)),
+      '-c plan_cache_mode=force_generic_plan',
+    );
     try {
       await migratePg(pool);
       await fillNicknameSkeletons(pool);
     } catch (err) {
-      await pool.end();
+      await Promise.all([pool.end(), writes.end()]);
       throw err;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, writes);
   }
 
   /** For health checks: the database answers. */
@@ -156,117 +102,86 @@ export class PostgresStore extends SqlStore {
     return toDevice(rows[0] as DeviceRow);
   }
 
-  /**
-   * Messages of one author for one chat. While WRITES_IN_FLIGHT statements are under way, calls
-   * wait and the next statement writes all of them, whatever their chats: one commit for many
-   * writers. Each call is answered once its statement committed; a statement that fails is tried
-   * again call by call, so one call's fault is not the others'.
-   */
-  override writeMessages(messages: NewMessage[], collectiveAllowed: boolean): Promise<WriteMessageOutcome[]> {
+  override async writeMessages(
+    messages: NewMessage[],
+    collectiveAllowed: boolean,
+  ): Promise<WriteMessageOutcome[]> {
     const first = messages[0];
-    if (!first) return Promise.resolve([]);
+    if (!first) return [];
     if (messages.some((m) => m.chatId !== first.chatId || m.authorId !== first.authorId)) {
-      return Promise.reject(new Error('writeMessages takes messages of one author for one chat'));
+      throw new Error('writeMessages takes messages of one author for one chat');
     }
-    return new Promise((resolve, reject) => {
-      this.waitingWrites.push({ messages, collectiveAllowed, resolve, reject });
-      this.startWrites();
-    });
-  }
-
-  private startWrites(): void {
-    while (this.writesInFlight < WRITES_IN_FLIGHT && this.waitingWrites.length > 0) {
-      // A second call of the same author in the same chat waits for the next statement: the
-      // statement tells the groups' identifiers apart by author and chat.
-      const keys = new Set<string>();
-      let count = 0;
-      let take = 0;
-      for (const call of this.waitingWrites) {
-        const m = call.messages[0] as NewMessage;
-        const key = `${m.chatId}:${m.authorId}`;
-        if (take > 0 && (count >= WRITE_BATCH_MAX || keys.has(key))) break;
-        keys.add(key);
-        count += call.messages.length;
-        take++;
-      }
-      const batch = this.waitingWrites.splice(0, take);
-      this.writesInFlight++;
-      void this.writeBatch(batch).finally(() => {
-        this.writesInFlight--;
-        this.startWrites();
-      });
-    }
-  }
-
-  private async writeBatch(batch: PendingWrite[]): Promise<void> {
-    let results: WriteMessageOutcome[][];
-    try {
-      results = await this.writeGroups(batch);
-    } catch (err) {
-      if (batch.length === 1) return (batch[0] as PendingWrite).reject(err);
-      for (const call of batch) {
-        try {
-          call.resolve(
-            ((await this.writeGroups([call])) as WriteMessageOutcome[][])[0] as WriteMessageOutcome[],
-          );
-        } catch (callErr) {
-          call.reject(callErr);
-        }
-      }
-      return;
-    }
-    batch.forEach((call, k) => call.resolve(results[k] as WriteMessageOutcome[]));
-  }
-
-  /** One statement for the calls; their outcomes in the calls' order. */
-  private async writeGroups(calls: PendingWrite[]): Promise<WriteMessageOutcome[][]> {
-    const all = calls.flatMap((call, grp) =>
-      call.messages.map((m) => ({ m, grp, allowed: call.collectiveAllowed })),
-    );
-    const { rows } = await this.pool.query<GroupRow>({
-      name: 'write-message-groups-v2',
-      text: WRITE_GROUPS,
+    // One statement: the author, the chat as the author sees it and the pictures' owners are read,
+    // and the messages that messageRefusal lets through (the same rules in SQL) are written in
+    // their order, so that their identifiers ascend with it; the followers to notify come along,
+    // which saves the notification its own round trip.
+    const { rows } = await this.writes.query<{
+      /** BIGINT[] arrives as text elements. */
+      ids: string[] | null;
+      device: DeviceRow | null;
+      chat: ChatRow | null;
+      picture_owners: Record<string, number | null> | null;
+      push_targets: PushTargetRow[] | null;
+    }>({
+      name: 'write-messages-notified',
+      text: `WITH d AS (${AUTHOR}),
+       c AS (${AUTHOR_CHAT}),
+       i AS (SELECT * FROM unnest($3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY
+             AS i(text, picture_id, created_at, ord)),
+       ok AS (
+         SELECT i.* FROM i, d, c
+         WHERE d.blocked = 0
+           AND CASE WHEN c.collective = 1 THEN COALESCE(d.nickname, '') <> '' AND $6::boolean
+                    ELSE $2 IN (c.owner_id, c.partner_id) END
+           AND (i.picture_id IS NULL
+                OR EXISTS (SELECT 1 FROM pictures p WHERE p.id = i.picture_id AND p.owner_id = $2))),
+       m AS (
+         INSERT INTO messages (chat_id, author_id, text, picture_id, created_at)
+         SELECT $1, $2, ok.text, ok.picture_id, ok.created_at FROM ok ORDER BY ok.ord
+         RETURNING id, created_at),
+       t AS (
+         UPDATE chats ch SET last_activity_at = GREATEST(ch.last_activity_at, (SELECT max(created_at) FROM m))
+         WHERE ch.id = $1 AND EXISTS (SELECT 1 FROM m))
+       SELECT (SELECT array_agg(id ORDER BY id) FROM m) AS ids, (SELECT to_jsonb(d) FROM d) AS device,
+         (SELECT to_jsonb(c) FROM c) AS chat,
+         (SELECT jsonb_object_agg(p.id, p.owner_id) FROM pictures p WHERE p.id = ANY($4::text[]))
+           AS picture_owners,
+         (SELECT jsonb_agg(to_jsonb(pt)) FROM (${AUTHOR_PUSH_TARGETS}) pt WHERE EXISTS (SELECT 1 FROM m))
+           AS push_targets`,
       values: [
-        all.map((x) => x.grp),
-        all.map((x) => x.m.chatId),
-        all.map((x) => x.m.authorId),
-        all.map((x) => x.allowed),
-        all.map((x) => x.m.text),
-        all.map((x) => x.m.pictureId),
-        all.map((x) => x.m.createdAt),
+        first.chatId,
+        first.authorId,
+        messages.map((m) => m.text),
+        messages.map((m) => m.pictureId),
+        messages.map((m) => m.createdAt),
+        collectiveAllowed,
       ],
     });
-    const byGroup = new Map(rows.map((r) => [Number(r.grp), r]));
-    return calls.map((call, grp) => outcomesOf(call, byGroup.get(grp)));
+    const row = rows[0];
+    const device = row?.device ? toDevice(row.device) : undefined;
+    const chat = row?.chat ? toChat(row.chat) : undefined;
+    const ids = (row?.ids ?? []).map(Number);
+    const owners = row?.picture_owners ?? {};
+    const pushTargets = (row?.push_targets ?? []).map(toPushTarget);
+    let written = 0;
+    const outcomes = messages.map((m): WriteMessageOutcome => {
+      const owner = m.pictureId === null ? undefined : owners[m.pictureId];
+      const refused = messageRefusal(device, chat, owner, m, collectiveAllowed);
+      const id = ids[written];
+      if (refused || !device || !chat || id === undefined) return { status: refused ?? 'not-visible', chat };
+      written++;
+      return { status: 'added', message: writtenMessage(id, m, device), chat, pushTargets };
+    });
+    // Written in SQL but not here (or the reverse) would be a mismatch of the two forms of the rules.
+    if (written !== ids.length || outcomes.some((o) => o.status === 'not-visible' && chat)) {
+      throw new Error('message rules differ between SQL and messageRefusal');
+    }
+    return outcomes;
   }
 
   override async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.writes.end()]);
   }
-}
-
-/** The outcomes of one call from its group's row, checked against messageRefusal. */
-function outcomesOf(call: PendingWrite, row: GroupRow | undefined): WriteMessageOutcome[] {
-  const { messages, collectiveAllowed } = call;
-  const device = row?.device ? toDevice(row.device) : undefined;
-  const chat = row?.chat ? toChat(row.chat) : undefined;
-  const ids = (row?.ids ?? []).map(Number);
-  const owners = row?.picture_owners ?? {};
-  const pushTargets = (row?.push_targets ?? []).map(toPushTarget);
-  let written = 0;
-  const outcomes = messages.map((m): WriteMessageOutcome => {
-    const owner = m.pictureId === null ? undefined : owners[m.pictureId];
-    const refused = messageRefusal(device, chat, owner, m, collectiveAllowed);
-    const id = ids[written];
-    if (refused || !device || !chat || id === undefined) return { status: refused ?? 'not-visible', chat };
-    written++;
-    return { status: 'added', message: writtenMessage(id, m, device), chat, pushTargets };
-  });
-  // Written in SQL but not here (or the reverse) would be a mismatch of the two forms of the rules.
-  if (written !== ids.length || outcomes.some((o) => o.status === 'not-visible' && chat)) {
-    throw new Error('message rules differ between SQL and messageRefusal');
-  }
-  return outcomes;
 }
