@@ -65,11 +65,7 @@ export class PostgresStore extends SqlStore {
     const pool = createPool(url, poolSize);
     // The write's parameters are arrays of unknown length: PostgreSQL would keep planning it anew
     // for each call (a millisecond of its CPU per message), where one generic plan serves them all.
-    const writes = createPool(
-      url,
-      Math.max(2, Math.ceil(poolSize / 2)),
-      '-c plan_cache_mode=force_generic_plan',
-    );
+    const writes = createPool(url, poolSize, '-c plan_cache_mode=force_generic_plan');
     try {
       await migratePg(pool);
       await fillNicknameSkeletons(pool);
