@@ -11,7 +11,8 @@
 //
 //   npm run bench:chat -w service
 //   env: BENCH_READERS (1000), BENCH_BURST (300 messages), BENCH_STEADY_S (5), BENCH_CHATS (100000),
-//        BENCH_MESSAGES (1000000), BENCH_READER_PROCS (available cores − 2, 2 to 8)
+//        BENCH_MESSAGES (1000000), BENCH_READER_PROCS (available cores − 2, 2 to 8),
+//        BENCH_SERVER_NODE_ARGS (node options for the service, e.g. "--cpu-prof --cpu-prof-dir=…")
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,13 +29,14 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const PROCS = Number(
   process.env.BENCH_READER_PROCS ?? Math.max(2, Math.min(8, os.availableParallelism() - 2)),
 );
+const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const RS = '\x1e';
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const ms = (us) => (us / 1000).toFixed(2);
 
 async function server(mode) {
-  const s = child('./chat-server.mjs', [mode]);
+  const s = child('./chat-server.mjs', [mode], { execArgv: mode === 'service' ? SERVER_NODE_ARGS : [] });
   const info = await s.first;
   const cpuMicros = async () => {
     const { cpu } = await s.ask({ cmd: 'cpu' });

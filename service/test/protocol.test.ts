@@ -205,6 +205,31 @@ describe('the shared sweep', () => {
     expect(member.socket.sent).toHaveLength(2);
   });
 
+  it('joins a turn of broadcasts once for the members that got the same records, apart for one that got more', async () => {
+    const { server, connect } = testServer(() => 0);
+    const [a, b, c, d] = [connect(), connect(), connect(), connect()];
+    await nextTurn();
+    for (const m of [a, b, c, d]) server.addToGroup('chat:1', m.conn);
+    for (let i = 0; i < 3; i++) server.sendToGroup('chat:1', 'addGroupMessage', [1, i]);
+    c.conn.send('own', 'c');
+    await nextTurn();
+    const last = (m: typeof a) => m.socket.sent.at(-1);
+    expect(last(a)).toBe(last(b));
+    expect(last(d)).toBe(last(a));
+    expect(last(c)).not.toBe(last(a));
+    const body = (m: typeof a) =>
+      records(m.socket)
+        .slice(1)
+        .map((r) => r.arguments);
+    expect(body(a)).toEqual([
+      [1, 0],
+      [1, 1],
+      [1, 2],
+    ]);
+    expect(body(c)).toEqual([[1, 0], [1, 1], [1, 2], ['c']]);
+    expect(body(d)).toEqual(body(a));
+  });
+
   it('keeps group membership in both directions', () => {
     const { server, connect } = testServer(() => 0);
     const a = connect();
@@ -282,6 +307,34 @@ describe('the shared sweep', () => {
     setImmediate(() => other.conn.receive(Buffer.from(invocation(1, 'Other')), false));
     await vi.waitFor(() => expect(order).toHaveLength(21));
     expect(order.indexOf('Other')).toBeLessThan(5);
+  });
+
+  it.each([
+    // The queue holds 4, but a batch parses on through the unread input up to its byte bound.
+    { name: 'past the queue bound', maxQueuedBytes: 64 * 1024, sizes: [1, 29] },
+    // Records of about 100 bytes: 20 of them fit in 2048.
+    { name: 'split at the byte bound', maxQueuedBytes: 2048, sizes: [1, 20, 9] },
+  ])('takes a burst of a batched method $name', async ({ maxQueuedBytes, sizes }) => {
+    const batches: number[] = [];
+    const { connect } = testServer(
+      () => 0,
+      undefined,
+      {
+        batches: () => true,
+        async dispatchBatch(_conn, _target, argsList, settle) {
+          batches.push(argsList.length);
+          for (const i of argsList.keys()) settle(i, { ok: true, value: i });
+        },
+      },
+      { maxQueuedInvocations: 4, maxQueuedBytes },
+    );
+    const { socket, conn } = connect();
+    const record = (id: number) =>
+      JSON.stringify({ type: 1, target: 'B', arguments: ['x'.repeat(40)], invocationId: String(id) }) + RS;
+    conn.receive(Buffer.from(Array.from({ length: 30 }, (_, i) => record(i + 1)).join('')), false);
+    await vi.waitFor(() => expect(records(socket).filter((r) => r.invocationId)).toHaveLength(30));
+    // The first starts as it arrives, before the rest of the frame is read.
+    expect(batches).toEqual(sizes);
   });
 
   it('runs invocations of a batched method waiting in a row as one batch, completing each in order', async () => {

@@ -412,6 +412,33 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
         );
       expect(await statuses(stranger.id, false)).toEqual(['collective', 'collective']);
       expect(await statuses(bare.id, true)).toEqual(['not-writer', 'not-writer']);
+
+      // Many callers at once (a store may commit them together): each call gets what it would
+      // alone, only what was stored is reported added, and one author's calls keep their order.
+      await store.setPushToken(owner.id, 'owner-token', 'web', T0);
+      const counted = (await store.counts()).messages;
+      const calls = [
+        ...refused.map(([status, message, allowed]) => ({ status, messages: [message], allowed })),
+        { status: 'added', messages: [draft(partner.id, couple), draft(partner.id, couple)], allowed: false },
+        { status: 'added', messages: [draft(stranger.id, collective)], allowed: true },
+        { status: 'added', messages: [{ ...draft(partner.id, couple), text: 'later' }], allowed: false },
+      ];
+      const together = await Promise.all(calls.map((c) => store.writeMessages(c.messages, c.allowed)));
+      expect(together.map((outcomes) => outcomes.map((o) => o.status))).toEqual(
+        calls.map((c) => c.messages.map(() => c.status)),
+      );
+      const added = together.flat().flatMap((o) => (o.status === 'added' ? [o] : []));
+      expect((await store.counts()).messages).toBe(counted + added.length);
+      for (const o of added) {
+        expect(await store.getMessage(o.message.id)).toEqual(o.message);
+        if (o.pushTargets)
+          expect(o.pushTargets).toEqual(await store.pushTargets(o.chat.id, o.message.authorId ?? 0));
+      }
+      const partnerIds = [together.at(-3), together.at(-1)].flatMap((outcomes) =>
+        (outcomes ?? []).flatMap((o) => (o.status === 'added' ? [o.message.id] : [])),
+      );
+      expect(partnerIds).toHaveLength(3);
+      expect(partnerIds).toEqual([...partnerIds].sort((x, y) => x - y));
     });
 
     it('keeps a block across revoking and registering again', async () => {

@@ -3,7 +3,7 @@ import type { SharedRateLimiter } from '../limits.js';
 import { errorKind } from '../log.js';
 import type { ChatPushNotifier } from '../push/notify.js';
 import type { WriteMessageOutcome } from '../store/message-rules.js';
-import type { ChatRecord, MessageRecord, NewMessage } from '../store/types.js';
+import type { ChatRecord, MessageRecord, NewMessage, PushTarget } from '../store/types.js';
 import { integer, optional, record, text } from './args.js';
 import { chatGroup, refuse } from './access.js';
 import { emit, type AppConnection, type HubCall, type HubContext } from './context.js';
@@ -132,6 +132,7 @@ export class MessageSender {
     const outcomes = valid.length > 0 ? await this.write(call, id, valid) : [];
     const added: MessageRecord[] = [];
     let chat: ChatRecord | undefined;
+    let pushTargets: PushTarget[] | undefined;
     let next = 0;
     contents.forEach((c, i) => {
       const outcome = drafts[i] ? outcomes[next++] : undefined;
@@ -146,9 +147,10 @@ export class MessageSender {
       deliverLive(ctx, call.conn, outcome.message);
       added.push(outcome.message);
       chat = outcome.chat;
+      pushTargets = outcome.pushTargets;
       settle(i);
     });
-    if (chat) this.notifier.newMessages(chat, added, () => readingDevices(ctx, id));
+    if (chat) this.notifier.newMessages(chat, added, () => readingDevices(ctx, id), pushTargets);
   }
 
   private async write(call: HubCall, id: number, drafts: NewMessage[]): Promise<Written[]> {

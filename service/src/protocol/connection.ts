@@ -48,6 +48,18 @@ const enum Phase {
 
 const TEXT = { binary: false } as const;
 
+/** The records one flush joined last, and the buffer they made. */
+export interface JoinedFrame {
+  parts: readonly (string | Buffer)[];
+  data: Buffer | undefined;
+}
+
+function sameRecords(a: readonly (string | Buffer)[], b: readonly (string | Buffer)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** One client connection. Deliberately small: it is held for every idle phone. */
 export class HubConnection<S> implements QueueOwner {
   /** The application's state for this connection. */
@@ -100,15 +112,27 @@ export class HubConnection<S> implements QueueOwner {
     if (held !== undefined) this.write(held);
   }
 
-  /** @internal Sends the records of this turn as one message (records are self-delimiting). */
-  flush(): void {
+  /**
+   * @internal Sends the records of this turn as one message (records are self-delimiting).
+   * Readers of the same broadcasts hold the same records: `joined` keeps the last join of
+   * broadcasts only, so that they share one buffer rather than a copy each.
+   */
+  flush(joined?: JoinedFrame): void {
     const pending = this.pending;
     this.pending = undefined;
     if (!pending || this.phase >= Phase.Closing || this.socket.readyState !== 1) return;
-    const data =
-      pending.length === 1
-        ? (pending[0] as string | Buffer)
-        : Buffer.concat(pending.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+    let data: string | Buffer;
+    if (pending.length === 1) data = pending[0] as string | Buffer;
+    else if (joined?.data && sameRecords(joined.parts, pending)) data = joined.data;
+    else {
+      let own = false;
+      data = Buffer.concat(pending.map((p) => (typeof p === 'string' ? ((own = true), Buffer.from(p)) : p)));
+      // Records of this connection's own (strings) are nobody else's: such a join is not kept.
+      if (joined && !own) {
+        joined.parts = pending;
+        joined.data = data;
+      }
+    }
     if (typeof data === 'string') this.socket.send(data);
     else this.socket.send(data, TEXT);
   }

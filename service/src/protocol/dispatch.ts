@@ -13,6 +13,8 @@ export class Dispatcher<S> {
     private readonly logger: Logger,
     /** Invocations of one batch at most. */
     private readonly batchMax: number,
+    /** Bytes of one batch's records at most. */
+    private readonly batchBytes = Infinity,
   ) {}
 
   run(conn: HubConnection<S>, task: Task, queue: InboundQueue): Promise<void> {
@@ -25,7 +27,7 @@ export class Dispatcher<S> {
   private takeBatch(first: Invocation, queue: InboundQueue): Invocation[] | undefined {
     const handlers = this.handlers;
     if (!handlers.dispatchBatch || !handlers.batches?.(first.target)) return undefined;
-    return queue.takeRun(first, this.batchMax);
+    return queue.takeRun(first, this.batchMax, this.batchBytes);
   }
 
   private async invoke(conn: HubConnection<S>, { target, args, invocationId }: Invocation): Promise<void> {

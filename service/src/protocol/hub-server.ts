@@ -5,7 +5,7 @@ import { errorKind, type Logger } from '../log.js';
 import { LIMITS } from '../service-limits.js';
 import { Broadcast, type GroupRelay, type GroupSelection } from './broadcast.js';
 import { ConnectionCounts, type ConnectionCaps } from './caps.js';
-import { HubConnection, type ConnectionHost, type ConnectionLimits } from './connection.js';
+import { HubConnection, type ConnectionHost, type ConnectionLimits, type JoinedFrame } from './connection.js';
 import { Dispatcher } from './dispatch.js';
 import { HubError } from './errors.js';
 import type { HubHandlers, ProtocolHooks } from './handlers.js';
@@ -89,7 +89,13 @@ export class HubServer<S> implements ConnectionHost<S> {
       (req, socket, head, session) =>
         this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, session)),
     );
-    this.dispatcher = new Dispatcher(handlers, hooks, options.logger, LIMITS.protocol.batchInvocations);
+    this.dispatcher = new Dispatcher(
+      handlers,
+      hooks,
+      options.logger,
+      LIMITS.protocol.batchInvocations,
+      this.limits.maxQueuedBytes,
+    );
     this.keepAlive = new KeepAlive(options, this.connections, this.tokens, options.logger, this.now);
   }
 
@@ -165,7 +171,8 @@ export class HubServer<S> implements ConnectionHost<S> {
       this.flushScheduled = false;
       const writers = this.writers;
       this.writers = [];
-      for (const c of writers) c.flush();
+      const joined: JoinedFrame = { parts: [], data: undefined };
+      for (const c of writers) c.flush(joined);
     });
   }
 

@@ -42,14 +42,22 @@ export class InboundQueue {
     if (typeof task !== 'function') this.bytes += task.size;
   }
 
-  /** Takes the invocations of `first`'s target waiting right behind it, up to `max` with it. */
-  takeRun(first: Invocation, max: number): Invocation[] {
+  /**
+   * Takes the invocations of `first`'s target waiting right behind it, up to `max` with it and
+   * `maxBytes` of their records. Unread input is parsed on as the run empties the queue, so that a
+   * burst costs a few batches (and a few frames to every reader) rather than one per queue's worth.
+   */
+  takeRun(first: Invocation, max: number, maxBytes = Infinity): Invocation[] {
     const run = [first];
     const key = first.target.toLowerCase();
+    let bytes = first.size;
     while (run.length < max) {
+      if (this.tasks.length === 0) this.owner.refill();
       const next = this.tasks[0];
       if (next === undefined || typeof next === 'function' || next.target.toLowerCase() !== key) break;
+      if (bytes + next.size > maxBytes) break;
       run.push(next);
+      bytes += next.size;
       this.tasks.shift();
       this.bytes -= next.size;
     }

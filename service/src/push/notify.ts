@@ -58,12 +58,18 @@ export class ChatPushNotifier {
 
   /**
    * Starts the sending in the background; `reading` are the devices that have the chat open. New
-   * messages of one author written together share one look-up of the followers, and each follower
-   * gets the newest of them (notifications of one chat replace each other on the device anyway).
+   * messages of one author written together share one look-up of the followers (`targets`, where
+   * the store read them with the write), and each follower gets the newest of them (notifications
+   * of one chat replace each other on the device anyway).
    */
-  newMessages(chat: ChatRecord, messages: MessageRecord[], reading: () => Promise<Set<number>>): void {
+  newMessages(
+    chat: ChatRecord,
+    messages: MessageRecord[],
+    reading: () => Promise<Set<number>>,
+    targets?: PushTarget[],
+  ): void {
     if (messages.length === 0) return;
-    const job = this.send(chat, messages, reading).catch((err: unknown) => {
+    const job = this.send(chat, messages, reading, targets).catch((err: unknown) => {
       this.log.error('push.failed', { kind: errorKind(err) });
     });
     this.pending.add(job);
@@ -79,8 +85,9 @@ export class ChatPushNotifier {
     chat: ChatRecord,
     messages: MessageRecord[],
     reading: () => Promise<Set<number>>,
+    known: PushTarget[] | undefined,
   ): Promise<void> {
-    const all = await this.store.pushTargets(chat.id, messages[0]?.authorId ?? 0);
+    const all = known ?? (await this.store.pushTargets(chat.id, messages[0]?.authorId ?? 0));
     if (all.length === 0) return;
     const skip = await reading();
     const targets = all.filter((t) => !skip.has(t.deviceId));

@@ -1,11 +1,17 @@
-import type { ChatRecord, DeviceRecord, MessageRecord, NewMessage } from './types.js';
+import type { ChatRecord, DeviceRecord, MessageRecord, NewMessage, PushTarget } from './types.js';
 
 /** Why a message is not written; 'collective' asks the caller to count it against its rate first. */
 export type MessageRefusal =
   'unknown-device' | 'blocked' | 'not-visible' | 'not-writer' | 'foreign-picture' | 'collective';
 
 export type WriteMessageOutcome =
-  | { status: 'added'; message: MessageRecord; chat: ChatRecord }
+  | {
+      status: 'added';
+      message: MessageRecord;
+      chat: ChatRecord;
+      /** The chat's push targets but the author, where the store read them with the write. */
+      pushTargets?: PushTarget[];
+    }
   | { status: MessageRefusal; chat?: ChatRecord };
 
 /**

@@ -83,6 +83,23 @@ const CHAT_BY_ID = `SELECT ${CHAT_COLUMNS} FROM chats c WHERE c.id = ?`;
 export const VISIBLE_CHAT = `SELECT ${CHAT_COLUMNS} FROM chats c WHERE c.id = ?
   AND (c.listed = 1 OR EXISTS (SELECT 1 FROM chat_members WHERE chat_id = c.id AND device_id = ?))
   AND ${NOT_REPORTED_CHAT}`;
+/** Followers of chat ? to notify of a message by device ?. */
+export const PUSH_TARGETS = `SELECT f.device_id, p.token, p.platform, d.language FROM followers f
+  JOIN devices d ON d.id = f.device_id AND d.revoked_at IS NULL AND d.common_push = 1
+  JOIN push_subscriptions p ON p.device_id = f.device_id
+  WHERE f.chat_id = ? AND f.push = 1 AND f.device_id != ?`;
+export interface PushTargetRow {
+  device_id: number;
+  token: string;
+  platform: string;
+  language: string;
+}
+export const toPushTarget = (r: PushTargetRow): PushTarget => ({
+  deviceId: Number(r.device_id),
+  token: r.token,
+  platform: r.platform,
+  language: r.language,
+});
 const MESSAGE_BY_ID = `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN devices a ON a.id = m.author_id
   WHERE m.id = ?`;
 const PICTURE_OWNER = 'SELECT owner_id FROM pictures WHERE id = ?';
@@ -625,19 +642,7 @@ export class SqlStore implements Store {
   }
 
   async pushTargets(chatId: number, exceptDeviceId: number): Promise<PushTarget[]> {
-    const rows = await this.sql.all<{ device_id: number; token: string; platform: string; language: string }>(
-      `SELECT f.device_id, p.token, p.platform, d.language FROM followers f
-       JOIN devices d ON d.id = f.device_id AND d.revoked_at IS NULL AND d.common_push = 1
-       JOIN push_subscriptions p ON p.device_id = f.device_id
-       WHERE f.chat_id = ? AND f.push = 1 AND f.device_id != ?`,
-      [chatId, exceptDeviceId],
-    );
-    return rows.map((r) => ({
-      deviceId: r.device_id,
-      token: r.token,
-      platform: r.platform,
-      language: r.language,
-    }));
+    return (await this.sql.all<PushTargetRow>(PUSH_TARGETS, [chatId, exceptDeviceId])).map(toPushTarget);
   }
 
   // Messages.

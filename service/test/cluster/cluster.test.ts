@@ -406,7 +406,12 @@ describe.skipIf(Boolean(skipped))(
       };
 
       for (let round = 0; round < 8; round++) {
-        if (round === 4) await a.kill('SIGKILL');
+        if (round === 4) {
+          // Killed with writes under way: every device sends a few at once, and A dies meanwhile.
+          const burst = everyone.flatMap((d) => [1, 2, 3].map((k) => send(d, `burst ${k} from ${d.id}`)));
+          await a.kill('SIGKILL');
+          await Promise.all(burst);
+        }
         await Promise.all(senders.map((d) => send(d, `round ${round} from ${d.id}`)));
       }
       await vi.waitFor(() => {
@@ -428,7 +433,7 @@ describe.skipIf(Boolean(skipped))(
         for (const d of everyone) expect(d.liveCount(fence)).toBe(1);
       }, WAIT);
 
-      const confirmed = senders.flatMap((d) =>
+      const confirmed = everyone.flatMap((d) =>
         d.live.filter((m) => m.randomId > 5000).map((m) => m.message.i),
       );
       expect(confirmed.length).toBeGreaterThanOrEqual(12);

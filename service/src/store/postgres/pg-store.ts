@@ -2,7 +2,16 @@ import type pg from 'pg';
 import { messageRefusal, writtenMessage, type WriteMessageOutcome } from '../message-rules.js';
 import { toChat, toDevice, type ChatRow, type DeviceRow } from '../rows.js';
 import { nicknameSkeleton } from '../../nickname-skeleton.js';
-import { DEVICE_COLUMNS, FILL_SKELETON, SqlStore, VISIBLE_CHAT, WITHOUT_SKELETON } from '../sql-store.js';
+import {
+  DEVICE_COLUMNS,
+  FILL_SKELETON,
+  PUSH_TARGETS,
+  SqlStore,
+  toPushTarget,
+  VISIBLE_CHAT,
+  WITHOUT_SKELETON,
+  type PushTargetRow,
+} from '../sql-store.js';
 import type { DeviceRecord, NewMessage } from '../types.js';
 import { createPool, migratePg, PG_DIALECT, PgDb } from './pg-db.js';
 
@@ -32,6 +41,8 @@ function numberedFrom(sql: string, first: number): string {
 const AUTHOR = `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.id = $2 AND d.revoked_at IS NULL`;
 /** The chat ($1) as the author ($2) sees it. */
 const AUTHOR_CHAT = numberedFrom(VISIBLE_CHAT, 1).replace('$3', '$2');
+/** Who is notified of the author's ($2) messages in the chat ($1). */
+const AUTHOR_PUSH_TARGETS = numberedFrom(PUSH_TARGETS, 1);
 
 /**
  * The networked store: PostgreSQL through a connection pool, for several instances of the
@@ -41,21 +52,28 @@ const AUTHOR_CHAT = numberedFrom(VISIBLE_CHAT, 1).replace('$3', '$2');
 export class PostgresStore extends SqlStore {
   private closed = false;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    /** For writing messages only: connections that keep the write's plan rather than plan it each time. */
+    private readonly writes: pg.Pool,
+  ) {
     super(new PgDb(pool, pool), PG_DIALECT);
   }
 
   /** Connects and runs the migrations the database has not seen yet. */
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
     const pool = createPool(url, poolSize);
+    // The write's parameters are arrays of unknown length: PostgreSQL would keep planning it anew
+    // for each call (a millisecond of its CPU per message), where one generic plan serves them all.
+    const writes = createPool(url, poolSize, '-c plan_cache_mode=force_generic_plan');
     try {
       await migratePg(pool);
       await fillNicknameSkeletons(pool);
     } catch (err) {
-      await pool.end();
+      await Promise.all([pool.end(), writes.end()]);
       throw err;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, writes);
   }
 
   /** For health checks: the database answers. */
@@ -91,15 +109,17 @@ export class PostgresStore extends SqlStore {
     }
     // One statement: the author, the chat as the author sees it and the pictures' owners are read,
     // and the messages that messageRefusal lets through (the same rules in SQL) are written in
-    // their order, so that their identifiers ascend with it.
-    const { rows } = await this.pool.query<{
+    // their order, so that their identifiers ascend with it; the followers to notify come along,
+    // which saves the notification its own round trip.
+    const { rows } = await this.writes.query<{
       /** BIGINT[] arrives as text elements. */
       ids: string[] | null;
       device: DeviceRow | null;
       chat: ChatRow | null;
       picture_owners: Record<string, number | null> | null;
+      push_targets: PushTargetRow[] | null;
     }>({
-      name: 'write-messages',
+      name: 'write-messages-notified',
       text: `WITH d AS (${AUTHOR}),
        c AS (${AUTHOR_CHAT}),
        i AS (SELECT * FROM unnest($3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY
@@ -121,7 +141,9 @@ export class PostgresStore extends SqlStore {
        SELECT (SELECT array_agg(id ORDER BY id) FROM m) AS ids, (SELECT to_jsonb(d) FROM d) AS device,
          (SELECT to_jsonb(c) FROM c) AS chat,
          (SELECT jsonb_object_agg(p.id, p.owner_id) FROM pictures p WHERE p.id = ANY($4::text[]))
-           AS picture_owners`,
+           AS picture_owners,
+         (SELECT jsonb_agg(to_jsonb(pt)) FROM (${AUTHOR_PUSH_TARGETS}) pt WHERE EXISTS (SELECT 1 FROM m))
+           AS push_targets`,
       values: [
         first.chatId,
         first.authorId,
@@ -136,6 +158,7 @@ export class PostgresStore extends SqlStore {
     const chat = row?.chat ? toChat(row.chat) : undefined;
     const ids = (row?.ids ?? []).map(Number);
     const owners = row?.picture_owners ?? {};
+    const pushTargets = (row?.push_targets ?? []).map(toPushTarget);
     let written = 0;
     const outcomes = messages.map((m): WriteMessageOutcome => {
       const owner = m.pictureId === null ? undefined : owners[m.pictureId];
@@ -143,7 +166,7 @@ export class PostgresStore extends SqlStore {
       const id = ids[written];
       if (refused || !device || !chat || id === undefined) return { status: refused ?? 'not-visible', chat };
       written++;
-      return { status: 'added', message: writtenMessage(id, m, device), chat };
+      return { status: 'added', message: writtenMessage(id, m, device), chat, pushTargets };
     });
     // Written in SQL but not here (or the reverse) would be a mismatch of the two forms of the rules.
     if (written !== ids.length || outcomes.some((o) => o.status === 'not-visible' && chat)) {
@@ -155,6 +178,6 @@ export class PostgresStore extends SqlStore {
   override async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.writes.end()]);
   }
 }
