@@ -80,6 +80,30 @@ export function endpointHost(token: string): string {
 }
 
 /** Sends through the browsers' push services with the service's VAPID keys. */
+const turnsWaiting: (() => void)[] = [];
+let turnScheduled = false;
+
+/**
+ * Resolves on a turn of the event loop of its own: one waiter per turn, in order, so that the
+ * network is read between two pushes' work (immediates queued together would all run in one turn).
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turnsWaiting.push(resolve);
+    scheduleTurn();
+  });
+}
+
+function scheduleTurn(): void {
+  if (turnScheduled) return;
+  turnScheduled = true;
+  setImmediate(() => {
+    turnScheduled = false;
+    turnsWaiting.shift()?.();
+    if (turnsWaiting.length > 0) scheduleTurn();
+  });
+}
+
 export class WebPushSender implements PushSender {
   private readonly agent: https.Agent;
   /** Made once: a context per connection would load the certificate store each time. */
@@ -124,7 +148,7 @@ export class WebPushSender implements PushSender {
     if (!this.options.guard.checkSyntax(url)) return 'refused';
     // Encrypting is a fraction of a millisecond of the main thread: each push takes its own turn
     // of the event loop, so a burst of them never holds up other clients for long.
-    await new Promise((r) => setImmediate(r));
+    await nextTurn();
     let request: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       // The library encrypts and signs; the request is ours, with our limits.
