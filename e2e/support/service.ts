@@ -7,6 +7,19 @@ import { fileURLToPath } from 'node:url';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = path.join(REPO_ROOT, 'service', 'dist', 'main.js');
+const ADMIN = path.join(REPO_ROOT, 'service', 'dist', 'admin.js');
+
+/** Runs an operator command on the service's store, as an operator would beside it. */
+export function admin(service: RunningService, ...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [ADMIN, ...args], {
+      env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'warn' },
+      stdio: 'ignore',
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin ${args[0]}: ${code}`))));
+  });
+}
 
 export interface RunningService {
   baseURL: string;

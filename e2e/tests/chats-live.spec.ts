@@ -1,6 +1,3 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import {
   attachPicture,
@@ -14,21 +11,7 @@ import {
 } from '../support/chat-ui';
 import { expect, test } from '../support/fixtures';
 import { createProfile } from '../support/profiles';
-import { RunningService, startService } from '../support/service';
-
-const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/dist/admin.js');
-
-/** Runs an operator command on the service's store, as an operator would. */
-function admin(service: RunningService, ...args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [ADMIN, ...args], {
-      env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'warn' },
-      stdio: 'ignore',
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin ${args[0]}: ${code}`))));
-  });
-}
+import { admin, RunningService, startService } from '../support/service';
 
 const composer = (page: Page) => conversation(page).locator('ion-textarea.composer-text textarea');
 

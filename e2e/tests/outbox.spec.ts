@@ -1,26 +1,9 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { bubbles, conversation, covers, RUN } from '../support/chat-ui';
 import { expect, readStore, seedStore, test, waitForSplashGone } from '../support/fixtures';
 import { type ContractHub, carries, hubClient } from '../support/hub';
 import { createProfile } from '../support/profiles';
-import { RunningService, startService } from '../support/service';
-
-const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/dist/admin.js');
-
-/** Runs an operator command on the service's store. */
-function admin(service: RunningService, ...args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [ADMIN, ...args], {
-      env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'warn' },
-      stdio: 'ignore',
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin ${args[0]}: ${code}`))));
-  });
-}
+import { admin, RunningService, startService } from '../support/service';
 
 /**
  * The app's hub link, passed through the test so that it can be cut the way a dying network cuts
