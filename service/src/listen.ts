@@ -1,4 +1,4 @@
-import type { Server } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { LIMITS } from './service-limits.js';
 
 /** Resolves once the server listens; rejects with the error that stopped it (a port in use …). */
@@ -15,4 +15,28 @@ export function listen(
       resolve();
     });
   });
+}
+
+/** A listener of its own (metrics, health): where it listens, and how it stops. */
+export interface SideListener {
+  port: number;
+  /** Stops listening and ends its connections. */
+  close(): Promise<void>;
+}
+
+/** Listens with `server` on a port of its own; closing it also ends the connections it holds. */
+export async function listenBeside(
+  server: Server & { closeAllConnections(): void },
+  port: number,
+  host: string,
+): Promise<SideListener> {
+  await listen(server, port, host);
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { listen } from '../listen.js';
+import { listenBeside, type SideListener } from '../listen.js';
 import { sendJson } from './util.js';
 
 /** One dependency the load balancer's health check asks about. */
@@ -69,10 +68,7 @@ export async function handleHealth(req: IncomingMessage, res: ServerResponse, he
   });
 }
 
-export interface HealthServer {
-  port: number;
-  close(): Promise<void>;
-}
+export type HealthServer = SideListener;
 
 /**
  * GET /healthz on a listener of its own: a flood of connections to the public port fills that
@@ -83,13 +79,5 @@ export async function startHealthServer(health: Health, host: string, port: numb
     if ((req.url ?? '').split('?')[0] !== '/healthz') return void res.writeHead(404).end();
     void handleHealth(req, res, health);
   });
-  await listen(server, port, host);
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return listenBeside(server, port, host);
 }

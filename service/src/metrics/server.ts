@@ -1,12 +1,8 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { listen } from '../listen.js';
+import { listenBeside, type SideListener } from '../listen.js';
 import type { ServiceMetrics } from './registry.js';
 
-export interface MetricsServer {
-  port: number;
-  close(): Promise<void>;
-}
+export type MetricsServer = SideListener;
 
 /** GET /metrics on a listener of its own, apart from the public port. */
 export async function startMetricsServer(
@@ -23,13 +19,5 @@ export async function startMetricsServer(
       () => res.writeHead(500).end(),
     );
   });
-  await listen(server, port, host);
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return listenBeside(server, port, host);
 }
