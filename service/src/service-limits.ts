@@ -17,6 +17,11 @@ export const LIMITS = {
     queuedBytes: 256 * 1024,
     /** Invocations of one batch at most. */
     batchInvocations: 256,
+    /**
+     * Longest run of socket writes after a turn before the loop polls again: it takes one waiting
+     * connection per poll, so a fan-out to thousands must not hold the accept queue for its length.
+     */
+    flushSliceMs: 2,
   },
   chats: {
     /** Chats one list page sends. */

@@ -5,8 +5,9 @@ import { errorKind, type Logger } from '../log.js';
 import { LIMITS } from '../service-limits.js';
 import { Broadcast, type GroupRelay, type GroupSelection } from './broadcast.js';
 import { ConnectionCounts, type ConnectionCaps } from './caps.js';
-import { HubConnection, type ConnectionHost, type ConnectionLimits, type JoinedFrame } from './connection.js';
+import { HubConnection, type ConnectionHost, type ConnectionLimits } from './connection.js';
 import { Dispatcher } from './dispatch.js';
+import { FlushQueue } from './flush-queue.js';
 import { HubError } from './errors.js';
 import type { HubHandlers, ProtocolHooks } from './handlers.js';
 import type { InboundQueue, Task } from './inbound-queue.js';
@@ -50,8 +51,7 @@ export class HubServer<S> implements ConnectionHost<S> {
   private readonly keepAlive: KeepAlive<S>;
   private readonly wss: WebSocketServer;
   private readonly drains = new Set<Promise<void>>();
-  private writers: HubConnection<S>[] = [];
-  private flushScheduled = false;
+  private readonly flushes = new FlushQueue<HubConnection<S>>(LIMITS.protocol.flushSliceMs);
   private stopping = false;
 
   constructor(
@@ -162,18 +162,9 @@ export class HubServer<S> implements ConnectionHost<S> {
     return this.dispatcher.run(conn, task, queue);
   }
 
-  /** @internal One shared callback per turn flushes every connection that wrote in it. */
+  /** @internal Connections that wrote in a turn are flushed after it, a slice at a time. */
   flushAfterThisTurn(conn: HubConnection<S>): void {
-    this.writers.push(conn);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => {
-      this.flushScheduled = false;
-      const writers = this.writers;
-      this.writers = [];
-      const joined: JoinedFrame = { parts: [], data: undefined };
-      for (const c of writers) c.flush(joined);
-    });
+    this.flushes.add(conn);
   }
 
   /** @internal */
