@@ -22,6 +22,7 @@
 //        BENCH_ATTACKS (hostile,push,uploads,flood), BENCH_PUSH_FOLLOWERS (16),
 //        BENCH_FLOOD_SOCKETS (16000), BENCH_UPLOADS (200), BENCH_FLOOD_RETRY_MS (2000),
 //        BENCH_CPU_PROF (a directory: the service process writes a CPU profile there)
+import { execFile } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -211,19 +212,20 @@ function listenOverflows() {
   }
 }
 
-/** Connections waiting in the accept queue of a listener on 127.0.0.1 (Linux), else NaN. */
+/**
+ * Connections waiting in the accept queue of the listener on `port`, else NaN. Asked of the kernel
+ * through netlink (`ss` with a filter), which reads the listener alone: walking /proc/net/tcp
+ * under a flood reads every one of tens of thousands of sockets, and that cost the measured
+ * service its turns.
+ */
 function acceptQueue(port) {
-  try {
-    const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-    for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n')) {
-      const f = line.trim().split(/\s+/);
-      // A listening socket's receive queue is its accept queue.
-      if (f[1] === local && f[3] === '0A') return parseInt(f[4].split(':')[1], 16);
-    }
-  } catch {
-    // Not Linux.
-  }
-  return NaN;
+  return new Promise((resolve) => {
+    execFile('ss', ['-Htln', `sport = :${port}`], (err, out) => {
+      // A listening socket's Recv-Q is its accept queue.
+      const waiting = err ? NaN : Number(out.trim().split(/\s+/)[1]);
+      resolve(Number.isFinite(waiting) ? waiting : NaN);
+    });
+  });
 }
 
 /** FLOOD_SOCKETS sockets from one address, held open by a process of their own. */
@@ -316,6 +318,9 @@ async function main() {
   const run = async (kind, attack) => {
     const name = `${kind} ${phases.filter((p) => p.kind === kind).length + 1}`;
     await sleep(500); // what the phase before left settles
+    // A flood leaves connections in the kernel's accept queue after it stops: they are served first.
+    for (const until = Date.now() + 15_000; (await acceptQueue(port)) > 1 && Date.now() < until;)
+      await sleep(100);
     const startRss = await rss();
     let peakRss = startRss;
     let queued = 0;
@@ -323,7 +328,7 @@ async function main() {
     const sampler = (async () => {
       while (sampling) {
         peakRss = Math.max(peakRss, await rss());
-        queued = Math.max(queued, acceptQueue(port));
+        queued = Math.max(queued, await acceptQueue(port));
         await sleep(250);
       }
     })();
