@@ -131,48 +131,52 @@ async function hostileConnection(port, chatId) {
  * Endless push answer: PUSH_FOLLOWERS devices follow the chat, each with a push endpoint on a host
  * of its own that answers 201 and then streams for as long as anyone reads. While the attack lasts
  * they register again every 250 ms, since the service drops subscriptions that keep failing; at its
- * end they clear their subscriptions, so the quiet phases carry no push work.
+ * end they clear their subscriptions, so the quiet phases carry no push work. Each attack gets
+ * endpoints on new ports (new hosts to the service), as an attacker would: the service pauses a
+ * host that keeps failing, and a second phase against the same hosts would measure that pause.
  */
 async function endlessPush(port, chatId) {
-  const endpoint = child('./push-endless-server.mjs', [String(PUSH_FOLLOWERS)]);
-  const { ports } = await endpoint.first;
   const followers = [];
   for (let i = 0; i < PUSH_FOLLOWERS; i++) {
     const f = await hubConnect(port, `abuse-push-${i}`);
+    await f.invoke('LoadGroupMessages', chatId, 0);
+    await f.invoke('CloseOpenedGroupChat', chatId);
+    followers.push(f);
+  }
+  const token = (endpointPort) => {
     const ecdh = createECDH('prime256v1');
-    f.token = JSON.stringify({
-      endpoint: `https://127.0.0.1:${ports[i]}/endless`,
+    return JSON.stringify({
+      endpoint: `https://127.0.0.1:${endpointPort}/endless`,
       keys: {
         p256dh: ecdh.generateKeys().toString('base64url'),
         auth: randomBytes(16).toString('base64url'),
       },
     });
-    await f.invoke('LoadGroupMessages', chatId, 0);
-    await f.invoke('CloseOpenedGroupChat', chatId);
-    followers.push(f);
-  }
+  };
   return {
     async start() {
-      for (const f of followers) await f.invoke('SetPushToken', f.token, 'w');
-      const before = await endpoint.ask({ cmd: 'stats' });
+      const endpoint = child('./push-endless-server.mjs', [String(PUSH_FOLLOWERS)]);
+      const { ports } = await endpoint.first;
+      const tokens = ports.map(token);
+      for (const [i, f] of followers.entries()) await f.invoke('SetPushToken', tokens[i], 'w');
       const again = setInterval(() => {
-        for (const f of followers) f.send('SetPushToken', f.token, 'w');
+        for (const [i, f] of followers.entries()) f.send('SetPushToken', tokens[i], 'w');
       }, 250);
       return {
         async stop() {
           clearInterval(again);
           for (const f of followers) await f.invoke('SetPushToken', '', 'w');
           const now = await endpoint.ask({ cmd: 'stats' });
+          endpoint.proc.send('stop');
           return (
-            `${PUSH_FOLLOWERS} followers: ${now.requests - before.requests} pushes reached the endpoints, ` +
-            `${mb(now.written - before.written)} MB written by them, ${now.cut - before.cut} answers cut`
+            `${PUSH_FOLLOWERS} followers: ${now.requests} pushes reached the endpoints, ` +
+            `${mb(now.written)} MB written by them, ${now.cut} answers cut`
           );
         },
       };
     },
     close() {
       for (const f of followers) f.ws.terminate();
-      endpoint.proc.send('stop');
     },
   };
 }
