@@ -175,7 +175,7 @@ describe('web push of new messages', () => {
     return { owner, chatId: await createCouple(t, owner, partner, `${name} chat`) };
   };
 
-  it('reads a few KB of an answer that never ends and cuts the connection', async () => {
+  it('reads a few KB of an answer that never ends, cuts the connection and drops the subscription', async () => {
     let written = 0;
     let closed = false;
     const endless = await pushEndpoint((req, res) => {
@@ -195,11 +195,19 @@ describe('web push of new messages', () => {
     try {
       const { owner, chatId } = await chatOf('Endless');
       const sub = subscriber(endless.base, '/endless');
-      devices.push(await follower(t, chatId, 'push-endless', sub.token));
+      const d = await follower(t, chatId, 'push-endless', sub.token);
+      devices.push(d);
+      const id = await storeId(t, d.id);
       const before = logged(t, 'push.answer-too-long').length;
       await send(owner, chatId, 'hello endless');
       await vi.waitFor(() => expect(closed).toBe(true), { timeout: 5000, interval: 20 });
       expect(logged(t, 'push.answer-too-long')).toHaveLength(before + 1);
+      // No push service answers so: no second chance (failures to drop here are two).
+      await vi.waitFor(async () => expect(await t.svc.store.getPushSubscription(id)).toBeUndefined(), {
+        timeout: 5000,
+        interval: 20,
+      });
+      expect(logged(t, 'push.subscription-dropped').at(-1)).toContain('"reason":"hostile"');
       // What the endpoint got out before it was cut is what socket buffers hold, not a stream
       // read until some timeout.
       expect(written).toBeLessThan(8 * 1024 * 1024);
@@ -575,6 +583,21 @@ describe('the push queue', () => {
       ...Array(8).fill('dropped'),
       'sent',
     ]);
+  });
+
+  it('pauses a host that answered as no push service does the longest at once', async () => {
+    let time = 0;
+    const inner = heldSender();
+    const queue = new PushQueue(inner, { concurrency: 10, perHost: 3, maxQueued: 100 }, log, () => time);
+    for (let i = 0; i < 3; i++) void queue.send(tokenAt('endless.test'), 'w', message);
+    inner.open.splice(0)[0]?.answer('hostile');
+    await flush();
+    time += 29_999;
+    void queue.send(tokenAt('other.test'), 'w', message);
+    expect(openTo(inner, 'endless.test')).toBe(0);
+    time += 1;
+    void queue.send(tokenAt('other.test'), 'w', message);
+    expect(openTo(inner, 'endless.test')).toBe(1);
   });
 
   it('when full, drops the oldest request of the longest line', async () => {

@@ -97,6 +97,7 @@ export class ChatPushNotifier {
       failed: 0,
       unsupported: 0,
       refused: 0,
+      hostile: 0,
       dropped: 0,
       merged: 0,
     };
@@ -142,7 +143,7 @@ export class ChatPushNotifier {
   /** Keeps count of the subscription's failures; false once it is dropped. */
   private async settle(t: PushTarget, result: PushResult): Promise<boolean> {
     let reason: string | undefined;
-    if (result === 'gone' || result === 'refused') reason = result;
+    if (result === 'gone' || result === 'refused' || result === 'hostile') reason = result;
     else if (result === 'failed') {
       const digest = tokenDigest(t.token);
       const before = this.failures.get(t.deviceId);

@@ -30,6 +30,8 @@ interface Host {
 const STRIKES = 3;
 const BACKOFF_MIN_MS = 250;
 const BACKOFF_MAX_MS = 30_000;
+/** Where a hostile answer puts a host at once: the longest pause. */
+const HOSTILE_STRIKES = STRIKES + Math.ceil(Math.log2(BACKOFF_MAX_MS / BACKOFF_MIN_MS));
 /** Requests a host in that state may have waiting: more would only wait to be dropped. */
 const PENALTY_LINE = 16;
 /** Hosts whose record is kept; beyond it the least recently judged are forgotten. */
@@ -150,9 +152,9 @@ export class PushQueue implements PushSender {
 
   private judge(key: string, result: PushResult): void {
     const ok = result === 'sent' || result === 'gone';
-    if (!ok && result !== 'failed' && result !== 'refused') return;
+    if (!ok && result !== 'failed' && result !== 'refused' && result !== 'hostile') return;
     const before = this.records.get(key) ?? { good: 0, strikes: 0, notBefore: 0 };
-    const strikes = ok ? 0 : before.strikes + 1;
+    const strikes = ok ? 0 : Math.max(before.strikes + 1, result === 'hostile' ? HOSTILE_STRIKES : 0);
     const pause =
       strikes >= STRIKES ? Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** (strikes - STRIKES)) : 0;
     this.records.delete(key);
@@ -161,7 +163,7 @@ export class PushQueue implements PushSender {
       strikes,
       notBefore: this.now() + pause,
     });
-    if (strikes === STRIKES) this.log.info('push.host-backoff', { host: key });
+    if (strikes >= STRIKES && before.strikes < STRIKES) this.log.info('push.host-backoff', { host: key });
     if (this.records.size > HOSTS_TRACKED) this.records.delete(this.records.keys().next().value as string);
   }
 

@@ -19,9 +19,11 @@ export interface PushMessage {
 
 /**
  * sent: accepted by the push service; gone: the subscription is dead and should be dropped;
- * refused: its endpoint is not one we send to (dropped too); dropped: the delivery queue was full.
+ * refused: its endpoint is not one we send to (dropped too); hostile: it answered as no push
+ * service does, with more than a few KB (dropped, and its host paused the longest); dropped: the
+ * delivery queue was full.
  */
-export type PushResult = 'sent' | 'gone' | 'failed' | 'unsupported' | 'refused' | 'dropped';
+export type PushResult = 'sent' | 'gone' | 'failed' | 'unsupported' | 'refused' | 'hostile' | 'dropped';
 
 export interface PushSender {
   send(token: string, platform: string, message: PushMessage): Promise<PushResult>;
@@ -214,7 +216,9 @@ export class WebPushSender implements PushSender {
           if (read <= LIMITS.push.answerMaxBytes) return;
           log?.info('push.answer-too-long', { host: url.host, status });
           req.destroy();
-          done('failed');
+          // Each such answer costs a new TLS connection (milliseconds of the main thread): no
+          // second chance.
+          done('hostile');
         });
         res.on('end', () => {
           if (status === 404 || status === 410) done('gone');
