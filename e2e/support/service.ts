@@ -78,6 +78,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         INVITATION_ATTEMPTS_PER_ADDRESS: '100000',
         UPLOADS_PER_ADDRESS_PER_HOUR: '100000',
         COLLECTIVE_MESSAGES_PER_ADDRESS: '100000',
+        PUSH_SUBSCRIPTIONS_PER_ADDRESS: '100000',
         ...env,
       },
       stdio: ['ignore', 'inherit', 'inherit'],

@@ -7,4 +7,5 @@ export const LOOPBACK_LIMITS = {
   collectiveMessagesPerAddress: 1e9,
   uploadsPerAddressPerHour: 1e9,
   connectionsPerAddress: 1e9,
+  pushSubscriptionsPerAddress: 1e9,
 };

@@ -119,6 +119,9 @@ export interface ServiceConfig {
   pushQueueMax: number;
   /** Failures in a row after which a push subscription is dropped. */
   pushFailuresToDrop: number;
+  /** New push subscriptions (each a host we will connect to) per device and per source address, per hour. */
+  pushSubscriptionsPerDevice: number;
+  pushSubscriptionsPerAddress: number;
   logLevel: LogLevel;
   /** Port of the separate metrics listener; -1 (the default): no metrics at all. */
   metricsPort: number;
@@ -191,6 +194,8 @@ export const DEFAULTS: ServiceConfig = {
   pushPerHost: 8,
   pushQueueMax: 10_000,
   pushFailuresToDrop: 5,
+  pushSubscriptionsPerDevice: 10,
+  pushSubscriptionsPerAddress: 100,
   databaseUrl: '',
   databasePoolSize: 10,
   redisUrl: '',
@@ -263,6 +268,8 @@ const ENV: Record<string, [keyof ServiceConfig, 'int' | 'str' | 'path' | 'list' 
     PUSH_PER_HOST: ['pushPerHost', 'int'],
     PUSH_QUEUE_MAX: ['pushQueueMax', 'int'],
     PUSH_FAILURES_TO_DROP: ['pushFailuresToDrop', 'int'],
+    PUSH_SUBSCRIPTIONS_PER_DEVICE: ['pushSubscriptionsPerDevice', 'int'],
+    PUSH_SUBSCRIPTIONS_PER_ADDRESS: ['pushSubscriptionsPerAddress', 'int'],
     DATABASE_URL: ['databaseUrl', 'str'],
     DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
     REDIS_URL: ['redisUrl', 'str'],

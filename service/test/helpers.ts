@@ -71,6 +71,7 @@ export async function startTestService(
     invitationAttemptsPerAddress: 100_000,
     uploadsPerAddressPerHour: 100_000,
     collectiveMessagesPerAddress: 100_000,
+    pushSubscriptionsPerAddress: 100_000,
     ...overrides,
   };
   // Push endpoint names never reach a name server from a test; a test that needs some names its own.

@@ -507,6 +507,40 @@ describe('push endpoints on internal addresses', () => {
   });
 });
 
+describe('new push subscriptions', () => {
+  it('are bounded per device and per address, and the stored one again costs nothing', async () => {
+    const names = async (): Promise<ResolvedAddress[]> => [{ address: '8.8.8.8', family: 4 }];
+    const t = await startTestService(
+      { pushSubscriptionsPerDevice: 4, pushSubscriptionsPerAddress: 6 },
+      { pushResolve: names },
+    );
+    const keys = JSON.parse(subscriber('https://x.test', '/').token).keys as Record<string, string>;
+    const sub = (k: number): string => JSON.stringify({ endpoint: `https://push${k}.example.test/s`, keys });
+    const devices = [await chatDevice(t, 'push-rate-1'), await chatDevice(t, 'push-rate-2')];
+    try {
+      const outcome = async (d: Device, k: number): Promise<string> =>
+        (await refusal(d, 'SetPushToken', sub(k), 'w')).error.replace(/^.*refused: /, '');
+      const [first, second] = devices as [Device, Device];
+      const seen: string[] = [];
+      for (const k of [1, 2, 3, 4, 5, 4]) seen.push(await outcome(first, k));
+      for (const k of [6, 7, 8]) seen.push(await outcome(second, k));
+      expect(seen).toEqual([
+        ...Array(4).fill('completed'),
+        'too-fast', // the device's fifth
+        'completed', // the stored one again
+        'completed',
+        'completed',
+        'too-fast', // the address's seventh
+      ]);
+      const reasons = logged(t, 'push.token-refused').map((l) => JSON.parse(l).reason);
+      expect(reasons).toEqual(['rate', 'rate-address']);
+    } finally {
+      await Promise.all(devices.map((d) => d.stop()));
+      await t.stop();
+    }
+  });
+});
+
 describe('the push queue', () => {
   /** A sender whose requests stay open until the test answers them. */
   function heldSender(): PushSender & { open: { host: string; answer(r: PushResult): void }[] } {

@@ -42,6 +42,11 @@ function closeDeviceConnections(ctx: HubContext, deviceId: number): void {
 
 /** New devices per source address: device identifiers cost nothing, addresses do. */
 const registrations = new WeakMap<HubContext, SharedRateLimiter>();
+/**
+ * New push subscriptions per device and per address: each names a host the service will connect
+ * to, and a new connection costs it a TLS handshake.
+ */
+const subscriptions = new WeakMap<HubContext, { device: SharedRateLimiter; address: SharedRateLimiter }>();
 
 /** Registration, the initial data, the nickname, push settings and revoking the device. */
 export const profileModule: HubModule = {
@@ -73,6 +78,14 @@ export const profileModule: HubModule = {
         ctx.config.registrationWindowMs,
       ),
     );
+    subscriptions.set(ctx, {
+      device: ctx.backplane.limiter('push-subscriptions', ctx.config.pushSubscriptionsPerDevice, 3_600_000),
+      address: ctx.backplane.limiter(
+        'push-subscriptions-address',
+        ctx.config.pushSubscriptionsPerAddress,
+        3_600_000,
+      ),
+    });
     ctx.backplane.onCommand((command) => {
       if (command.kind === 'close-device') closeDeviceConnections(ctx, command.deviceId);
     });
@@ -143,6 +156,19 @@ export const profileModule: HubModule = {
         // The same subscription again costs a read, not a write.
         const stored = await ctx.store.getPushSubscription(session.deviceId);
         if (token !== '' && stored?.token === token && stored.platform === platform) return;
+        const limits = subscriptions.get(ctx);
+        if (token !== '' && stored?.token !== token && limits) {
+          const now = ctx.now();
+          const reason = !(await limits.device.attempt(session.key, now))
+            ? 'rate'
+            : !(await limits.address.attempt(session.address, now))
+              ? 'rate-address'
+              : undefined;
+          if (reason) {
+            ctx.log.info('push.token-refused', { reason });
+            throw new RefusedError(REFUSALS.tooFast);
+          }
+        }
         await ctx.store.setPushToken(session.deviceId, token, platform, ctx.now());
         ctx.log.info(token === '' ? 'push.token-cleared' : 'push.token-stored', { platform });
       },
