@@ -67,6 +67,8 @@ export const LIMITS = {
     /** More of a push answer than this is never read: push services answer with an empty body. */
     answerMaxBytes: 4096,
     headerMaxBytes: 8192,
+    /** New TLS connections being set up at once (each costs the event loop milliseconds). */
+    handshakesAtOnce: 2,
   },
   backplane: {
     /** How long an instance's report of its open chats counts unless renewed. */

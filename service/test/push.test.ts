@@ -5,7 +5,7 @@ import { createLogger } from '../src/log.js';
 import { isPublicAddress } from '../src/push/address.js';
 import type { ResolvedAddress } from '../src/push/endpoint.js';
 import { PushQueue } from '../src/push/queue.js';
-import type { PushResult, PushSender } from '../src/push/sender.js';
+import { Gate, type PushResult, type PushSender } from '../src/push/sender.js';
 import { chatDevice, createCouple, refusal, send, storeId, type Device } from './chat-helpers.js';
 import { startTestService, type TestService } from './helpers.js';
 import { PUSH_CA, pushEndpoint, type PushEndpoint } from './push-endpoint.js';
@@ -538,6 +538,28 @@ describe('new push subscriptions', () => {
       await Promise.all(devices.map((d) => d.stop()));
       await t.stop();
     }
+  });
+});
+
+describe('the gate of new connections', () => {
+  it('lets a few in at once, the rest in order, and counts a release once', async () => {
+    const gate = new Gate(2);
+    const order: number[] = [];
+    const releases = new Map<number, () => void>();
+    const enter = (n: number): Promise<void> =>
+      gate.enter().then((release) => void (order.push(n), releases.set(n, release)));
+    const entered = [1, 2, 3, 4].map(enter);
+    await Promise.all(entered.slice(0, 2));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual([1, 2]);
+    releases.get(1)?.();
+    releases.get(1)?.(); // a second release of the same place frees nothing more
+    await entered[2];
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual([1, 2, 3]);
+    releases.get(2)?.();
+    await entered[3];
+    expect(order).toEqual([1, 2, 3, 4]);
   });
 });
 

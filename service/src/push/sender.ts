@@ -81,6 +81,31 @@ export function endpointHost(token: string): string {
   return subscription ? new URL(subscription.endpoint).host : '';
 }
 
+/**
+ * Lets `size` holders in at once, the others in order as places free; a holder's release is
+ * idempotent.
+ */
+export class Gate {
+  private inside = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async enter(): Promise<() => void> {
+    if (this.inside >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.inside++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const next = this.waiting.shift();
+      // The place goes straight to the next in line.
+      if (next) next();
+      else this.inside--;
+    };
+  }
+}
+
 /** Sends through the browsers' push services with the service's VAPID keys. */
 const turnsWaiting: (() => void)[] = [];
 let turnScheduled = false;
@@ -112,6 +137,11 @@ export class WebPushSender implements PushSender {
   private readonly tls: SecureContext;
   /** The signed VAPID header by audience (the endpoint's origin), reused for an hour. */
   private readonly vapid = new Map<string, { header: string; until: number }>();
+  /**
+   * A new TLS connection costs the event loop milliseconds: a burst of pushes to new hosts opens
+   * a few at a time, so their handshakes never pile up in one stretch of the loop.
+   */
+  private readonly handshakes = new Gate(LIMITS.push.handshakesAtOnce);
 
   constructor(
     private readonly keys: VapidKeys,
@@ -161,7 +191,18 @@ export class WebPushSender implements PushSender {
     } catch {
       return 'unsupported';
     }
-    return this.post(url, request.method, request.headers as Record<string, string>, request.body);
+    const release = await this.handshakes.enter();
+    try {
+      return await this.post(
+        url,
+        request.method,
+        request.headers as Record<string, string>,
+        request.body,
+        release,
+      );
+    } finally {
+      release();
+    }
   }
 
   private post(
@@ -169,6 +210,8 @@ export class WebPushSender implements PushSender {
     method: string,
     headers: Record<string, string>,
     body: Buffer | null,
+    /** Called once the request has a connection that is up: a kept one, or a new one after TLS. */
+    connected: () => void,
   ): Promise<PushResult> {
     const { guard, connectTimeoutMs, answerTimeoutMs, log } = this.options;
     return new Promise((resolve) => {
@@ -201,8 +244,12 @@ export class WebPushSender implements PushSender {
       deadline(connectTimeoutMs, 'connect');
       req.on('socket', (socket) => {
         const tls = socket as TLSSocket;
-        if (!tls.connecting) deadline(answerTimeoutMs, 'answer');
-        else tls.once('secureConnect', () => deadline(answerTimeoutMs, 'answer'));
+        const up = (): void => {
+          connected();
+          deadline(answerTimeoutMs, 'answer');
+        };
+        if (!tls.connecting) up();
+        else tls.once('secureConnect', up);
       });
       req.on('error', (err: NodeJS.ErrnoException) => {
         if (err.code === ADDRESS_REFUSED) log?.info('push.address-refused', { host: url.host });
