@@ -67,8 +67,12 @@ export const LIMITS = {
     /** More of a push answer than this is never read: push services answer with an empty body. */
     answerMaxBytes: 4096,
     headerMaxBytes: 8192,
-    /** New TLS connections being set up at once (each costs the event loop milliseconds). */
+    /**
+     * New TLS connections being set up at once, and the least time between two starting (each
+     * costs the event loop milliseconds; the push services' connections are kept and reused).
+     */
     handshakesAtOnce: 2,
+    handshakeSpacingMs: 250,
   },
   backplane: {
     /** How long an instance's report of its open chats counts unless renewed. */

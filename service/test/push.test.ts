@@ -274,7 +274,8 @@ describe('web push of new messages', () => {
           .slice(before)
           .every((l) => l.includes('"merged":1')),
       ).toBe(true);
-      expect(bodies).toHaveLength(1);
+      // A new connection may wait its turn to be set up.
+      await vi.waitFor(() => expect(bodies).toHaveLength(1), { timeout: 5000, interval: 20 });
       held.shift()?.writeHead(201).end();
       await vi.waitFor(() => expect(bodies).toHaveLength(2), { timeout: 5000, interval: 20 });
       expect(JSON.parse(decrypt(bodies[1] as Buffer, sub)).body).toBe('BusyOwner: busy 20');
@@ -560,6 +561,22 @@ describe('the gate of new connections', () => {
     releases.get(2)?.();
     await entered[3];
     expect(order).toEqual([1, 2, 3, 4]);
+  });
+
+  it('spaces entries out in the order they got a place', async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const gate = new Gate(10, 250);
+      const at: number[] = [];
+      const all = [0, 1, 2].map(() => gate.enter().then(() => void at.push(Date.now())));
+      await vi.advanceTimersByTimeAsync(1000);
+      await Promise.all(all);
+      expect(at).toEqual([0, 250, 500]);
+      await gate.enter();
+      expect(Date.now()).toBe(1000); // the spacing was over long ago: at once
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -82,18 +82,28 @@ export function endpointHost(token: string): string {
 }
 
 /**
- * Lets `size` holders in at once, the others in order as places free; a holder's release is
- * idempotent.
+ * Lets `size` holders in at once, one entry at least `spacingMs` after the one before, the others
+ * in order as places free; a holder's release is idempotent.
  */
 export class Gate {
   private inside = 0;
   private readonly waiting: (() => void)[] = [];
+  private nextAt = -Infinity;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly spacingMs = 0,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async enter(): Promise<() => void> {
     if (this.inside >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.inside++;
+    // The place is held from here: entries are spaced in the order they got one.
+    const at = Math.max(this.now(), this.nextAt);
+    this.nextAt = at + this.spacingMs;
+    const wait = at - this.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     let held = true;
     return () => {
       if (!held) return;
@@ -138,10 +148,11 @@ export class WebPushSender implements PushSender {
   /** The signed VAPID header by audience (the endpoint's origin), reused for an hour. */
   private readonly vapid = new Map<string, { header: string; until: number }>();
   /**
-   * A new TLS connection costs the event loop milliseconds: a burst of pushes to new hosts opens
-   * a few at a time, so their handshakes never pile up in one stretch of the loop.
+   * A new TLS connection costs the event loop milliseconds: pushes to new hosts open a few at a
+   * time and a few a second, so their handshakes never pile up in one stretch of the loop. Kept
+   * connections (the push services' usual case) pass at once.
    */
-  private readonly handshakes = new Gate(LIMITS.push.handshakesAtOnce);
+  private readonly handshakes = new Gate(LIMITS.push.handshakesAtOnce, LIMITS.push.handshakeSpacingMs);
 
   constructor(
     private readonly keys: VapidKeys,
@@ -191,7 +202,7 @@ export class WebPushSender implements PushSender {
     } catch {
       return 'unsupported';
     }
-    const release = await this.handshakes.enter();
+    const release = this.hasFreeConnection(url) ? () => undefined : await this.handshakes.enter();
     try {
       return await this.post(
         url,
@@ -203,6 +214,15 @@ export class WebPushSender implements PushSender {
     } finally {
       release();
     }
+  }
+
+  /** Whether the agent keeps an idle connection to the endpoint's host (the push is sent on it). */
+  private hasFreeConnection(url: URL): boolean {
+    const prefix = `${url.hostname}:${url.port || 443}:`;
+    for (const [name, free] of Object.entries(this.agent.freeSockets)) {
+      if (name.startsWith(prefix) && (free?.length ?? 0) > 0) return true;
+    }
+    return false;
   }
 
   private post(
