@@ -176,7 +176,10 @@ async function reconnectStorm() {
   let now;
   for (;;) {
     now = await status();
-    if (process.env.BENCH_DEBUG) console.log(JSON.stringify(now));
+    if (process.env.BENCH_DEBUG) {
+      const at = ((performance.timeOrigin + performance.now() - stoppedAt) / 1000).toFixed(2);
+      console.log(`${at} s after the stop: ${JSON.stringify({ back: now.back, attempts: now.attempts })}`);
+    }
     if ((now.back === now.devices && now.lastRejoin > upAt) || Date.now() > deadline) break;
     await new Promise((r) => setTimeout(r, 100));
   }
