@@ -15,9 +15,11 @@
 // Handshake rates are given two ways: wall-clock (connections completed per second, best round;
 // sensitive to whatever else runs on the machine) and per server CPU second (connections per
 // second of CPU time the server process itself spent, median round: what one core sustains).
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { LIMITS } from '../dist/service-limits.js';
 import { child } from './processes.mjs';
 import { treeCpuSeconds } from './proc-cpu.mjs';
 
@@ -29,6 +31,11 @@ const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 20_000);
 const STORM_DEVICES = Number(process.env.BENCH_STORM_DEVICES ?? 10_000);
 const STORM_CLIENTS = Number(process.env.BENCH_STORM_CLIENTS ?? 8);
 const RETRY_MS = 2000; // the app's delay before each new attempt (hub-client.mjs)
+// The service's backlog, as far as the kernel grants it.
+const LISTEN_BACKLOG = Math.min(
+  LIMITS.listen.backlog,
+  Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8')),
+);
 const SERVER_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 async function startServer(mode, args = []) {
@@ -117,6 +124,16 @@ function listenDrops() {
   return Number(values[names.indexOf('ListenDrops')]);
 }
 
+/** Connections waiting in the accept queue of the listener on `port` (its Recv-Q), else NaN. */
+function acceptQueue(port) {
+  return new Promise((resolve) => {
+    execFile('ss', ['-Htln', `sport = :${port}`], (err, out) => {
+      const waiting = err ? NaN : Number(out.trim().split(/\s+/)[1]);
+      resolve(Number.isFinite(waiting) ? waiting : NaN);
+    });
+  });
+}
+
 /** Devices come back after a restart of the service on the same port and data directory. */
 async function reconnectStorm() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-storm-'));
@@ -172,11 +189,23 @@ async function reconnectStorm() {
   await server.ask({ cmd: 'stop' });
   server = await startServer('hub', [dataDir, String(port)]);
   const upAt = performance.timeOrigin + performance.now();
+  const cpuAtUp = (await server.ask({ cmd: 'cpu' })).cpuMicros;
   const deadline = Date.now() + 120_000;
   let now;
+  // How long the kernel's queue of connections waiting for accept stood at the listen backlog.
+  const queue = { peak: 0, full: 0, samples: 0 };
   for (;;) {
-    now = await status();
-    if (process.env.BENCH_DEBUG) console.log(JSON.stringify(now));
+    let waiting;
+    [now, waiting] = await Promise.all([status(), acceptQueue(port)]);
+    if (Number.isFinite(waiting)) {
+      queue.samples++;
+      queue.peak = Math.max(queue.peak, waiting);
+      if (waiting >= LISTEN_BACKLOG - 64) queue.full++;
+    }
+    if (process.env.BENCH_DEBUG) {
+      const at = ((performance.timeOrigin + performance.now() - stoppedAt) / 1000).toFixed(2);
+      console.log(`${at} s after the stop: ${JSON.stringify({ back: now.back, attempts: now.attempts })}`);
+    }
     if ((now.back === now.devices && now.lastRejoin > upAt) || Date.now() > deadline) break;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -198,6 +227,8 @@ async function reconnectStorm() {
     downMs: upAt - stoppedAt,
     lag,
     listenDrops: listenDrops() - drops0,
+    queue,
+    perCpuSecond: now.back / ((cpuMicros - cpuAtUp) / 1e6),
     serverCores: cpuMicros / 1e6 / ((performance.timeOrigin + performance.now() - upAt) / 1000),
     clientCores,
   };
@@ -321,8 +352,13 @@ function printStorm(s) {
   );
   console.log(
     `  CPU meanwhile: restarted service ${s.serverCores.toFixed(2)} cores (since it listened), ` +
+      `${fmt(s.perCpuSecond)} devices back per CPU second of it; ` +
       `the ${STORM_CLIENTS} client processes ${s.clientCores.toFixed(2)} cores together; ` +
       `connection attempts dropped by a full listen queue meanwhile (whole machine): ${fmt(s.listenDrops)}`,
+  );
+  console.log(
+    `  the listener's accept queue: peak ${fmt(s.queue.peak)} of a backlog of ${fmt(LISTEN_BACKLOG)}; ` +
+      `at the backlog in ${s.queue.full} of ${s.queue.samples} samples (one every ~0.1 s)`,
   );
 }
 

@@ -73,6 +73,19 @@ export function storeConformance(engine: string, harness: StoreHarness, options:
       expect(await store.getDevice(first.id + 1000)).toBeUndefined();
     });
 
+    it('asks admit only before adding a new device, and adds none when it refuses', async () => {
+      const asked: string[] = [];
+      const admit = (key: string, ok: boolean) => async () => {
+        asked.push(key);
+        if (!ok) throw new Error('refused');
+      };
+      const known = await store.registerDevice('a1', 'en', T0, admit('a1', true));
+      expect((await store.registerDevice('a1', 'en', T0 + 1, admit('a1 again', false))).id).toBe(known.id);
+      await expect(store.registerDevice('a2', 'en', T0, admit('a2', false))).rejects.toThrow('refused');
+      expect(await store.findDevice('a2')).toBeUndefined();
+      expect(asked).toEqual(['a1', 'a2']);
+    });
+
     it('registers devices that arrive together once per key', async () => {
       const keys = ['b1', 'b2', 'b1', 'b3', 'b2'];
       const devices = await Promise.all(keys.map((k, i) => store.registerDevice(k, 'en', T0 + i)));

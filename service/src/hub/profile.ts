@@ -55,15 +55,15 @@ export const profileModule: HubModule = {
   async connected(call) {
     const { ctx, session, conn } = call;
     const limiter = registrations.get(ctx);
-    if (limiter && !(await ctx.store.findDevice(session.key))) {
-      if (!(await limiter.attempt(session.address, ctx.now()))) {
-        ctx.log.info('device.registration-refused', { reason: 'rate-address' });
-        ctx.hooks.refused?.('register', 'rate-address');
-        // The app knows this reason and tells the user; it retries by itself.
-        throw new HubError(DEVICE_LIMIT_REFUSAL);
-      }
-    }
-    const device = await ctx.store.registerDevice(session.key, session.language, ctx.now());
+    // Only a new device counts against its address; a returning one costs the one look.
+    const admit = async (): Promise<void> => {
+      if (!limiter || (await limiter.attempt(session.address, ctx.now()))) return;
+      ctx.log.info('device.registration-refused', { reason: 'rate-address' });
+      ctx.hooks.refused?.('register', 'rate-address');
+      // The app knows this reason and tells the user; it retries by itself.
+      throw new HubError(DEVICE_LIMIT_REFUSAL);
+    };
+    const device = await ctx.store.registerDevice(session.key, session.language, ctx.now(), admit);
     session.deviceId = device.id;
     ctx.hub.addToGroup(deviceGroup(device.id), conn);
     emit(conn, 'initialDataLoaded', initialData(device));

@@ -155,8 +155,14 @@ export class SqlStore implements Store {
 
   // Devices and profiles.
 
-  async registerDevice(key: string, language: string, now: number): Promise<DeviceRecord> {
+  async registerDevice(
+    key: string,
+    language: string,
+    now: number,
+    admit?: () => Promise<void>,
+  ): Promise<DeviceRecord> {
     const known = await this.sql.get<DeviceRow>(DEVICE_BY_KEY, [key]);
+    if (!known && admit) await admit();
     // A returning device is written only when its language changed or its last visit is old:
     // reconnections (every phone after every restart) then cost a read.
     if (known && known.language === language && now - known.last_seen_at < SEEN_PRECISION_MS) {

@@ -249,8 +249,17 @@ export interface StoreCounts {
 
 export interface Store {
   // Devices and profiles.
-  /** Registers the device on its first connection, else records the visit; returns it either way. */
-  registerDevice(key: string, language: string, now: number): Promise<DeviceRecord>;
+  /**
+   * Registers the device on its first connection, else records the visit; returns it either way.
+   * `admit` is awaited before a new device is added (a returning one costs no extra look): it
+   * refuses by throwing.
+   */
+  registerDevice(
+    key: string,
+    language: string,
+    now: number,
+    admit?: () => Promise<void>,
+  ): Promise<DeviceRecord>;
   /** A registered, not revoked device. */
   findDevice(key: string): Promise<DeviceRecord | undefined>;
   getDevice(id: number): Promise<DeviceRecord | undefined>;
