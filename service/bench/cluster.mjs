@@ -19,6 +19,7 @@
 //        BENCH_STEP_S (4 s per rate step),
 //        BENCH_START_RATE (1000 msg/s, then ×1.5 per step and three bisections after the first miss),
 //        BENCH_P99_MS (200), BENCH_NGINX_WORKERS (4),
+//        BENCH_MAX_RATE: no step above it (with BENCH_START_RATE, one rate for comparing profiles),
 //        BENCH_QUICK=1 (40 chats, 1 and 2 instances, 2 s steps),
 //        BENCH_SERVER_NODE_ARGS: node options for the service processes ("--cpu-prof ..."),
 //        BENCH_PG_STATEMENTS=1: the statements each round ran most, per message (pg_stat_statements)
@@ -40,6 +41,7 @@ const PROCS = env('BENCH_CLIENT_PROCS', Math.min(8, Math.max(2, os.availablePara
 const STEP_S = env('BENCH_STEP_S', QUICK ? 2 : 4);
 const START_RATE = env('BENCH_START_RATE', 1000);
 const P99_MS = env('BENCH_P99_MS', 200);
+const MAX_RATE = env('BENCH_MAX_RATE', Infinity);
 const NGINX_WORKERS = env('BENCH_NGINX_WORKERS', 4);
 const MAX_STEPS = 14;
 const DRAIN_MS = 3000;
@@ -268,7 +270,7 @@ async function round(count, servers, roundNo) {
   const storedBefore = await storedCount();
   let good;
   let bad;
-  for (let rate = START_RATE; steps.length < MAX_STEPS; rate *= 1.5) {
+  for (let rate = START_RATE; steps.length < MAX_STEPS && rate <= MAX_RATE; rate *= 1.5) {
     const s = await at(rate);
     if (s.ok) good = s;
     else {

@@ -5,7 +5,7 @@ import type { SharedRateLimiter } from '../limits.js';
 import { newToken, type IssuedToken, type TokenClaim, type TokenStore } from '../protocol/tokens.js';
 import { LIMITS } from '../service-limits.js';
 import { RedisReadingRegistry } from './redis-reading.js';
-import type { Backplane, BackplaneCommand, GroupFrame } from './types.js';
+import type { Backplane, BackplaneCommand, ChainedRateLimiter, GroupFrame, LimitSpec } from './types.js';
 
 // A claim marks the token used (an empty value never equals an identity key) and keeps its expiry,
 // so a second socket with the same token gets 409 as it does on one instance.
@@ -24,12 +24,28 @@ local n = redis.call('INCRBY', KEYS[1], ARGV[2])
 if n == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
 
+// ATTEMPT_SCRIPT for each key in turn, with as many attempts as the one before let through;
+// ARGV[1] attempts, then each key's limit and window.
+const CHAIN_SCRIPT = `
+local count = tonumber(ARGV[1])
+local within = {}
+for i, key in ipairs(KEYS) do
+  if count > 0 then
+    local n = redis.call('INCRBY', key, count)
+    if n == count then redis.call('PEXPIRE', key, ARGV[2 * i + 1]) end
+    count = math.max(0, math.min(count, tonumber(ARGV[2 * i]) - (n - count)))
+  end
+  within[i] = count
+end
+return within`;
+
 /** JSON escapes every control character, so no record holds this one. */
 const ENTRY_SEPARATOR = '\x1f';
 
 type Commands = Redis & {
   velmoraClaim(key: string, identity: string): Promise<number>;
   velmoraAttempt(key: string, windowMs: number, count: number): Promise<number>;
+  velmoraChain(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<number[]>;
 };
 
 export interface RedisBackplaneOptions {
@@ -93,6 +109,7 @@ export class RedisBackplane implements Backplane {
     const sub = new Redis(url, common);
     cmd.defineCommand('velmoraClaim', { numberOfKeys: 1, lua: CLAIM_SCRIPT });
     cmd.defineCommand('velmoraAttempt', { numberOfKeys: 1, lua: ATTEMPT_SCRIPT });
+    cmd.defineCommand('velmoraChain', { lua: CHAIN_SCRIPT });
     const backplane = new RedisBackplane(cmd, sub, prefix, options.logger, options.publishing ?? untimed);
     for (const client of [cmd, sub]) {
       client.on('error', (err: unknown) => backplane.failed(err));
@@ -224,6 +241,25 @@ export class RedisBackplane implements Backplane {
     return {
       attempt: async (key: string) => (await attempts(key, 1)) === 1,
       attempts: (key: string, _now: number, count: number) => attempts(key, count),
+    };
+  }
+
+  limiterChain(specs: readonly LimitSpec[]): ChainedRateLimiter {
+    const cmd = this.cmd;
+    const log = this.log;
+    const prefixes = specs.map((s) => `${this.prefix}limit:${s.name}:`);
+    const limits = specs.flatMap((s) => [s.limit, s.windowMs]);
+    return {
+      async attempts(keys, _now, count) {
+        try {
+          const names = prefixes.map((p, i) => p + (keys[i] ?? ''));
+          return await cmd.velmoraChain(names.length, ...names, count, ...limits);
+        } catch (err) {
+          // Without the shared counts nobody can tell how often a key tried: refuse.
+          log.warn('backplane.limiter-failed', { kind: errorKind(err) });
+          return specs.map(() => 0);
+        }
+      },
     };
   }
 
