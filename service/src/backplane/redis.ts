@@ -41,6 +41,8 @@ return within`;
 
 /** JSON escapes every control character, so no record holds this one. */
 const ENTRY_SEPARATOR = '\x1f';
+const SEPARATOR_BYTE = 0x1f;
+const NEWLINE = 0x0a;
 
 type Commands = Redis & {
   velmoraClaim(key: string, identity: string): Promise<number>;
@@ -66,8 +68,10 @@ export class RedisBackplane implements Backplane {
   readonly kind = 'redis' as const;
   /** Marks this instance's own publications. */
   readonly instanceId = randomBytes(8).toString('hex');
+  private readonly instanceIdBytes = Buffer.from(this.instanceId);
   private readonly channel: string;
   private readonly commandChannel: string;
+  private readonly commandChannelBytes: Buffer;
   private readonly listeners: ((frame: GroupFrame) => void)[] = [];
   private readonly commandListeners: ((command: BackplaneCommand) => void)[] = [];
   private failures = 0;
@@ -84,6 +88,7 @@ export class RedisBackplane implements Backplane {
   ) {
     this.channel = `${prefix}hub`;
     this.commandChannel = `${prefix}command`;
+    this.commandChannelBytes = Buffer.from(this.commandChannel);
     this.reading = new RedisReadingRegistry(cmd, {
       prefix,
       instanceId: this.instanceId,
@@ -122,8 +127,11 @@ export class RedisBackplane implements Backplane {
       sub.disconnect();
       throw err;
     }
-    sub.on('message', (channel: string, message: string) =>
-      channel === backplane.commandChannel ? backplane.commanded(message) : backplane.received(message),
+    // As bytes: every instance reads every publication, and the records go on to sockets as they came.
+    sub.on('messageBuffer', (channel: Buffer, message: Buffer) =>
+      channel.equals(backplane.commandChannelBytes)
+        ? backplane.commanded(message.toString('utf8'))
+        : backplane.received(message),
     );
     cmd.on('ready', () => backplane.log.info('backplane.connected'));
     return backplane;
@@ -134,18 +142,24 @@ export class RedisBackplane implements Backplane {
     if (this.failures++ === 0) this.log.warn('backplane.unreachable', { kind: errorKind(err) });
   }
 
-  private received(message: string): void {
+  /** Own publications are skipped undecoded; the others' records are handed on as slices of it. */
+  private received(message: Buffer): void {
     this.failures = 0;
-    const a = message.indexOf('\n');
-    if (a < 0 || message.slice(0, a) === this.instanceId) return;
-    for (const entry of message.slice(a + 1).split(ENTRY_SEPARATOR)) {
-      const b = entry.indexOf('\n');
-      if (b < 0) continue;
-      const [group = '', skip = '', only = ''] = entry.slice(0, b).split('\t');
-      const frame: GroupFrame = { group, frame: entry.slice(b + 1) };
-      if (skip !== '') frame.skipMembersOf = skip;
-      if (only !== '') frame.onlyMembersOf = only;
-      for (const listener of this.listeners) listener(frame);
+    const a = message.indexOf(NEWLINE);
+    if (a < 0 || (a === this.instanceIdBytes.length && this.instanceIdBytes.compare(message, 0, a) === 0))
+      return;
+    for (let start = a + 1; start < message.length;) {
+      const next = message.indexOf(SEPARATOR_BYTE, start);
+      const end = next < 0 ? message.length : next;
+      const b = message.indexOf(NEWLINE, start);
+      if (b >= 0 && b < end) {
+        const [group = '', skip = '', only = ''] = message.toString('utf8', start, b).split('\t');
+        const frame: GroupFrame = { group, frame: message.subarray(b + 1, end) };
+        if (skip !== '') frame.skipMembersOf = skip;
+        if (only !== '') frame.onlyMembersOf = only;
+        for (const listener of this.listeners) listener(frame);
+      }
+      start = end + 1;
     }
   }
 

@@ -8,8 +8,8 @@ export interface GroupFrame {
   skipMembersOf?: string;
   /** Only members of this group too are reached. */
   onlyMembersOf?: string;
-  /** One complete hub record, record separator included. */
-  frame: string;
+  /** One complete hub record, record separator included (as it arrived, from another instance). */
+  frame: string | Buffer;
 }
 
 /** One limit of a chain: its kind's name, how many attempts per window. */
