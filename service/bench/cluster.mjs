@@ -4,17 +4,25 @@
 // (writer → every reader of the chat) passes the limit or deliveries go missing; the highest rate
 // sustained is printed with where the CPU went during that step. Not a test: it prints figures.
 //
+// A rate is missed only when a second try after the backlog drained misses it too, so that one
+// stall (a collector pause, another process's burst) does not end the search early. Each round
+// starts on a warmed service, analysed tables and a fresh checkpoint; one instance runs first and
+// again last, and the better of its two rounds is the baseline the others are divided by.
+//
 // Clients are spread over several client processes, each holding whole chats from a source
 // address of its own (127.0.<round>.<process + 2>); their CPU is printed too, so that a client
 // side at its limit shows.
 //
 //   npm run bench:cluster -w service
 //   env: BENCH_CHATS (200), BENCH_WRITERS (2 per chat), BENCH_READERS (20 per chat),
-//        BENCH_INSTANCES (1,2,4), BENCH_CLIENT_PROCS (8), BENCH_STEP_S (4 s per rate step),
-//        BENCH_START_RATE (1000 msg/s, then ×1.5 per step and two bisections after the first miss),
+//        BENCH_INSTANCES (1,2,4,1: the rounds, in order), BENCH_CLIENT_PROCS (8),
+//        BENCH_STEP_S (4 s per rate step),
+//        BENCH_START_RATE (1000 msg/s, then ×1.5 per step and three bisections after the first miss),
 //        BENCH_P99_MS (200), BENCH_NGINX_WORKERS (4),
+//        BENCH_MAX_RATE: no step above it (with BENCH_START_RATE, one rate for comparing profiles),
 //        BENCH_QUICK=1 (40 chats, 1 and 2 instances, 2 s steps),
-//        BENCH_SERVER_NODE_ARGS: node options for the service processes ("--cpu-prof ...")
+//        BENCH_SERVER_NODE_ARGS: node options for the service processes ("--cpu-prof ..."),
+//        BENCH_PG_STATEMENTS=1: the statements each round ran most, per message (pg_stat_statements)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,16 +36,19 @@ const env = (name, fallback) => Number(process.env[name] ?? fallback);
 const CHATS = env('BENCH_CHATS', QUICK ? 40 : 200);
 const WRITERS = env('BENCH_WRITERS', 2);
 const READERS = env('BENCH_READERS', 20);
-const INSTANCES = (process.env.BENCH_INSTANCES ?? (QUICK ? '1,2' : '1,2,4')).split(',').map(Number);
+const INSTANCES = (process.env.BENCH_INSTANCES ?? (QUICK ? '1,2' : '1,2,4,1')).split(',').map(Number);
 const PROCS = env('BENCH_CLIENT_PROCS', Math.min(8, Math.max(2, os.availableParallelism() >> 1)));
 const STEP_S = env('BENCH_STEP_S', QUICK ? 2 : 4);
 const START_RATE = env('BENCH_START_RATE', 1000);
 const P99_MS = env('BENCH_P99_MS', 200);
+const MAX_RATE = env('BENCH_MAX_RATE', Infinity);
 const NGINX_WORKERS = env('BENCH_NGINX_WORKERS', 4);
 const MAX_STEPS = 14;
 const DRAIN_MS = 3000;
 const SETTLE_MS = 1000;
 const SERVER_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const PG_STATEMENTS = process.env.BENCH_PG_STATEMENTS === '1';
+const BISECTIONS = 3;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const infra = await import('../dist/bench-infra/infra.js');
@@ -125,6 +136,7 @@ async function startClients(port, chatIds, round) {
 /** One step at `rate` msg/s over all chats: latency percentiles (a missing delivery counts as late). */
 async function step(clients, roots, rate, tag, seconds = STEP_S) {
   const cpu0 = treeCpuSeconds(roots);
+  const machine0 = machineCpuSeconds();
   const t0 = performance.now();
   const reports = await Promise.all(
     clients.map((c) => c.ask({ cmd: 'step', tag, rate: rate / clients.length, seconds, drainMs: DRAIN_MS })),
@@ -132,6 +144,8 @@ async function step(clients, roots, rate, tag, seconds = STEP_S) {
   const wall = (performance.now() - t0) / 1000;
   const cpu1 = treeCpuSeconds(roots);
   const cores = Object.fromEntries(Object.keys(roots).map((k) => [k, (cpu1[k] - cpu0[k]) / wall]));
+  // Whatever else the shared machine ran meanwhile (other processes' tests and builds).
+  const others = (machineCpuSeconds() - machine0) / wall - Object.values(cores).reduce((a, b) => a + b, 0);
   const expected = reports.reduce((n, r) => n + r.expected, 0);
   const arrivals = reports.reduce((n, r) => n + r.arrivals, 0);
   const sent = reports.reduce((n, r) => n + r.sent, 0);
@@ -142,11 +156,18 @@ async function step(clients, roots, rate, tag, seconds = STEP_S) {
   const [p50, p99] = percentiles(histograms, [50, 99]).map((us) => (us > 1e12 ? Infinity : us / 1000));
   const offeredKept = sent / sendSeconds >= rate * 0.95;
   const ok = p99 <= P99_MS && arrivals >= expected && offeredKept;
-  return { rate, ok, p50, p99, sent, missing: expected - arrivals, achieved: sent / sendSeconds, cores };
+  const achieved = sent / sendSeconds;
+  return { rate, ok, p50, p99, sent, missing: expected - arrivals, achieved, cores, others };
+}
+
+/** CPU seconds the whole machine spent so far (every core, user + system), from /proc/stat. */
+function machineCpuSeconds() {
+  const f = fs.readFileSync('/proc/stat', 'latin1').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  return (f[0] + f[1] + f[2] + f[5] + f[6] + f[7]) / 100; // user nice system irq softirq steal
 }
 
 async function round(count, servers, roundNo) {
-  const databaseUrl = await servers.pg.createDatabase(`bench_${count}_instances`);
+  const databaseUrl = await servers.pg.createDatabase(`bench_${roundNo}_${count}_instances`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-cluster-'));
   const instances = await startInstances(count, databaseUrl, servers.redis.url, dataDir);
   const nginx = await startNginx(instances.map((i) => i.port));
@@ -163,15 +184,17 @@ async function round(count, servers, roundNo) {
   const { default: pg } = await import('pg');
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
-  // Transactions of the service's database (PostgreSQL's statistics lag by up to a second).
-  const transactions = async () =>
-    Number(
-      (
-        await db.query(
-          'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
-        )
-      ).rows[0].n,
+  // Transactions of the service's database and WAL flushes of the server (PostgreSQL's statistics
+  // lag by up to a second).
+  const counters = async () => {
+    const { rows } = await db.query(
+      `SELECT (SELECT xact_commit + xact_rollback FROM pg_stat_database WHERE datname = current_database()) AS x,
+              (SELECT wal_sync FROM pg_stat_wal) AS f`,
     );
+    return { x: Number(rows[0].x), f: Number(rows[0].f) };
+  };
+  const storedCount = async () => Number((await db.query('SELECT count(*) AS n FROM messages')).rows[0].n);
+  if (PG_STATEMENTS) await db.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
   const steps = [];
   // What the service's backends are doing, sampled through the step: waiting for what, or on CPU.
   const sampleWaits = () => {
@@ -201,36 +224,53 @@ async function round(count, servers, roundNo) {
         .join(', ');
     };
   };
-  const at = async (rate) => {
-    const x0 = await transactions();
+  const tryRate = async (rate, attempt) => {
+    const c0 = await counters();
     const waits = sampleWaits();
-    const s = await step(clients, roots, Math.round(rate), `r${roundNo}s${steps.length}`);
+    const s = await step(clients, roots, Math.round(rate), `r${roundNo}s${steps.length}t${attempt}`);
     s.waits = await waits();
-    s.perMessage = ((await transactions()) - x0 - 1) / s.sent; // less the first counting query
-    steps.push(s);
+    const c1 = await counters();
+    s.perMessage = (c1.x - c0.x - 1) / s.sent; // less the first counting query
+    s.flushesPerSecond = (c1.f - c0.f) / STEP_S;
     const instancesCores = Object.entries(s.cores)
       .filter(([k]) => k.startsWith('instance'))
       .map(([, v]) => v.toFixed(2))
       .join('+');
     console.log(
       `  ${count} instance(s) ${String(s.rate).padStart(6)} msg/s offered, ${s.achieved.toFixed(0).padStart(6)} sent: ` +
-        `p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, missing ${s.missing}${s.ok ? '' : '  ✗'}  ` +
+        `p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, missing ${s.missing}${s.ok ? '' : '  ✗'}` +
+        `${attempt > 0 ? ' (second try)' : ''}  ` +
         `(cores: instances ${instancesCores}, PostgreSQL ${s.cores.PostgreSQL.toFixed(2)}, Redis ${s.cores.Redis.toFixed(2)}, ` +
-        `nginx ${s.cores.nginx.toFixed(2)}, clients ${s.cores.clients.toFixed(2)}; ` +
-        `${s.perMessage.toFixed(2)} PostgreSQL transactions per message)\n` +
+        `nginx ${s.cores.nginx.toFixed(2)}, clients ${s.cores.clients.toFixed(2)}, rest of the machine ${s.others.toFixed(1)}; ` +
+        `${s.perMessage.toFixed(2)} PostgreSQL transactions per message, ${s.flushesPerSecond.toFixed(0)} WAL flushes/s)\n` +
         `      PostgreSQL backends busy, on average: ${s.waits || 'none'}`,
     );
     // A missed step leaves a backlog behind: the next starts once a light probe gets through in time.
     for (let i = 0; !s.ok && i < 5; i++) {
       await sleep(SETTLE_MS);
-      if ((await step(clients, roots, START_RATE / 5, `r${roundNo}p${steps.length}-${i}`, 1)).ok) break;
+      if ((await step(clients, roots, START_RATE / 5, `r${roundNo}p${steps.length}-${attempt}-${i}`, 1)).ok)
+        break;
     }
     return s;
   };
-  await step(clients, roots, START_RATE / 2, `r${roundNo}warm`);
+  /** A rate is missed when a second try misses it too; the step kept is the one that held. */
+  const at = async (rate) => {
+    let s = await tryRate(rate, 0);
+    if (!s.ok) s = await tryRate(rate, 1);
+    steps.push(s);
+    return s;
+  };
+  // Warm: the code optimised, the pools and caches full; then the tables analysed and a checkpoint
+  // taken, so that no round meets a timed one or a first analysis halfway.
+  await step(clients, roots, START_RATE / 2, `r${roundNo}warm0`);
+  await step(clients, roots, START_RATE, `r${roundNo}warm1`);
+  await db.query('VACUUM ANALYZE');
+  await db.query('CHECKPOINT');
+  if (PG_STATEMENTS) await db.query('SELECT pg_stat_statements_reset()');
+  const storedBefore = await storedCount();
   let good;
   let bad;
-  for (let rate = START_RATE; steps.length < MAX_STEPS; rate *= 1.5) {
+  for (let rate = START_RATE; steps.length < MAX_STEPS && rate <= MAX_RATE; rate *= 1.5) {
     const s = await at(rate);
     if (s.ok) good = s;
     else {
@@ -238,14 +278,29 @@ async function round(count, servers, roundNo) {
       break;
     }
   }
-  for (let i = 0; i < 2 && bad; i++) {
+  for (let i = 0; i < BISECTIONS && bad; i++) {
     const s = await at(((good?.rate ?? 0) + bad.rate) / 2);
     if (s.ok) good = s;
     else bad = s;
   }
-  const stored = Number((await db.query('SELECT count(*) AS n FROM messages')).rows[0].n);
-  await db.end();
   const sentAll = steps.reduce((n, s) => n + s.sent, 0);
+  const stored = await storedCount();
+  if (PG_STATEMENTS) {
+    const written = stored - storedBefore;
+    console.log(
+      `      statements of the round's steps (${written.toLocaleString('en-US')} messages written):`,
+    );
+    const { rows } = await db.query(
+      `SELECT calls, total_exec_time AS ms, left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS q
+         FROM pg_stat_statements JOIN pg_database d ON d.oid = dbid
+        WHERE d.datname = current_database() ORDER BY total_exec_time DESC LIMIT 6`,
+    );
+    for (const r of rows)
+      console.log(
+        `      ${(Number(r.calls) / written).toFixed(3)} calls/message, ${((r.ms * 1000) / Number(r.calls)).toFixed(0)} µs each: ${r.q}`,
+      );
+  }
+  await db.end();
   await Promise.all(clients.map((c) => c.ask({ cmd: 'close' })));
   for (const c of clients) c.proc.kill();
   await nginx.stop();
@@ -261,7 +316,13 @@ console.log(
     `${PROCS} client processes; PostgreSQL durable (every commit flushed), Redis; ${STEP_S} s per step, ` +
     `sustained = p99 ≤ ${P99_MS} ms with nothing missing`,
 );
-const [pg, redis] = await Promise.all([infra.startPostgres({ durability: 'durable' }), infra.startRedis()]);
+const [pg, redis] = await Promise.all([
+  infra.startPostgres({
+    durability: 'durable',
+    settings: PG_STATEMENTS ? ['shared_preload_libraries=pg_stat_statements'] : [],
+  }),
+  infra.startRedis(),
+]);
 const servers = {
   pg,
   redis,
@@ -299,12 +360,16 @@ for (const { count, good } of results) {
       `PostgreSQL backends busy: ${good.waits || 'none'}`,
   );
 }
-const base = results.find((r) => r.count === 1)?.good?.rate;
+// The baseline is the best one instance did in any of its rounds.
+const singles = results.filter((r) => r.count === 1).map((r) => r.good?.rate ?? 0);
+const base = Math.max(0, ...singles);
+if (singles.length > 1)
+  console.log(`  1 instance, its rounds: ${singles.join(' and ')} msg/s; the baseline is the best`);
 for (const [n, goal] of [
   [2, 1.8],
   [4, 3.2],
 ]) {
-  const r = results.find((x) => x.count === n)?.good?.rate;
+  const r = Math.max(0, ...results.filter((x) => x.count === n).map((x) => x.good?.rate ?? 0));
   if (base && r) console.log(`  ${n} vs 1 instance: ${(r / base).toFixed(2)}× (goal ≥ ${goal}×)`);
 }
 process.exit(0);

@@ -169,7 +169,7 @@ export async function startService(
       ? { publish: (group, frame, selection) => backplane.publish({ group, frame, ...selection }) }
       : undefined,
   });
-  backplane.onFrame(({ group, frame, ...selection }) => hub.deliverToGroup(group, frame, selection));
+  backplane.onFrame((f) => hub.deliverToGroup(f.group, f.frame, f));
   ctx.hub = hub;
   // The profile's pictures go with it (the store says which); their files go here.
   ctx.events.on('deviceRevoked', async ({ outcome }) => {

@@ -1,6 +1,13 @@
 import { WindowLimiter, type SharedRateLimiter } from '../limits.js';
 import { TokenRegistry, type TokenStore } from '../protocol/tokens.js';
-import type { Backplane, BackplaneCommand, GroupFrame, ReadingRegistry } from './types.js';
+import type {
+  Backplane,
+  BackplaneCommand,
+  ChainedRateLimiter,
+  GroupFrame,
+  LimitSpec,
+  ReadingRegistry,
+} from './types.js';
 
 /** One instance alone: groups, tokens and limits live in this process. */
 export class LocalBackplane implements Backplane {
@@ -34,6 +41,20 @@ export class LocalBackplane implements Backplane {
 
   limiter(_name: string, limit: number, windowMs: number): SharedRateLimiter {
     return new WindowLimiter(limit, windowMs);
+  }
+
+  limiterChain(specs: readonly LimitSpec[]): ChainedRateLimiter {
+    const limiters = specs.map((s) => new WindowLimiter(s.limit, s.windowMs));
+    return {
+      async attempts(keys, now, count) {
+        const within: number[] = [];
+        for (const [i, limiter] of limiters.entries()) {
+          if (count > 0) count = await limiter.attempts(keys[i] ?? '', now, count);
+          within.push(count);
+        }
+        return within;
+      },
+    };
   }
 
   async ping(): Promise<void> {}

@@ -5,7 +5,7 @@ import type { SharedRateLimiter } from '../limits.js';
 import { newToken, type IssuedToken, type TokenClaim, type TokenStore } from '../protocol/tokens.js';
 import { LIMITS } from '../service-limits.js';
 import { RedisReadingRegistry } from './redis-reading.js';
-import type { Backplane, BackplaneCommand, GroupFrame } from './types.js';
+import type { Backplane, BackplaneCommand, ChainedRateLimiter, GroupFrame, LimitSpec } from './types.js';
 
 // A claim marks the token used (an empty value never equals an identity key) and keeps its expiry,
 // so a second socket with the same token gets 409 as it does on one instance.
@@ -24,12 +24,30 @@ local n = redis.call('INCRBY', KEYS[1], ARGV[2])
 if n == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
 
+// ATTEMPT_SCRIPT for each key in turn, with as many attempts as the one before let through;
+// ARGV[1] attempts, then each key's limit and window.
+const CHAIN_SCRIPT = `
+local count = tonumber(ARGV[1])
+local within = {}
+for i, key in ipairs(KEYS) do
+  if count > 0 then
+    local n = redis.call('INCRBY', key, count)
+    if n == count then redis.call('PEXPIRE', key, ARGV[2 * i + 1]) end
+    count = math.max(0, math.min(count, tonumber(ARGV[2 * i]) - (n - count)))
+  end
+  within[i] = count
+end
+return within`;
+
 /** JSON escapes every control character, so no record holds this one. */
 const ENTRY_SEPARATOR = '\x1f';
+const SEPARATOR_BYTE = 0x1f;
+const NEWLINE = 0x0a;
 
 type Commands = Redis & {
   velmoraClaim(key: string, identity: string): Promise<number>;
   velmoraAttempt(key: string, windowMs: number, count: number): Promise<number>;
+  velmoraChain(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<number[]>;
 };
 
 export interface RedisBackplaneOptions {
@@ -50,8 +68,10 @@ export class RedisBackplane implements Backplane {
   readonly kind = 'redis' as const;
   /** Marks this instance's own publications. */
   readonly instanceId = randomBytes(8).toString('hex');
+  private readonly instanceIdBytes = Buffer.from(this.instanceId);
   private readonly channel: string;
   private readonly commandChannel: string;
+  private readonly commandChannelBytes: Buffer;
   private readonly listeners: ((frame: GroupFrame) => void)[] = [];
   private readonly commandListeners: ((command: BackplaneCommand) => void)[] = [];
   private failures = 0;
@@ -68,6 +88,7 @@ export class RedisBackplane implements Backplane {
   ) {
     this.channel = `${prefix}hub`;
     this.commandChannel = `${prefix}command`;
+    this.commandChannelBytes = Buffer.from(this.commandChannel);
     this.reading = new RedisReadingRegistry(cmd, {
       prefix,
       instanceId: this.instanceId,
@@ -93,6 +114,7 @@ export class RedisBackplane implements Backplane {
     const sub = new Redis(url, common);
     cmd.defineCommand('velmoraClaim', { numberOfKeys: 1, lua: CLAIM_SCRIPT });
     cmd.defineCommand('velmoraAttempt', { numberOfKeys: 1, lua: ATTEMPT_SCRIPT });
+    cmd.defineCommand('velmoraChain', { lua: CHAIN_SCRIPT });
     const backplane = new RedisBackplane(cmd, sub, prefix, options.logger, options.publishing ?? untimed);
     for (const client of [cmd, sub]) {
       client.on('error', (err: unknown) => backplane.failed(err));
@@ -105,8 +127,11 @@ export class RedisBackplane implements Backplane {
       sub.disconnect();
       throw err;
     }
-    sub.on('message', (channel: string, message: string) =>
-      channel === backplane.commandChannel ? backplane.commanded(message) : backplane.received(message),
+    // As bytes: every instance reads every publication, and the records go on to sockets as they came.
+    sub.on('messageBuffer', (channel: Buffer, message: Buffer) =>
+      channel.equals(backplane.commandChannelBytes)
+        ? backplane.commanded(message.toString('utf8'))
+        : backplane.received(message),
     );
     cmd.on('ready', () => backplane.log.info('backplane.connected'));
     return backplane;
@@ -117,18 +142,24 @@ export class RedisBackplane implements Backplane {
     if (this.failures++ === 0) this.log.warn('backplane.unreachable', { kind: errorKind(err) });
   }
 
-  private received(message: string): void {
+  /** Own publications are skipped undecoded; the others' records are handed on as slices of it. */
+  private received(message: Buffer): void {
     this.failures = 0;
-    const a = message.indexOf('\n');
-    if (a < 0 || message.slice(0, a) === this.instanceId) return;
-    for (const entry of message.slice(a + 1).split(ENTRY_SEPARATOR)) {
-      const b = entry.indexOf('\n');
-      if (b < 0) continue;
-      const [group = '', skip = '', only = ''] = entry.slice(0, b).split('\t');
-      const frame: GroupFrame = { group, frame: entry.slice(b + 1) };
-      if (skip !== '') frame.skipMembersOf = skip;
-      if (only !== '') frame.onlyMembersOf = only;
-      for (const listener of this.listeners) listener(frame);
+    const a = message.indexOf(NEWLINE);
+    if (a < 0 || (a === this.instanceIdBytes.length && this.instanceIdBytes.compare(message, 0, a) === 0))
+      return;
+    for (let start = a + 1; start < message.length;) {
+      const next = message.indexOf(SEPARATOR_BYTE, start);
+      const end = next < 0 ? message.length : next;
+      const b = message.indexOf(NEWLINE, start);
+      if (b >= 0 && b < end) {
+        const [group = '', skip = '', only = ''] = message.toString('utf8', start, b).split('\t');
+        const frame: GroupFrame = { group, frame: message.subarray(b + 1, end) };
+        if (skip !== '') frame.skipMembersOf = skip;
+        if (only !== '') frame.onlyMembersOf = only;
+        for (const listener of this.listeners) listener(frame);
+      }
+      start = end + 1;
     }
   }
 
@@ -224,6 +255,25 @@ export class RedisBackplane implements Backplane {
     return {
       attempt: async (key: string) => (await attempts(key, 1)) === 1,
       attempts: (key: string, _now: number, count: number) => attempts(key, count),
+    };
+  }
+
+  limiterChain(specs: readonly LimitSpec[]): ChainedRateLimiter {
+    const cmd = this.cmd;
+    const log = this.log;
+    const prefixes = specs.map((s) => `${this.prefix}limit:${s.name}:`);
+    const limits = specs.flatMap((s) => [s.limit, s.windowMs]);
+    return {
+      async attempts(keys, _now, count) {
+        try {
+          const names = prefixes.map((p, i) => p + (keys[i] ?? ''));
+          return await cmd.velmoraChain(names.length, ...names, count, ...limits);
+        } catch (err) {
+          // Without the shared counts nobody can tell how often a key tried: refuse.
+          log.warn('backplane.limiter-failed', { kind: errorKind(err) });
+          return specs.map(() => 0);
+        }
+      },
     };
   }
 

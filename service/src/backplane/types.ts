@@ -8,8 +8,24 @@ export interface GroupFrame {
   skipMembersOf?: string;
   /** Only members of this group too are reached. */
   onlyMembersOf?: string;
-  /** One complete hub record, record separator included. */
-  frame: string;
+  /** One complete hub record, record separator included (as it arrived, from another instance). */
+  frame: string | Buffer;
+}
+
+/** One limit of a chain: its kind's name, how many attempts per window. */
+export interface LimitSpec {
+  name: string;
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * Limits counted one after the other in one go (per device, then per address): each counts only
+ * the attempts the ones before it let through.
+ */
+export interface ChainedRateLimiter {
+  /** One key per limit; resolves how many of the `count` attempts each limit let through. */
+  attempts(keys: readonly string[], now: number, count: number): Promise<number[]>;
 }
 
 /** An instruction every other instance carries out on its own connections. */
@@ -51,6 +67,8 @@ export interface Backplane {
   readonly reading: ReadingRegistry;
   /** A limiter whose counts are shared by every instance; `name` keeps kinds apart. */
   limiter(name: string, limit: number, windowMs: number): SharedRateLimiter;
+  /** Limiters of `limiter`'s counts, taken in one call (one round trip for a message batch). */
+  limiterChain(specs: readonly LimitSpec[]): ChainedRateLimiter;
   /** Resolves when the backplane answers; rejects otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;

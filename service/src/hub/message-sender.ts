@@ -1,5 +1,5 @@
 import { MESSAGE_MAX, codePoints, hasVisibleText, isWellFormed } from '@velmora/contract';
-import type { SharedRateLimiter } from '../limits.js';
+import type { ChainedRateLimiter, LimitSpec } from '../backplane/types.js';
 import { errorKind } from '../log.js';
 import type { ChatPushNotifier } from '../push/notify.js';
 import type { WriteMessageOutcome } from '../store/message-rules.js';
@@ -82,19 +82,25 @@ function deliverLive(ctx: HubContext, sender: AppConnection, message: MessageRec
 export class MessageSender {
   /** A chat is collective or not for good: once known, its rate is counted before the write. */
   private readonly collective = new Set<number>();
-  /** Device identifiers cost nothing: the collective rate also counts per source address. */
-  private readonly perAddress: SharedRateLimiter;
+  /**
+   * The collective rate per device, and per source address (device identifiers cost nothing),
+   * counted in one call.
+   */
+  private readonly rate: ChainedRateLimiter;
 
   constructor(
     private readonly ctx: HubContext,
-    private readonly limiter: SharedRateLimiter,
+    perDevice: LimitSpec,
     private readonly notifier: ChatPushNotifier,
   ) {
-    this.perAddress = ctx.backplane.limiter(
-      'collective-messages-address',
-      ctx.config.collectiveMessagesPerAddress,
-      60_000,
-    );
+    this.rate = ctx.backplane.limiterChain([
+      perDevice,
+      {
+        name: 'collective-messages-address',
+        limit: ctx.config.collectiveMessagesPerAddress,
+        windowMs: 60_000,
+      },
+    ]);
   }
 
   async send(
@@ -171,8 +177,8 @@ export class MessageSender {
   /** Writes within the rate: the messages over it are refused. */
   private async writeRated(call: HubCall, drafts: NewMessage[]): Promise<Written[]> {
     const now = this.ctx.now();
-    const byDevice = await this.limiter.attempts(call.session.key, now, drafts.length);
-    const within = byDevice > 0 ? await this.perAddress.attempts(call.session.address, now, byDevice) : 0;
+    const { key, address } = call.session;
+    const [byDevice = 0, within = 0] = await this.rate.attempts([key, address], now, drafts.length);
     if (within < byDevice) this.ctx.log.info('message.refused', { reason: 'rate-address' });
     const written = within > 0 ? await this.ctx.store.writeMessages(drafts.slice(0, within), true) : [];
     return drafts.map((_, i) => written[i] ?? 'rate');

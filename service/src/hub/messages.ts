@@ -76,11 +76,6 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
         ...MESSAGES_DEFAULTS,
         ...options,
       };
-      const limiter = ctx.backplane.limiter(
-        'collective-messages',
-        opts.collectiveLimit,
-        opts.collectiveWindowMs,
-      );
       ctx.events.on('operatorAction', (action) => {
         if (action.kind !== 'message-removed') return;
         emitToGroup(ctx.hub, chatGroup(action.chatId), 'groupMessageDeleted', [
@@ -168,7 +163,7 @@ export function messagesModule(options: Partial<MessagesOptions> = {}): HubModul
 
       const sender = new MessageSender(
         ctx,
-        limiter,
+        { name: 'collective-messages', limit: opts.collectiveLimit, windowMs: opts.collectiveWindowMs },
         new ChatPushNotifier(ctx.store, ctx.push, ctx.log, ctx.config.pushFailuresToDrop),
       );
       methods.addBatch('SendGroupMessage', [chatId, messageContent], (call, items, settle) =>

@@ -55,19 +55,19 @@ export class Broadcast<S> {
   }
 
   /** Delivers a broadcast that another instance serialised, to this instance's members. */
-  deliver(group: string, record: string, selection: GroupSelection = {}): number {
+  deliver(group: string, record: string | Buffer, selection: GroupSelection = {}): number {
     return this.write(group, record, selection);
   }
 
   private write(
     group: string,
-    record: string,
+    record: string | Buffer,
     { skipMembersOf, onlyMembersOf }: GroupSelection,
     except?: HubConnection<S>,
   ): number {
     const members = this.groups.get(group);
     if (!members || members.size === 0) return 0;
-    const frame = Buffer.from(record);
+    const frame = typeof record === 'string' ? Buffer.from(record) : record;
     let sent = 0;
     for (const conn of members) {
       if (conn === except || !conn.isOpen) continue;

@@ -148,7 +148,7 @@ export class HubServer<S> implements ConnectionHost<S> {
   }
 
   /** Delivers a broadcast that another instance serialised, to this instance's members. */
-  deliverToGroup(group: string, record: string, selection?: GroupSelection): number {
+  deliverToGroup(group: string, record: string | Buffer, selection?: GroupSelection): number {
     return this.broadcast.deliver(group, record, selection);
   }
 

@@ -142,7 +142,8 @@ describe.skipIf(Boolean(skipped))(
         await device('live-n2', nginx.url),
       ];
       for (const [i, d] of all.entries()) {
-        await d.invoke('SendGroupMessage', chatId, { t: `hello from ${d.id}`, r: 1000 + i, pg: '' });
+        // Text of several bytes per character crosses the backplane intact.
+        await d.invoke('SendGroupMessage', chatId, { t: `привет from ${d.id} 🙂`, r: 1000 + i, pg: '' });
       }
       const sent = await Promise.all(
         all.map((d, i) =>
@@ -160,6 +161,7 @@ describe.skipIf(Boolean(skipped))(
         for (const [j, id] of sent.entries()) {
           const got = d.live.filter((m) => m.message.i === id);
           expect(got).toHaveLength(1);
+          expect(got[0]?.message.t).toBe(`привет from ${all[j]?.id} 🙂`);
           // The sender's own copy carries its random number back; every other copy carries 0.
           expect(got[0]?.randomId).toBe(i === j ? 1000 + j : 0);
         }

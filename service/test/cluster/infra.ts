@@ -177,6 +177,8 @@ export interface PostgresOptions {
    * commits on a crash of the database (never corrupts it).
    */
   durability?: 'test' | 'durable' | 'async-commit';
+  /** More server settings ("name=value"), after the durability's. */
+  settings?: string[];
 }
 
 /** The server settings that go with each durability. */
@@ -210,7 +212,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    ...postgresSettings(opts.durability).map((setting) => `-c ${setting}`),
+    ...[...postgresSettings(opts.durability), ...(opts.settings ?? [])].map((setting) => `-c ${setting}`),
     '-c max_connections=200',
   ].join(' ');
   asPg('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '30', 'start']);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
+import { LocalBackplane } from '../../src/backplane/local.js';
 import { RedisBackplane } from '../../src/backplane/redis.js';
+import type { Backplane } from '../../src/backplane/types.js';
 import { RedisReadingRegistry } from '../../src/backplane/redis-reading.js';
 import { WindowLimiter, type SharedRateLimiter } from '../../src/limits.js';
 import { createLogger } from '../../src/log.js';
@@ -20,9 +22,32 @@ async function exercise(limiter: SharedRateLimiter, now: number): Promise<unknow
 }
 const EXPECTED = [2, 2, false, 0, 4];
 
+/** Per device (4), then per address (6): the address counts only what the device's limit let through. */
+async function exerciseChain(backplane: Backplane): Promise<unknown[]> {
+  const chain = backplane.limiterChain([
+    { name: 'chain-device', limit: 4, windowMs: 60_000 },
+    { name: 'chain-address', limit: 6, windowMs: 60_000 },
+  ]);
+  return [
+    await chain.attempts(['d1', 'a'], 0, 3),
+    await chain.attempts(['d1', 'a'], 0, 3),
+    await chain.attempts(['d2', 'a'], 0, 3),
+    await chain.attempts(['d1', 'a'], 0, 2),
+    await chain.attempts(['d3', 'b'], 0, 9),
+  ];
+}
+const CHAIN_EXPECTED = [
+  [3, 3],
+  [1, 1],
+  [3, 2],
+  [0, 0],
+  [4, 4],
+];
+
 describe('shared rate limits: many attempts at once', () => {
   it('in process', async () => {
     expect(await exercise(new WindowLimiter(4, 60_000), 0)).toEqual(EXPECTED);
+    expect(await exerciseChain(new LocalBackplane())).toEqual(CHAIN_EXPECTED);
   });
 
   describe.skipIf(Boolean(skipped))('on Redis', () => {
@@ -42,6 +67,13 @@ describe('shared rate limits: many attempts at once', () => {
       const short = backplane.limiter('short', 1, 50);
       expect(await short.attempts('k', 0, 3)).toBe(1);
       await expect.poll(() => short.attempts('k', 0, 1), { interval: 20, timeout: 5000 }).toBe(1);
+    });
+
+    it('counts a chain of limits in one call', async () => {
+      expect(await exerciseChain(backplane)).toEqual(CHAIN_EXPECTED);
+      // Its counts are those of the plain limiters of the same names, on every instance.
+      expect(await backplane.limiter('chain-device', 4, 60_000).attempts('d2', 0, 5)).toBe(1);
+      expect(await backplane.limiter('chain-address', 6, 60_000).attempts('b', 0, 5)).toBe(2);
     });
   });
 });
