@@ -66,7 +66,8 @@ function sameRecords(a: readonly (string | Buffer)[], b: readonly (string | Buff
 export class HubConnection<S> implements QueueOwner {
   /** The application's state for this connection. */
   session: S;
-  groups: Set<string> | undefined = undefined;
+  /** Its group, or its groups once there are two (see GroupIndex). */
+  groups: string | Set<string> | undefined = undefined;
   /** Handshake start, then the time anything was last received. */
   lastReceived: number;
   private phase: Phase = Phase.Handshake;
