@@ -99,6 +99,11 @@ async function closeAll(clients, server) {
 
 const failures = {};
 const kb = (bytes) => (bytes / 1024).toFixed(2);
+const perConn = (mem, base, n) => ({
+  rss: kb((mem.rss - base.rss) / n),
+  heap: kb((mem.heapUsed - base.heapUsed) / n),
+  buffers: kb((mem.external + mem.arrayBuffers - base.external - base.arrayBuffers) / n),
+});
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
 const fmt = (n) => Math.round(n).toLocaleString('en-US');
 const best = (runs, key) => Math.max(...runs.map((r) => r[key]));
@@ -144,6 +149,7 @@ async function reconnectStorm() {
   const registered = await everyClient('hub');
   await Promise.all(clients.map((c) => c.ask({ cmd: 'close' })));
   await server.ask({ cmd: 'follow-all', chatId });
+  const readingBase = (await server.ask({ cmd: 'mem' })).memory;
   const joined = await everyClient('storm');
   const setupFailures = [...registered, ...joined].flatMap((r) => Object.entries(r.reasons));
   if (setupFailures.length > 0)
@@ -165,6 +171,9 @@ async function reconnectStorm() {
   const before = await status();
   if (before.back !== STORM_DEVICES)
     throw new Error(`only ${before.back} of ${STORM_DEVICES} storm devices joined`);
+  // Held as long as the idle ones, so that their connection tokens have expired alike.
+  await new Promise((r) => setTimeout(r, HOLD_MS));
+  const readingMem = await server.ask({ cmd: 'mem' });
   const clientPids = clients.map((c) => c.proc.pid);
   const cpu0 = treeCpuSeconds({ clients: clientPids });
   const drops0 = listenDrops();
@@ -200,6 +209,7 @@ async function reconnectStorm() {
     listenDrops: listenDrops() - drops0,
     serverCores: cpuMicros / 1e6 / ((performance.timeOrigin + performance.now() - upAt) / 1000),
     clientCores,
+    reading: perConn(readingMem.memory, readingBase, readingMem.connections),
   };
 }
 
@@ -248,11 +258,6 @@ async function main() {
   for (const c of clients) c.proc.kill();
   const storm = await reconnectStorm();
 
-  const perConn = (mem, base, n) => ({
-    rss: kb((mem.rss - base.rss) / n),
-    heap: kb((mem.heapUsed - base.heapUsed) / n),
-    buffers: kb((mem.external + mem.arrayBuffers - base.external - base.arrayBuffers) / n),
-  });
   const hubPer = perConn(hubMem.memory, hubBase, hubMem.connections);
   const barePer = perConn(bareMem.memory, bareBase, bareMem.connections);
   const failed = [...bareRuns, ...fairRuns, ...newRuns, ...againRuns].reduce((n, r) => n + r.failed, 0);
@@ -314,6 +319,11 @@ function printStorm(s) {
   console.log(
     `  all ${fmt(s.back)} of ${fmt(s.devices)} back with the chat open ${(s.fromLostMs / 1000).toFixed(2)} s after the connections dropped ` +
       `(${(s.fromUpMs / 1000).toFixed(2)} s after the new process listened)   [goal ≤ ${(RETRY_MS + 2000) / 1000} s]`,
+  );
+  console.log(
+    `  service memory per reading conn (chat open, before the restart): JS heap ${s.reading.heap} KB, ` +
+      `buffers ${s.reading.buffers} KB   [goal: as an idle one]; ${s.reading.rss} KB RSS (from after the ` +
+      `devices' first visit, whose freed pages it reuses: not comparable with the idle RSS)`,
   );
   console.log(
     `  attempts ${fmt(s.attempts)}; failed attempts ${refusals || 'none'}   [goal: none refused]; ` +
