@@ -15,6 +15,7 @@ const [, , mode, givenDir, givenPort] = process.argv;
 let countConnections = () => 0;
 let stop = async () => {};
 let followAll = async () => {};
+let startMemory;
 const lag = monitorEventLoopDelay({ resolution: 10 });
 lag.enable();
 
@@ -43,6 +44,9 @@ if (mode === 'hub') {
     for (const { id } of db.prepare('SELECT id FROM devices').all())
       await service.store.followChat(chatId, id, now);
   };
+  // Before any connection is accepted (they arrive at once after a restart): the empty service.
+  globalThis.gc();
+  startMemory = memoryOf(process.memoryUsage());
   const [collective] = await service.store.listCollectiveChats();
   lag.reset(); // from here on: serving
   process.send({ port: service.port, chatId: collective.id });
@@ -126,13 +130,17 @@ async function settledMemory() {
     globalThis.gc();
     await new Promise((r) => setTimeout(r, 50));
   }
-  const m = process.memoryUsage();
+  return memoryOf(process.memoryUsage());
+}
+
+function memoryOf(m) {
   return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
 }
 
 process.on('message', async (msg) => {
   if (msg.cmd === 'mem') process.send({ memory: await settledMemory(), connections: countConnections() });
   else if (msg.cmd === 'count') process.send({ connections: countConnections() });
+  else if (msg.cmd === 'start-mem') process.send({ memory: startMemory });
   else if (msg.cmd === 'follow-all') {
     await followAll(msg.chatId);
     process.send({ ok: true });

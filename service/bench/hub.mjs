@@ -149,7 +149,6 @@ async function reconnectStorm() {
   const registered = await everyClient('hub');
   await Promise.all(clients.map((c) => c.ask({ cmd: 'close' })));
   await server.ask({ cmd: 'follow-all', chatId });
-  const readingBase = (await server.ask({ cmd: 'mem' })).memory;
   const joined = await everyClient('storm');
   const setupFailures = [...registered, ...joined].flatMap((r) => Object.entries(r.reasons));
   if (setupFailures.length > 0)
@@ -171,9 +170,6 @@ async function reconnectStorm() {
   const before = await status();
   if (before.back !== STORM_DEVICES)
     throw new Error(`only ${before.back} of ${STORM_DEVICES} storm devices joined`);
-  // Held as long as the idle ones, so that their connection tokens have expired alike.
-  await new Promise((r) => setTimeout(r, HOLD_MS));
-  const readingMem = await server.ask({ cmd: 'mem' });
   const clientPids = clients.map((c) => c.proc.pid);
   const cpu0 = treeCpuSeconds({ clients: clientPids });
   const drops0 = listenDrops();
@@ -193,6 +189,11 @@ async function reconnectStorm() {
   const { cpuMicros } = await server.ask({ cmd: 'cpu' });
   const stormSeconds = (performance.timeOrigin + performance.now() - stoppedAt) / 1000;
   const clientCores = (treeCpuSeconds({ clients: clientPids }).clients - cpu0.clients) / stormSeconds;
+  // The restarted process holds only devices with the chat open: measured as the idle ones are,
+  // from the empty service and after as long a hold (so that their connection tokens expired).
+  await new Promise((r) => setTimeout(r, HOLD_MS));
+  const readingMem = await server.ask({ cmd: 'mem' });
+  const readingBase = (await server.ask({ cmd: 'start-mem' })).memory;
   await Promise.all(clients.map((c) => c.ask({ cmd: 'close' })));
   for (const c of clients) c.proc.kill();
   await server.ask({ cmd: 'stop' });
@@ -321,9 +322,8 @@ function printStorm(s) {
       `(${(s.fromUpMs / 1000).toFixed(2)} s after the new process listened)   [goal ≤ ${(RETRY_MS + 2000) / 1000} s]`,
   );
   console.log(
-    `  service memory per reading conn (chat open, before the restart): JS heap ${s.reading.heap} KB, ` +
-      `buffers ${s.reading.buffers} KB   [goal: as an idle one]; ${s.reading.rss} KB RSS (from after the ` +
-      `devices' first visit, whose freed pages it reuses: not comparable with the idle RSS)`,
+    `  service memory per reading conn (chat open, after the storm): ${s.reading.rss} KB RSS ` +
+      `(JS heap ${s.reading.heap} KB, buffers ${s.reading.buffers} KB)   [goal: as an idle one]`,
   );
   console.log(
     `  attempts ${fmt(s.attempts)}; failed attempts ${refusals || 'none'}   [goal: none refused]; ` +
