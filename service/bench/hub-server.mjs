@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
+import v8 from 'node:v8';
 import { WebSocketServer } from 'ws';
 
 const [, , mode, givenDir, givenPort] = process.argv;
@@ -134,7 +135,11 @@ async function settledMemory() {
 }
 
 function memoryOf(m) {
-  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+  // The young generation grows with the allocation rate (to its maximum under a handshake burst)
+  // and stays committed: a fixed cost of the process that RSS per connection includes.
+  const young =
+    v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.physical_space_size ?? 0;
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers, young };
 }
 
 process.on('message', async (msg) => {

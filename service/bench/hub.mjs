@@ -103,6 +103,7 @@ const perConn = (mem, base, n) => ({
   rss: kb((mem.rss - base.rss) / n),
   heap: kb((mem.heapUsed - base.heapUsed) / n),
   buffers: kb((mem.external + mem.arrayBuffers - base.external - base.arrayBuffers) / n),
+  young: kb((mem.young - base.young) / n),
 });
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
 const fmt = (n) => Math.round(n).toLocaleString('en-US');
@@ -277,7 +278,8 @@ async function main() {
       })`,
   );
   console.log(
-    `service memory per idle conn:  ${hubPer.rss} KB RSS (JS heap ${hubPer.heap} KB, buffers ${hubPer.buffers} KB)` +
+    `service memory per idle conn:  ${hubPer.rss} KB RSS (JS heap ${hubPer.heap} KB, buffers ${hubPer.buffers} KB, ` +
+      `young generation grown ${hubPer.young} KB)` +
       `; service RSS ${mb(hubBase.rss)} MB → ${mb(hubMem.memory.rss)} MB   [goal ≤ 16 KB]`,
   );
   console.log(`  bare ws, same measure:       ${barePer.rss} KB RSS (JS heap ${barePer.heap} KB)`);
@@ -323,7 +325,7 @@ function printStorm(s) {
   );
   console.log(
     `  service memory per reading conn (chat open, after the storm): ${s.reading.rss} KB RSS ` +
-      `(JS heap ${s.reading.heap} KB, buffers ${s.reading.buffers} KB)   [goal: as an idle one]`,
+      `(JS heap ${s.reading.heap} KB, buffers ${s.reading.buffers} KB, young generation grown ${s.reading.young} KB)   [goal: as an idle one]`,
   );
   console.log(
     `  attempts ${fmt(s.attempts)}; failed attempts ${refusals || 'none'}   [goal: none refused]; ` +
