@@ -9,12 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
+import v8 from 'node:v8';
 import { WebSocketServer } from 'ws';
 
 const [, , mode, givenDir, givenPort] = process.argv;
 let countConnections = () => 0;
 let stop = async () => {};
 let followAll = async () => {};
+let startMemory;
 const lag = monitorEventLoopDelay({ resolution: 10 });
 lag.enable();
 
@@ -43,6 +45,9 @@ if (mode === 'hub') {
     for (const { id } of db.prepare('SELECT id FROM devices').all())
       await service.store.followChat(chatId, id, now);
   };
+  // Before any connection is accepted (they arrive at once after a restart): the empty service.
+  globalThis.gc();
+  startMemory = memoryOf(process.memoryUsage());
   const [collective] = await service.store.listCollectiveChats();
   lag.reset(); // from here on: serving
   process.send({ port: service.port, chatId: collective.id });
@@ -126,13 +131,21 @@ async function settledMemory() {
     globalThis.gc();
     await new Promise((r) => setTimeout(r, 50));
   }
-  const m = process.memoryUsage();
-  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+  return memoryOf(process.memoryUsage());
+}
+
+function memoryOf(m) {
+  // The young generation grows with the allocation rate (to its maximum under a handshake burst)
+  // and stays committed: a fixed cost of the process that RSS per connection includes.
+  const young =
+    v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.physical_space_size ?? 0;
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers, young };
 }
 
 process.on('message', async (msg) => {
   if (msg.cmd === 'mem') process.send({ memory: await settledMemory(), connections: countConnections() });
   else if (msg.cmd === 'count') process.send({ connections: countConnections() });
+  else if (msg.cmd === 'start-mem') process.send({ memory: startMemory });
   else if (msg.cmd === 'follow-all') {
     await followAll(msg.chatId);
     process.send({ ok: true });

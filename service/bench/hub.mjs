@@ -106,6 +106,12 @@ async function closeAll(clients, server) {
 
 const failures = {};
 const kb = (bytes) => (bytes / 1024).toFixed(2);
+const perConn = (mem, base, n) => ({
+  rss: kb((mem.rss - base.rss) / n),
+  heap: kb((mem.heapUsed - base.heapUsed) / n),
+  buffers: kb((mem.external + mem.arrayBuffers - base.external - base.arrayBuffers) / n),
+  young: kb((mem.young - base.young) / n),
+});
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
 const fmt = (n) => Math.round(n).toLocaleString('en-US');
 const best = (runs, key) => Math.max(...runs.map((r) => r[key]));
@@ -213,6 +219,11 @@ async function reconnectStorm() {
   const { cpuMicros } = await server.ask({ cmd: 'cpu' });
   const stormSeconds = (performance.timeOrigin + performance.now() - stoppedAt) / 1000;
   const clientCores = (treeCpuSeconds({ clients: clientPids }).clients - cpu0.clients) / stormSeconds;
+  // The restarted process holds only devices with the chat open: measured as the idle ones are,
+  // from the empty service and after as long a hold (so that their connection tokens expired).
+  await new Promise((r) => setTimeout(r, HOLD_MS));
+  const readingMem = await server.ask({ cmd: 'mem' });
+  const readingBase = (await server.ask({ cmd: 'start-mem' })).memory;
   await Promise.all(clients.map((c) => c.ask({ cmd: 'close' })));
   for (const c of clients) c.proc.kill();
   await server.ask({ cmd: 'stop' });
@@ -231,6 +242,7 @@ async function reconnectStorm() {
     perCpuSecond: now.back / ((cpuMicros - cpuAtUp) / 1e6),
     serverCores: cpuMicros / 1e6 / ((performance.timeOrigin + performance.now() - upAt) / 1000),
     clientCores,
+    reading: perConn(readingMem.memory, readingBase, readingMem.connections),
   };
 }
 
@@ -279,11 +291,6 @@ async function main() {
   for (const c of clients) c.proc.kill();
   const storm = await reconnectStorm();
 
-  const perConn = (mem, base, n) => ({
-    rss: kb((mem.rss - base.rss) / n),
-    heap: kb((mem.heapUsed - base.heapUsed) / n),
-    buffers: kb((mem.external + mem.arrayBuffers - base.external - base.arrayBuffers) / n),
-  });
   const hubPer = perConn(hubMem.memory, hubBase, hubMem.connections);
   const barePer = perConn(bareMem.memory, bareBase, bareMem.connections);
   const failed = [...bareRuns, ...fairRuns, ...newRuns, ...againRuns].reduce((n, r) => n + r.failed, 0);
@@ -302,7 +309,8 @@ async function main() {
       })`,
   );
   console.log(
-    `service memory per idle conn:  ${hubPer.rss} KB RSS (JS heap ${hubPer.heap} KB, buffers ${hubPer.buffers} KB)` +
+    `service memory per idle conn:  ${hubPer.rss} KB RSS (JS heap ${hubPer.heap} KB, buffers ${hubPer.buffers} KB, ` +
+      `young generation grown ${hubPer.young} KB)` +
       `; service RSS ${mb(hubBase.rss)} MB → ${mb(hubMem.memory.rss)} MB   [goal ≤ 16 KB]`,
   );
   console.log(`  bare ws, same measure:       ${barePer.rss} KB RSS (JS heap ${barePer.heap} KB)`);
@@ -345,6 +353,10 @@ function printStorm(s) {
   console.log(
     `  all ${fmt(s.back)} of ${fmt(s.devices)} back with the chat open ${(s.fromLostMs / 1000).toFixed(2)} s after the connections dropped ` +
       `(${(s.fromUpMs / 1000).toFixed(2)} s after the new process listened)   [goal ≤ ${(RETRY_MS + 2000) / 1000} s]`,
+  );
+  console.log(
+    `  service memory per reading conn (chat open, after the storm): ${s.reading.rss} KB RSS ` +
+      `(JS heap ${s.reading.heap} KB, buffers ${s.reading.buffers} KB, young generation grown ${s.reading.young} KB)   [goal: as an idle one]`,
   );
   console.log(
     `  attempts ${fmt(s.attempts)}; failed attempts ${refusals || 'none'}   [goal: none refused]; ` +

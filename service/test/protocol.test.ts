@@ -245,6 +245,34 @@ describe('the shared sweep', () => {
     expect(server.groups.groupCount).toBe(1);
   });
 
+  it('keeps lone members and lone groups apart from the sets of several', () => {
+    const { server, connect } = testServer(() => 0);
+    const [a, b] = [connect(), connect()];
+    const members = (group: string) => [...server.groupMembers(group)];
+    server.addToGroup('g1', a.conn);
+    server.addToGroup('g1', a.conn);
+    expect(members('g1')).toEqual([a.conn]);
+    expect(server.groups.has('g1', a.conn)).toBe(true);
+    expect(server.groups.has('g2', a.conn)).toBe(false);
+    server.addToGroup('g1', b.conn);
+    server.addToGroup('g2', a.conn);
+    expect(members('g1')).toEqual([a.conn, b.conn]);
+    expect(server.groups.has('g2', a.conn)).toBe(true);
+    server.removeFromGroup('g1', a.conn);
+    expect(members('g1')).toEqual([b.conn]);
+    expect(server.groups.has('g1', a.conn)).toBe(false);
+    expect(server.groups.has('g2', a.conn)).toBe(true);
+    // Broadcasts narrowed by the other group see both forms.
+    expect(server.sendToGroup('g1', 'x', [], undefined, { onlyMembersOf: 'g2' })).toBe(0);
+    server.addToGroup('g2', b.conn);
+    expect(server.sendToGroup('g1', 'x', [], undefined, { onlyMembersOf: 'g2' })).toBe(1);
+    expect(server.sendToGroup('g2', 'x', [], undefined, { skipMembersOf: 'g1' })).toBe(1);
+    server.removeFromGroup('g2', a.conn);
+    server.removeFromGroup('g1', b.conn);
+    server.removeFromGroup('g2', b.conn);
+    expect([a.conn.groups, b.conn.groups, server.groups.groupCount]).toEqual([undefined, undefined, 0]);
+  });
+
   it('drops a client whose unsent output passes the bound', () => {
     const { server, connect } = testServer(() => 0);
     const slow = connect();

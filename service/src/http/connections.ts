@@ -112,7 +112,8 @@ export function guardSockets(
       perAddress.set(key, held + 1);
     }
     open++;
-    socket.once('close', () => {
+    // A socket closes once; `on` spares a once-wrapper per held connection.
+    socket.on('close', () => {
       open--;
       if (key === undefined) return;
       const held = (perAddress.get(key) ?? 1) - 1;

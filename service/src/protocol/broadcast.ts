@@ -71,8 +71,8 @@ export class Broadcast<S> {
     let sent = 0;
     for (const conn of members) {
       if (conn === except || !conn.isOpen) continue;
-      if (skipMembersOf !== undefined && conn.groups?.has(skipMembersOf)) continue;
-      if (onlyMembersOf !== undefined && !conn.groups?.has(onlyMembersOf)) continue;
+      if (skipMembersOf !== undefined && this.groups.has(skipMembersOf, conn)) continue;
+      if (onlyMembersOf !== undefined && !this.groups.has(onlyMembersOf, conn)) continue;
       conn.write(frame);
       sent++;
     }

@@ -33,6 +33,8 @@ export interface ConnectionHost<S> {
   run(conn: HubConnection<S>, task: Task, queue: InboundQueue): Promise<void>;
   /** The handshake succeeded. */
   opened(conn: HubConnection<S>): void;
+  /** The socket closed. */
+  closed(conn: HubConnection<S>): void;
   /** Flushes `conn` at the end of this event-loop turn. */
   flushAfterThisTurn(conn: HubConnection<S>): void;
   /** Work the server waits for when it closes. */
@@ -64,7 +66,8 @@ function sameRecords(a: readonly (string | Buffer)[], b: readonly (string | Buff
 export class HubConnection<S> implements QueueOwner {
   /** The application's state for this connection. */
   session: S;
-  groups: Set<string> | undefined = undefined;
+  /** Its group, or its groups once there are two (see GroupIndex). */
+  groups: string | Set<string> | undefined = undefined;
   /** Handshake start, then the time anything was last received. */
   lastReceived: number;
   private phase: Phase = Phase.Handshake;
@@ -152,6 +155,11 @@ export class HubConnection<S> implements QueueOwner {
     this.phase = Phase.Closing;
     if (reason === undefined) this.socket.close(code);
     else this.socket.close(code, reason);
+  }
+
+  /** @internal */
+  socketClosed(): void {
+    this.host.closed(this);
   }
 
   /** @internal The socket closed: nobody reads the answers any more, so what waited is not run. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorKind, type Logger } from '../log.js';
 import { LIMITS } from '../service-limits.js';
 import { Broadcast, type GroupRelay, type GroupSelection } from './broadcast.js';
@@ -32,6 +32,21 @@ export interface HubServerOptions extends KeepAliveTimes {
   caps?: ConnectionCaps;
   /** Told about invocations and refused connections (the service's metrics). */
   hooks?: ProtocolHooks;
+}
+
+const OWNER = Symbol('hub connection');
+type OwnedSocket = WebSocket & { [OWNER]: HubConnection<unknown> };
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  (this as OwnedSocket)[OWNER].receive(data as Buffer, isBinary);
+}
+
+function onClose(this: WebSocket): void {
+  (this as OwnedSocket)[OWNER].socketClosed();
+}
+
+function onError(): void {
+  // A close event follows; the socket error itself says nothing the log needs.
 }
 
 /**
@@ -180,11 +195,11 @@ export class HubServer<S> implements ConnectionHost<S> {
     }
     const conn = new HubConnection(this, ws, session, this.now());
     this.connections.add(conn);
-    ws.on('message', (data, isBinary) => conn.receive(data as Buffer, isBinary));
-    ws.once('close', () => this.closed(conn));
-    ws.on('error', () => {
-      // A close event follows; the socket error itself says nothing the log needs.
-    });
+    // Listeners shared by every socket, which finds its connection: no closures per idle phone.
+    (ws as OwnedSocket)[OWNER] = conn;
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
+    ws.on('error', onError);
   }
 
   /** @internal The handshake succeeded. */
@@ -208,7 +223,8 @@ export class HubServer<S> implements ConnectionHost<S> {
     });
   }
 
-  private closed(conn: HubConnection<S>): void {
+  /** @internal The socket closed (its close event comes once). */
+  closed(conn: HubConnection<S>): void {
     conn.ended();
     this.connections.delete(conn);
     this.broadcast.groups.removeAll(conn);

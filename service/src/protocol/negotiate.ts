@@ -62,7 +62,8 @@ export class Negotiation<S> {
     const taken = this.counts.take(who.key, who.address);
     if (typeof taken !== 'function')
       return this.overCap(taken, (status, text) => this.refuse(socket, status, text));
-    socket.once('close', taken);
+    // Closes once, and `taken` gives back once: `on` spares a once-wrapper per idle connection.
+    socket.on('close', taken);
     const claimed = (claim: TokenClaim): void => {
       if (!claim.ok) return this.refuse(socket, claim.status);
       this.accept(req, socket, head, who.session);
