@@ -8,13 +8,10 @@
 //   env: CHROMIUM_PATH, BENCH_MESSAGES (1000), BENCH_THROTTLE (4), BENCH_SPEED (px/s, 3000)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-const require = createRequire(import.meta.url);
-const { chromium } = require('@playwright/test');
+import { launchBenchBrowser } from './bench-browser.mjs';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = path.join(APP, '..');
@@ -64,23 +61,7 @@ for (let i = 0; i < MESSAGES; i++) {
   });
 }
 
-function chromiumPath() {
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  return process.env.CHROMIUM_PATH || found.stdout.trim().split('\n')[0] || '/usr/bin/chromium';
-}
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const browser = await launchBenchBrowser();
 try {
   const context = await browser.newContext({
     baseURL: `http://127.0.0.1:${service.port}`,
