@@ -217,6 +217,7 @@ async function reconnectStorm() {
   }
   const lag = await server.ask({ cmd: 'lag' });
   const { cpuMicros } = await server.ask({ cmd: 'cpu' });
+  const cpuAt = performance.timeOrigin + performance.now();
   const stormSeconds = (performance.timeOrigin + performance.now() - stoppedAt) / 1000;
   const clientCores = (treeCpuSeconds({ clients: clientPids }).clients - cpu0.clients) / stormSeconds;
   // The restarted process holds only devices with the chat open: measured as the idle ones are,
@@ -240,7 +241,8 @@ async function reconnectStorm() {
     listenDrops: listenDrops() - drops0,
     queue,
     perCpuSecond: now.back / ((cpuMicros - cpuAtUp) / 1e6),
-    serverCores: cpuMicros / 1e6 / ((performance.timeOrigin + performance.now() - upAt) / 1000),
+    // Over the storm only: the reading connections' hold came after.
+    serverCores: cpuMicros / 1e6 / ((cpuAt - upAt) / 1000),
     clientCores,
     reading: perConn(readingMem.memory, readingBase, readingMem.connections),
   };
