@@ -42,4 +42,25 @@ describe('day clock', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(clock.today()).toBe(local(2025, 6, 3).getTime());
   });
+
+  it('reads the time zone when it is first asked for, and again back in the foreground', () => {
+    let zone = 'Europe/Moscow';
+    const real = Intl.DateTimeFormat;
+    const formats = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+      const format = real();
+      vi.spyOn(format, 'resolvedOptions').mockReturnValue({ ...format.resolvedOptions(), timeZone: zone });
+      return format;
+    });
+    try {
+      const clock = TestBed.inject(DayClock);
+      expect(formats).not.toHaveBeenCalled();
+      expect(clock.timeZone()).toBe('Europe/Moscow');
+      zone = 'Asia/Tokyo';
+      expect(clock.timeZone()).toBe('Europe/Moscow');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(clock.timeZone()).toBe('Asia/Tokyo');
+    } finally {
+      formats.mockRestore();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { DOCUMENT, DestroyRef, Injectable, NgZone, inject, signal } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, NgZone, computed, inject, signal } from '@angular/core';
 import { atLocalTime, localMidnight } from './calendar-days';
 
 /** The device's time zone by name, or by its current offset where the name is unknown. */
@@ -21,8 +21,16 @@ export class DayClock {
 
   /** 00:00 local time of the current day; moves at midnight and when the zone's offset changes. */
   readonly today = signal(localMidnight(Date.now()));
-  /** The device's time zone as last read. */
-  readonly timeZone = signal(deviceTimeZone());
+  /** Moves each time the zone is to be read again. */
+  private readonly zoneReads = signal(0);
+  /**
+   * The device's time zone as last read. Read on first use, not at start: the page's first date
+   * formatter costs the start-up a long task, and the first page does not need the zone.
+   */
+  readonly timeZone = computed(() => {
+    this.zoneReads();
+    return deviceTimeZone();
+  });
 
   constructor() {
     const onForeground = () => {
@@ -43,7 +51,7 @@ export class DayClock {
   check(): void {
     const now = Date.now();
     this.today.set(localMidnight(now));
-    this.timeZone.set(deviceTimeZone(now));
+    this.zoneReads.update((reads) => reads + 1);
     this.arm(now);
   }
 

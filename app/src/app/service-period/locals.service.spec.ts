@@ -205,4 +205,33 @@ describe('after a trip to another time zone', () => {
     await TestBed.inject(LocalsService).RefillMilestoneReminders();
     expect(JSON.stringify(platform.pending)).toBe(before);
   });
+
+  it('plans anew when the clock notices another zone after the start', async () => {
+    let zone = 'Europe/Moscow';
+    const real = Intl.DateTimeFormat;
+    const formats = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+      const format = real();
+      vi.spyOn(format, 'resolvedOptions').mockReturnValue({ ...format.resolvedOptions(), timeZone: zone });
+      return format;
+    });
+    try {
+      const store = new MemoryStore();
+      const platform = new FakeReminderPlatform();
+      setUpLanguage('en', [
+        { provide: REMINDER_PLATFORM, useValue: platform },
+        { provide: PreferenceStore, useValue: store },
+      ]);
+      TestBed.inject(PeriodState).conscriptionDate = C;
+      TestBed.inject(PeriodState).demobilizationDate = D;
+      await TestBed.inject(LocalsService).RefillMilestoneReminders();
+      expect(store.values.get(REMINDERS_ZONE_KEY)).toBe('Europe/Moscow');
+
+      zone = 'Asia/Tokyo';
+      document.dispatchEvent(new Event('visibilitychange'));
+      TestBed.tick();
+      await vi.waitFor(() => expect(store.values.get(REMINDERS_ZONE_KEY)).toBe('Asia/Tokyo'));
+    } finally {
+      formats.mockRestore();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { SettingsState } from '../core/session/settings-state';
 import { MilestonesState } from './milestones-state';
-import { Injectable, NgZone, effect, inject, untracked } from '@angular/core';
+import { Injectable, Injector, NgZone, effect, inject, untracked } from '@angular/core';
 import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import { LocalizationService } from '../core/localization/localization.service';
 import { PreferenceStore } from '../core/preference-store';
@@ -54,16 +54,25 @@ export class LocalsService {
 
   private readonly t = (key: string) => this.localization.text(key);
 
-  constructor() {
-    // At start the refill looks at the zone; afterwards the clock says when it changed.
-    let first = true;
-    effect(() => {
-      this.clock.timeZone();
-      untracked(() => {
-        if (!first) void this.enqueue(() => this.followTimeZone(Date.now()));
-        first = false;
-      });
-    });
+  private readonly injector = inject(Injector);
+  private watchingZone = false;
+
+  /**
+   * From the first look at the zone on, the clock says when it changed. Not from the start: the
+   * first read of the zone costs a long task that the first page must not wait for.
+   */
+  private watchTimeZone(): void {
+    if (this.watchingZone) return;
+    this.watchingZone = true;
+    effect(
+      () => {
+        const here = this.clock.timeZone();
+        untracked(() => {
+          if (here !== this.plannedZone) void this.enqueue(() => this.followTimeZone(Date.now()));
+        });
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Replaces the return reminders as a whole, however often it is called. */
@@ -127,6 +136,7 @@ export class LocalsService {
    * the platform keeps), and the return reminders move to the same time of day here.
    */
   private async followTimeZone(now: number): Promise<void> {
+    this.watchTimeZone();
     const here = this.clock.timeZone();
     this.plannedZone ??= await this.store.get(REMINDERS_ZONE_KEY).catch(() => null);
     const planned = this.plannedZone;

@@ -18,6 +18,7 @@ import { SessionEvents } from '../../core/session-events';
 import { PersistedSettingsService } from '../../core/persisted-settings.service';
 import { applyOSProperties } from '../../core/device-profile';
 import { LocalsService } from '../../service-period/locals.service';
+import { whenIdle } from '../../platform/when-idle';
 
 /**
  * The root view's start-up sequence. Each step starts when the previous one has its answer;
@@ -65,11 +66,14 @@ export class StartupService {
     this.startPlugins();
     if (agreed) {
       this.events.StartConnection();
-      // Reminders that did not fit among the platform's pending ones go out at the next start.
-      this.settings
-        .whenLoaded()
-        .then(() => this.locals.RefillMilestoneReminders())
-        .catch(() => undefined);
+      // Reminders that did not fit among the platform's pending ones go out at the next start,
+      // once the first page is drawn (planning them reads the time zone, a long task).
+      whenIdle(() =>
+        this.settings
+          .whenLoaded()
+          .then(() => this.locals.RefillMilestoneReminders())
+          .catch(() => undefined),
+      );
     }
     void loadIconBadge(this.injector).then((badge) => badge.start(this.settings.whenLoaded()));
     this.finished = true;
