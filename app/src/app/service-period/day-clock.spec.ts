@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DayClock } from './day-clock';
+import { fakeTimeZone } from './testing/fakes';
 import { local } from './testing/locale-texts';
 
 afterEach(() => {
@@ -44,23 +45,17 @@ describe('day clock', () => {
   });
 
   it('reads the time zone when it is first asked for, and again back in the foreground', () => {
-    let zone = 'Europe/Moscow';
-    const real = Intl.DateTimeFormat;
-    const formats = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
-      const format = real();
-      vi.spyOn(format, 'resolvedOptions').mockReturnValue({ ...format.resolvedOptions(), timeZone: zone });
-      return format;
-    });
+    const zone = fakeTimeZone('Europe/Moscow');
     try {
       const clock = TestBed.inject(DayClock);
-      expect(formats).not.toHaveBeenCalled();
+      expect(zone.formats).not.toHaveBeenCalled();
       expect(clock.timeZone()).toBe('Europe/Moscow');
-      zone = 'Asia/Tokyo';
+      zone.set('Asia/Tokyo');
       expect(clock.timeZone()).toBe('Europe/Moscow');
       document.dispatchEvent(new Event('visibilitychange'));
       expect(clock.timeZone()).toBe('Asia/Tokyo');
     } finally {
-      formats.mockRestore();
+      zone.restore();
     }
   });
 });

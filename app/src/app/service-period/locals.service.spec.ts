@@ -9,7 +9,7 @@ import { LocalsService, REMINDERS_ZONE_KEY } from './locals.service';
 import { REMINDER_PLATFORM } from './reminder-platform';
 import { MAX_PENDING, reminderSetOf } from './reminders';
 import { ServicePeriodService } from './service-period.service';
-import { FakeReminderPlatform, MemoryStore } from './testing/fakes';
+import { FakeReminderPlatform, MemoryStore, fakeTimeZone } from './testing/fakes';
 import { local, localDay, setUpLanguage } from './testing/locale-texts';
 
 const C = local(2025, 6, 20, 9);
@@ -207,13 +207,7 @@ describe('after a trip to another time zone', () => {
   });
 
   it('plans anew when the clock notices another zone after the start', async () => {
-    let zone = 'Europe/Moscow';
-    const real = Intl.DateTimeFormat;
-    const formats = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
-      const format = real();
-      vi.spyOn(format, 'resolvedOptions').mockReturnValue({ ...format.resolvedOptions(), timeZone: zone });
-      return format;
-    });
+    const zone = fakeTimeZone('Europe/Moscow');
     try {
       const store = new MemoryStore();
       const platform = new FakeReminderPlatform();
@@ -226,12 +220,12 @@ describe('after a trip to another time zone', () => {
       await TestBed.inject(LocalsService).RefillMilestoneReminders();
       expect(store.values.get(REMINDERS_ZONE_KEY)).toBe('Europe/Moscow');
 
-      zone = 'Asia/Tokyo';
+      zone.set('Asia/Tokyo');
       document.dispatchEvent(new Event('visibilitychange'));
       TestBed.tick();
       await vi.waitFor(() => expect(store.values.get(REMINDERS_ZONE_KEY)).toBe('Asia/Tokyo'));
     } finally {
-      formats.mockRestore();
+      zone.restore();
     }
   });
 });

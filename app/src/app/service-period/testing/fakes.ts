@@ -55,3 +55,22 @@ export class FakeReminderPlatform implements ReminderPlatform {
     this.pending = this.pending.filter((n) => !ids.has(n.id));
   }
 }
+
+/**
+ * The device's time zone as `Intl.DateTimeFormat` reports it, set by the test; counts how often it
+ * was asked (`formats`). Call `restore()` when done.
+ */
+export function fakeTimeZone(initial: string) {
+  let zone = initial;
+  const real = Intl.DateTimeFormat;
+  const formats = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+    const format = real();
+    vi.spyOn(format, 'resolvedOptions').mockReturnValue({ ...format.resolvedOptions(), timeZone: zone });
+    return format;
+  });
+  return {
+    formats,
+    set: (next: string) => void (zone = next),
+    restore: () => formats.mockRestore(),
+  };
+}
