@@ -87,6 +87,23 @@ test.describe('chats on a network that fails', () => {
     }).toPass();
   });
 
+  test('a reader at the bottom keeps up with a fast burst and then a long message', async ({ browser }) => {
+    const writer = await phone(browser, `e2e-live-burst-${RUN}`, `Burst${RUN}`);
+    const other = await phone(browser, `e2e-live-long-${RUN}`, `Long${RUN}`);
+    const reader = await phone(browser, `e2e-live-burst-reader-${RUN}`);
+    // As fast as the composer takes them, without waiting for each to be confirmed.
+    for (let i = 0; i < 12; i++) {
+      await composer(writer.page).fill(`burst ${i} ${RUN}`);
+      await conversation(writer.page).locator('.send-button').click();
+    }
+    await expect(bubbles(reader.page).filter({ hasText: `burst 11 ${RUN}` })).toBeInViewport();
+    // Taller than the reader's margin for "near the bottom" once it is drawn.
+    await composer(other.page).fill(`long ${RUN} ${'a line of a long letter '.repeat(40)}`);
+    await conversation(other.page).locator('.send-button').click();
+    await expect(bubbles(reader.page).filter({ hasText: `long ${RUN}` })).toHaveCount(1);
+    await expect(bubbles(reader.page).last()).toBeInViewport({ ratio: 0.9 });
+  });
+
   test('a refused message is shown as failed with its reason, in Russian, and goes through on retry', async ({
     browser,
   }) => {

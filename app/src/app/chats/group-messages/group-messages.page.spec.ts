@@ -306,11 +306,16 @@ describe('conversation page', () => {
   });
 
   it.each([
-    ['near the bottom', 1300, 2],
-    ['reading older messages', 1000, 0],
-  ])('a new message from someone else while %s', async (_case, scrollTop, scrolls) => {
+    ['near the bottom', 1300, 0, 2],
+    ['reading older messages', 1000, 0, 0],
+    // 400 px from the bottom once drawn, 350 of them the new message itself.
+    ['at the bottom, when a long message comes', 1000, 350, 2],
+  ])('a new message from someone else while %s', async (_case, scrollTop, newestHeight, scrolls) => {
     const { data, content, scrollElement, render, page } = open();
     drawnWith(page, content, render);
+    const newest = document.createElement('dumb-message-row');
+    Object.defineProperty(newest, 'offsetHeight', { value: newestHeight });
+    render().querySelector('.messages')?.append(newest);
     scrollElement.scrollTop = scrollTop;
     data.scrollEvent.next({});
     // It measures the list once the new message is drawn.
@@ -319,6 +324,28 @@ describe('conversation page', () => {
     await Promise.resolve();
     vi.advanceTimersByTime(100);
     expect(content.scrollToBottom).toHaveBeenCalledTimes(scrolls);
+  });
+
+  it('a burst is followed while the scroll to the message before is under way, and not after', async () => {
+    const { data, content, scrollElement, render, page } = open();
+    drawnWith(page, content, render);
+    const arrives = async (): Promise<void> => {
+      const asked = content.getScrollElement.mock.calls.length;
+      data.scrollEvent.next({});
+      render(); // it measures once the new message is drawn
+      await vi.waitFor(() => expect(content.getScrollElement.mock.calls.length).toBeGreaterThan(asked));
+      await Promise.resolve();
+    };
+    scrollElement.scrollTop = 1300; // near the bottom: followed
+    await arrives();
+    expect(content.scrollToBottom).toHaveBeenCalledTimes(1);
+    scrollElement.scrollTop = 800; // still far, the scroll just begun: the next one too
+    await arrives();
+    expect(content.scrollToBottom).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1000); // the scrolls done (their second runs), the reader stayed up
+    const before = content.scrollToBottom.mock.calls.length;
+    await arrives();
+    expect(content.scrollToBottom).toHaveBeenCalledTimes(before);
   });
 
   it('an own confirmed message always scrolls down', () => {

@@ -4,6 +4,7 @@ import { AnalyticsService } from '../../core/analytics.service';
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   ViewChild,
   effect,
   inject,
@@ -44,6 +45,8 @@ import { handedOverGroupChat } from './open-group-messages';
 export const SECOND_SCROLL_MS = 100;
 export { MESSAGE_MAX } from '@velmora/contract';
 export const NEAR_BOTTOM_PX = 200;
+/** After a scroll to the newest, messages that come within this time are followed too (a burst). */
+export const FOLLOW_ON_MS = 400;
 
 /** A random number in 0..10^9 that lets the sender recognise the server's copy of his message. */
 export const drawRandomId = (): number => Math.round(Math.random() * 1e9);
@@ -73,6 +76,7 @@ export const drawRandomId = (): number => Math.round(Math.random() * 1e9);
 export class GroupMessagesPage extends AttachPhotoPage {
   readonly photoContentType = PhotoContentType.attachedImage;
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly profile = inject(ProfileState);
   protected readonly data = inject(GroupMessagesData);
   private readonly analytics = inject(AnalyticsService);
@@ -95,6 +99,8 @@ export class GroupMessagesPage extends AttachPhotoPage {
   /** A picture of this conversation is going out. */
   private uploading = false;
   private secondScroll: ReturnType<typeof setTimeout> | undefined;
+  /** Set while a scroll to the newest is under way, and a little after. */
+  private following: ReturnType<typeof setTimeout> | undefined;
   /** Scrolls asked for and not yet made, in order. */
   private readonly scrollsAsked = signal<readonly ScrollRequest[]>([]);
 
@@ -241,17 +247,29 @@ export class GroupMessagesPage extends AttachPhotoPage {
     this.content?.scrollToBottom(duration);
     clearTimeout(this.secondScroll);
     this.secondScroll = setTimeout(() => this.content?.scrollToBottom(duration), SECOND_SCROLL_MS);
+    clearTimeout(this.following);
+    this.following = setTimeout(() => (this.following = undefined), duration + FOLLOW_ON_MS);
   }
 
-  /** Follows a new message only for a reader who is already near the bottom. */
+  /**
+   * Follows a new message only for a reader who was near the bottom before it came: the list is
+   * measured with the message drawn, so its own height does not count (a long one would otherwise
+   * leave the reader behind), and while the scroll to the one before is under way the reader is
+   * still following (a burst).
+   */
   async GetBottomMayBe(): Promise<void> {
     const element = await this.content?.getScrollElement();
     if (!element) return;
-    if (element.scrollHeight - element.clientHeight - element.scrollTop < NEAR_BOTTOM_PX) this.GetBottom(150);
+    const rows = this.host.nativeElement.querySelectorAll('dumb-message-row');
+    const newest = rows.item(rows.length - 1) as HTMLElement | null;
+    const distance =
+      element.scrollHeight - element.clientHeight - element.scrollTop - (newest?.offsetHeight ?? 0);
+    if (distance < NEAR_BOTTOM_PX || this.following !== undefined) this.GetBottom(150);
   }
 
   protected override onPageEnd(): void {
     clearTimeout(this.secondScroll);
+    clearTimeout(this.following);
     const chat = this.currentActiveGroupChat;
     if (chat && !this.skipLeaveLogic) this.data.LeaveGroupChat(chat.GroupChatId);
   }
