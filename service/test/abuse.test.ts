@@ -399,13 +399,7 @@ describe('byte quotas and free disk', () => {
   afterAll(() => t.stop());
 
   const post = async (address: string, id: string): Promise<string> => {
-    const form = new FormData();
-    form.append('file', new Blob([await jpegBytes()], { type: 'image/jpeg' }), 'p.jpeg');
-    const res = await fetch(`${t.url}/api/Photos/${id}/11`, {
-      method: 'POST',
-      body: form,
-      headers: via(address),
-    });
+    const res = await upload(t.url, id, await jpegBytes(), 'file', via(address));
     const body = (await res.json()) as { reason?: string };
     return res.status === 200 ? '200' : `${res.status} ${body.reason}`;
   };
@@ -462,16 +456,8 @@ describe('uploads and collective messages from one address', () => {
     await t.stop();
   });
 
-  const post = async (address: string, id: string): Promise<number> => {
-    const form = new FormData();
-    form.append('file', new Blob([await jpegBytes()], { type: 'image/jpeg' }), 'p.jpeg');
-    const res = await fetch(`${t.url}/api/Photos/${id}/11`, {
-      method: 'POST',
-      body: form,
-      headers: via(address),
-    });
-    return res.status;
-  };
+  const post = async (address: string, id: string): Promise<number> =>
+    (await upload(t.url, id, await jpegBytes(), 'file', via(address))).status;
 
   it('gives each device a daily quota of uploads and each address an hourly one', async () => {
     for (const id of ['u1', 'u2', 'u3']) (await connectDevice(t.url, id)).conn.stop();

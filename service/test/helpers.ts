@@ -265,10 +265,15 @@ export async function upload(
   deviceId: string,
   bytes: Buffer,
   part = 'file',
+  headers: Record<string, string> = {},
 ): Promise<Response> {
   const form = new FormData();
   form.append(part, new Blob([bytes], { type: 'image/jpeg' }), `${Date.now()}.jpeg`);
-  return fetch(`${base}/api/Photos/${encodeURIComponent(deviceId)}/11`, { method: 'POST', body: form });
+  return fetch(`${base}/api/Photos/${encodeURIComponent(deviceId)}/11`, {
+    method: 'POST',
+    body: form,
+    headers,
+  });
 }
 
 /** Uploads a picture for a device and returns its identifier. */
