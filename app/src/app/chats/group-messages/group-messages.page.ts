@@ -260,8 +260,9 @@ export class GroupMessagesPage extends AttachPhotoPage {
   async GetBottomMayBe(): Promise<void> {
     const element = await this.content?.getScrollElement();
     if (!element) return;
-    const rows = this.host.nativeElement.querySelectorAll('dumb-message-row');
-    const newest = rows.item(rows.length - 1) as HTMLElement | null;
+    const newest = this.host.nativeElement.querySelector<HTMLElement>(
+      '.messages > dumb-message-row:last-child',
+    );
     const distance =
       element.scrollHeight - element.clientHeight - element.scrollTop - (newest?.offsetHeight ?? 0);
     if (distance < NEAR_BOTTOM_PX || this.following !== undefined) this.GetBottom(150);
